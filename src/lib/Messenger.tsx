@@ -1,0 +1,155 @@
+import { IonIcon } from "@ionic/react";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { ChangeNotifier } from "./ChangeNotifier";
+import { useNotifier } from "./ServiceGraph";
+
+export interface SnackBar {
+  readonly id: number;
+  readonly text: string;
+  /** CSS colour of the background; the theme's default when absent. */
+  readonly color?: string;
+  readonly durationMs: number;
+}
+
+export interface BannerAction {
+  label: string;
+  /** CSS colour of the label. */
+  color?: string;
+  bold?: boolean;
+  onPress: () => void;
+}
+
+export interface Banner {
+  readonly id: number;
+  /** Leading icon (an ionicons icon). */
+  icon?: string;
+  text: string;
+  /** CSS colours of the strip and its text. */
+  background: string;
+  foreground: string;
+  actions: BannerAction[];
+}
+
+export const defaultSnackDurationMs = 4000;
+
+/**
+ * The app-wide message area: one snack bar at a time at the bottom, one banner at the
+ * top. A newer snack bar replaces the one shown. Screens check that they are still
+ * shown before they ask for a message; a message for a screen that is gone is dropped.
+ */
+export class Messenger extends ChangeNotifier {
+  private _snack: SnackBar | null = null;
+  private _banner: Banner | null = null;
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  get snackBar(): SnackBar | null {
+    return this._snack;
+  }
+
+  get banner(): Banner | null {
+    return this._banner;
+  }
+
+  showSnackBar(text: string, options: { color?: string; durationMs?: number } = {}): number {
+    const snack: SnackBar = {
+      id: this._nextId++,
+      text,
+      color: options.color,
+      durationMs: options.durationMs ?? defaultSnackDurationMs,
+    };
+    this._snack = snack;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(() => this.hideSnackBar(snack.id), snack.durationMs);
+    this.notifyListeners();
+    return snack.id;
+  }
+
+  /** Hides the snack bar shown now, or only the one with `id` when given. */
+  hideSnackBar(id?: number): void {
+    if (!this._snack || (id !== undefined && this._snack.id !== id)) return;
+    this._snack = null;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this.notifyListeners();
+  }
+
+  showBanner(banner: Omit<Banner, "id">): number {
+    const id = this._nextId++;
+    this._banner = { ...banner, id };
+    this.notifyListeners();
+    return id;
+  }
+
+  hideBanner(id?: number): void {
+    if (!this._banner || (id !== undefined && this._banner.id !== id)) return;
+    this._banner = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+    super.dispose();
+  }
+}
+
+const MessengerContext = createContext<Messenger | null>(null);
+
+export function useMessenger(): Messenger {
+  const m = useContext(MessengerContext);
+  if (!m) throw new Error("no messenger above this component");
+  return m;
+}
+
+export function MessengerProvider(props: { messenger: Messenger; children: ReactNode }) {
+  return (
+    <MessengerContext.Provider value={props.messenger}>{props.children}</MessengerContext.Provider>
+  );
+}
+
+/** Draws the banner (top) and the snack bar (bottom) above every page. */
+export function MessageArea() {
+  const m = useNotifier(useMessenger());
+  const banner = m.banner;
+  const snack = m.snackBar;
+
+  useEffect(() => () => m.hideSnackBar(), [m]);
+
+  return (
+    <>
+      {banner && (
+        <div
+          className="velmo-banner"
+          role="status"
+          style={{ background: banner.background, color: banner.foreground }}
+        >
+          {banner.icon && <IonIcon icon={banner.icon} aria-hidden="true" />}
+          <div className="velmo-banner-text">{banner.text}</div>
+          <div className="velmo-banner-actions">
+            {banner.actions.map((a) => (
+              <button
+                key={a.label}
+                type="button"
+                className="velmo-banner-action"
+                style={{ color: a.color ?? banner.foreground, fontWeight: a.bold ? 700 : 500 }}
+                onClick={a.onPress}
+              >
+                {a.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+      {snack && (
+        <div
+          key={snack.id}
+          className="velmo-snackbar"
+          role="alert"
+          style={snack.color ? { background: snack.color } : undefined}
+        >
+          {snack.text}
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./theme/app.css";
+
+import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
+import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
+import { type ServiceGraph, ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
+import { platform, setPlatform } from "./platform";
+import { capacitorPlatform } from "./platform/capacitor";
+import { HomeShell } from "./screens/HomeShell";
+import { LoginScreen } from "./screens/LoginScreen";
+import { ApiClient } from "./services/ApiClient";
+import { AuthService } from "./services/AuthService";
+import { buildServiceGraph } from "./services/graph";
+
+export const appTitle = "Velmo Zudorizezodiv";
+
+/** The root application: publishes the service graph and the app-wide settings. */
+export function VelmoApp(props: { api: ApiClient }) {
+  // One graph, navigator and messenger per run; the graph's observable services are
+  // disposed with the root.
+  const [graph] = useState<ServiceGraph>(() => buildServiceGraph(props.api));
+  const [navigator] = useState(() => new PageNavigator());
+  const [messenger] = useState(() => new Messenger());
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = "it";
+    return () => {
+      graph.dispose();
+      messenger.dispose();
+    };
+  }, [graph, messenger]);
+
+  return (
+    <ServiceGraphProvider graph={graph}>
+      <MessengerProvider messenger={messenger}>
+        <IonApp>
+          <NavigatorHost navigator={navigator} backButton={platform().backButton}>
+            <AuthGate />
+          </NavigatorHost>
+          <MessageArea />
+        </IonApp>
+      </MessengerProvider>
+    </ServiceGraphProvider>
+  );
+}
+
+/** The root screen: splash while the saved login is read, then home or login. */
+export function AuthGate() {
+  const auth = useWatch(AuthService);
+  if (auth.loading) return <Splash />;
+  if (auth.isAuthenticated) return <HomeShell />;
+  return <LoginScreen />;
+}
+
+export function Splash() {
+  useEffect(() => {
+    void platform()
+      .statusBar.setLight()
+      .catch(() => {});
+  }, []);
+  return (
+    <div className="velmo-splash" data-testid="splash">
+      <img src="assets/logos/logo-full-white.png" alt="Velmo" className="velmo-splash-logo" />
+      <IonSpinner name="circular" className="velmo-splash-progress" aria-label="Caricamento" />
+    </div>
+  );
+}
+
+function main(): void {
+  setupIonicReact({ mode: "md" });
+  setPlatform(capacitorPlatform());
+  const api = new ApiClient();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("missing #root");
+  createRoot(root).render(<VelmoApp api={api} />);
+}
+
+if (!import.meta.env.VITEST) main();

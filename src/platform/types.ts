@@ -1,0 +1,143 @@
+/**
+ * The seam between the app and the device. Screens and services see only these
+ * interfaces; `capacitor/` implements them on the Capacitor plugins (whose web
+ * implementations serve in a browser) and `memory/` implements them in memory with
+ * fault switches for tests.
+ */
+
+/** Persistent string values by key (SharedPreferences on Android, localStorage on the web). */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Small secrets (the login). Android keeps them encrypted with the system keystore. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+/**
+ * Kinds of network link the monitor reports. A report holding only "none", or an
+ * empty report, means the phone has no link at all.
+ */
+export type LinkKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface ConnectivityMonitor {
+  /** The link kinds active right now. */
+  current(): Promise<LinkKind[]>;
+  /** Calls `listener` with the new list on every change; returns the unsubscribe function. */
+  onChange(listener: (kinds: LinkKind[]) => void): () => void;
+}
+
+export interface FileStat {
+  type: "file" | "directory";
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+/**
+ * The app's own file system. Paths are absolute strings as returned by the directory
+ * getters joined with "/"; they are what callers store (for example in the photo
+ * queue) and hand back later.
+ */
+export interface FileSystem {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  /** The app's external storage directory, or null where the platform has none. */
+  externalStorageDirectory(): Promise<string | null>;
+  /** Writes the whole file, replacing any existing one; missing parent directories are created. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Appends to the file, creating it when absent. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything under it. Fails when nothing is there. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat>;
+  /** Names (not paths) of the entries directly under a directory. */
+  list(directory: string): Promise<string[]>;
+  /** Creates a directory and its missing parents; an existing directory is not an error. */
+  mkdir(path: string): Promise<void>;
+  /** Reads the file in order, `chunkSize` bytes at a time, without holding it whole. */
+  readChunks(
+    path: string,
+    chunkSize: number,
+    onChunk: (chunk: Uint8Array) => void | Promise<void>,
+  ): Promise<void>;
+  /**
+   * Downloads `url` into the file at `path` (replacing it) without holding the body in
+   * memory. `onProgress` gets the bytes received so far and the total when the server
+   * announced it. Any HTTP status is an answer: the caller decides what a non-2xx means
+   * (the file then holds the error body).
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<{ status: number }>;
+  /** A URL an <img> can show the file from. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  onProgress?: (received: number, total: number | null) => void;
+  /** No response headers within this time is a failure. */
+  connectTimeoutMs?: number;
+  /** No body progress within this time is a failure. */
+  receiveTimeoutMs?: number;
+}
+
+export interface PackageInfo {
+  /** Version name, e.g. "1.4.2". */
+  version: string;
+  /** Build number as the platform reports it (text; callers decide what a bad one means). */
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+/** The Android hardware back button. */
+export interface BackButtonSource {
+  /**
+   * Calls `handler` on every press; the handler calls `next` when it did not use the
+   * press (the platform then does its default: leave the app). Returns the unsubscribe.
+   */
+  onBack(handler: (next: () => void) => void): () => void;
+}
+
+export interface StatusBarControl {
+  /** Light icons on a dark background. */
+  setLight(): Promise<void>;
+  /** Dark icons on a light background. */
+  setDark(): Promise<void>;
+}
+
+/** Hands a local file to an external viewer (or, for an Android package, the installer). */
+export interface FileOpener {
+  /** Fails (throws an Error whose message says why) when nothing could open the file. */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+/** The Android permission to install packages from this app ("install unknown apps"). */
+export interface InstallPermission {
+  isGranted(): Promise<boolean>;
+  /** Asks the user (system settings page); resolves with the status afterwards. */
+  request(): Promise<boolean>;
+}
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  connectivity: ConnectivityMonitor;
+  fileSystem: FileSystem;
+  packageInfo: PackageInfoSource;
+  backButton: BackButtonSource;
+  statusBar: StatusBarControl;
+  fileOpener: FileOpener;
+  installPermission: InstallPermission;
+}

@@ -1,0 +1,2 @@
+// Placeholder until the local store lands.
+export class LocalStore {}

@@ -1,0 +1,2 @@
+// Placeholder until the update service lands.
+export class UpdateService {}

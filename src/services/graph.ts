@@ -1,0 +1,26 @@
+import { ServiceGraph } from "../lib/ServiceGraph";
+import { ApiClient } from "./ApiClient";
+import { AppState } from "./AppState";
+import { AuthService } from "./AuthService";
+import { ConnectivityService } from "./ConnectivityService";
+import { LocalStore } from "./LocalStore";
+import { UpdateService } from "./UpdateService";
+
+/**
+ * The six services of the app, one instance each per run. Only the ApiClient exists
+ * from the start; the others are built on their first lookup. AuthService starts its
+ * bootstrap right after construction, without waiting for it.
+ */
+export function buildServiceGraph(api: ApiClient): ServiceGraph {
+  return new ServiceGraph()
+    .value(ApiClient, api)
+    .lazy(UpdateService, () => new UpdateService())
+    .lazy(LocalStore, () => new LocalStore())
+    .lazy(ConnectivityService, () => new ConnectivityService())
+    .lazy(AuthService, (g) => {
+      const auth = new AuthService(g.get(ApiClient));
+      void auth.bootstrap();
+      return auth;
+    })
+    .lazy(AppState, (g) => new AppState(g.get(ApiClient)));
+}

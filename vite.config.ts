@@ -1,0 +1,40 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+// Build settings: what varies by installation is the service's web host. Empty means
+// "same origin as the app", which is how the reference service serves the browser build.
+const webHost = process.env.VELMO_WEB_HOST ?? "";
+const apiBase = process.env.VELMO_API_BASE ?? `${webHost}/api/v1`;
+
+export default defineConfig({
+  base: "./",
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.VELMO_APP_VERSION ?? pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.VELMO_APP_BUILD ?? "1"),
+    __WEB_HOST__: JSON.stringify(webHost),
+    __API_BASE__: JSON.stringify(apiBase),
+  },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    proxy: {
+      "/api": "http://localhost:8080",
+      "/app": "http://localhost:8080",
+    },
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20_000,
+    pool: "forks",
+  },
+});
