@@ -1,0 +1,5 @@
+package it.velmo.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
