@@ -1,3 +1,4 @@
+/// <reference path="../globals.d.ts" />
 import { describe, expect, it } from "vitest";
 import { base64ToBytes, bytesToBase64, opensInTab, toLinkKinds } from "./capacitor";
 
