@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Organization } from "../models/models";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { type Handler, type JsonServer, startJsonServer } from "../test/jsonServer";
+import { ApiClient } from "./ApiClient";
+import { AppState } from "./AppState";
+
+const org = (id: number) => ({ id, name: `Cliente ${id}`, vat_number: null, city: "Brescia" });
+const orgsReply =
+  (...ids: number[]): Handler =>
+  () => ({ body: { data: ids.map(org) } });
+
+let server: JsonServer;
+let mem: MemoryPlatform;
+let state: AppState;
+let notifications: Array<{ loading: boolean }>;
+
+beforeAll(async () => {
+  server = await startJsonServer(orgsReply());
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  mem = memoryPlatform();
+  state = new AppState(new ApiClient({ baseUrl: server.baseUrl }), mem);
+  notifications = [];
+  state.addListener(() => notifications.push({ loading: state.loading }));
+});
+
+const ids = () => state.organizations.map((o) => o.id);
+
+describe("AppState.loadOrganizations choosing the selection", () => {
+  // previous selection, keepSelection, stored id, server's ids, expected selection
+  it.each<[number | null, boolean, string | null, number[], number | null]>([
+    [null, false, null, [4, 7], 4], // first login on this phone
+    [null, false, "7", [4, 7, 9], 7], // the user's earlier choice
+    [null, false, "99", [4, 7], 4], // a choice this account does not have
+    [null, false, "7", [], null],
+    [null, false, null, [], null], // an account without organisations
+    [4, false, "9", [4, 9], 9], // first show of the home shell ignores memory
+    [7, true, "9", [4, 7, 9], 7],
+    [5, true, "9", [4, 7, 9], 4], // the selected one vanished: first, not the stored one
+    [5, true, "9", [], 5], // an empty list keeps what was selected
+    [null, true, "9", [4, 9], 9], // a retry with nothing selected is a first load
+    [null, false, "abc", [4, 9], 4], // unreadable stored id
+  ])(
+    "selected %s, keepSelection %s, stored %s, server %j -> %s",
+    async (prev, keep, stored, list, expected) => {
+      if (stored !== null) mem.preferences.values.set("velmo_selected_org", stored);
+      if (prev !== null) state.selected = new Organization({ id: prev, name: `Cliente ${prev}` });
+      server.handle(orgsReply(...list));
+
+      await state.loadOrganizations({ keepSelection: keep });
+
+      expect(ids()).toEqual(list);
+      expect(state.selected?.id ?? null).toBe(expected);
+      expect(state.error).toBeNull();
+      // The automatic choice is never written back: only the user's choice is remembered.
+      expect(mem.preferences.values.get("velmo_selected_org") ?? null).toBe(stored);
+    },
+  );
+
+  it("keeps the selection by default", async () => {
+    server.handle(orgsReply(4, 7));
+    await state.loadOrganizations({ keepSelection: false });
+    state.selected = state.organizations[1];
+    await state.loadOrganizations();
+    expect(state.selected?.id).toBe(7);
+  });
+
+  it("asks the server for one page of 100 and decodes the records", async () => {
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    const request = server.requests.at(-1);
+    expect(request?.path).toBe("/api/v1/organizations");
+    expect(request?.query.get("per_page")).toBe("100");
+    expect(state.selected).toBeInstanceOf(Organization);
+    expect(state.selected?.name).toBe("Cliente 4");
+  });
+
+  it("notifies at the start with loading true and at the end with loading false", async () => {
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    expect(notifications).toEqual([{ loading: true }, { loading: false }]);
+  });
+
+  it("selects the user's earlier choice again after a logout and a new login", async () => {
+    server.handle(orgsReply(4, 7, 9));
+    await state.loadOrganizations({ keepSelection: false });
+    await state.select(state.organizations[2]);
+    state.reset();
+    await state.loadOrganizations({ keepSelection: false });
+    expect(state.selected?.id).toBe(9);
+  });
+});
+
+describe("AppState.loadOrganizations failing", () => {
+  it.each<[string, Handler, string]>([
+    ["a refusal", () => ({ status: 403, body: { message: "Accesso negato" } }), "Accesso negato"],
+    [
+      "a server error",
+      () => ({ status: 500, body: { message: "Errore interno" } }),
+      "Errore interno",
+    ],
+    [
+      "an HTML error page",
+      () => ({ status: 502, body: "<html>Bad gateway</html>" }),
+      "Errore di rete",
+    ],
+    ["no answer at all", () => "drop", "Nessuna connessione"],
+    [
+      "a malformed answer",
+      () => ({ body: { data: { id: 1 } } }),
+      "Risposta del server non valida.",
+    ],
+  ])("after %s keeps the previous list and says why", async (_case, failure, text) => {
+    server.handle(orgsReply(4, 7));
+    await state.loadOrganizations({ keepSelection: false });
+    const selected = state.selected;
+    notifications = [];
+    server.handle(failure);
+
+    await expect(state.loadOrganizations()).resolves.toBeUndefined();
+
+    expect(state.error).toBe(text);
+    expect(ids()).toEqual([4, 7]);
+    expect(state.selected).toBe(selected);
+    expect(state.loading).toBe(false);
+    expect(notifications).toEqual([{ loading: true }, { loading: false }]);
+  });
+
+  it("keeps the previous list when the remembered choice cannot be read", async () => {
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    server.handle(orgsReply(8, 9));
+    mem.faults.fail("preferences.get", { times: 1 });
+    await state.loadOrganizations();
+    expect(ids()).toEqual([4]);
+    expect(state.error).toBe("Impossibile leggere il cliente scelto in precedenza.");
+  });
+
+  it("clears the error of an earlier failure when a load succeeds", async () => {
+    server.handle(() => "drop");
+    await state.loadOrganizations();
+    expect(state.error).not.toBeNull();
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    expect(state.error).toBeNull();
+    expect(state.selected?.id).toBe(4);
+  });
+});
+
+describe("AppState.select and reset", () => {
+  it("remembers the chosen organisation and notifies once the write is done", async () => {
+    const chosen = new Organization({ id: 12, name: "Officine Rossi" });
+    const gate = mem.faults.block("preferences.set");
+    const done = state.select(chosen);
+    await gate.reached();
+    expect(state.selected).toBe(chosen);
+    expect(notifications).toHaveLength(0);
+    gate.release();
+    await done;
+    expect(mem.preferences.values.get("velmo_selected_org")).toBe("12");
+    expect(notifications).toHaveLength(1);
+  });
+
+  it("reports a failed write to the caller without notifying", async () => {
+    const chosen = new Organization({ id: 12, name: "Officine Rossi" });
+    mem.faults.fail("preferences.set", { error: "disk full" });
+    await expect(state.select(chosen)).rejects.toThrow("disk full");
+    expect(state.selected).toBe(chosen);
+    expect(notifications).toHaveLength(0);
+  });
+
+  it("reset forgets list and selection but not the remembered choice or the error", async () => {
+    server.handle(orgsReply(4, 7));
+    await state.loadOrganizations();
+    await state.select(state.organizations[1]);
+    server.handle(() => "drop");
+    await state.loadOrganizations();
+    notifications = [];
+
+    state.reset();
+
+    expect(state.organizations).toEqual([]);
+    expect(state.selected).toBeNull();
+    expect(state.error).toBe("Nessuna connessione");
+    expect(mem.preferences.values.get("velmo_selected_org")).toBe("7");
+    expect(notifications).toHaveLength(1);
+  });
+
+  it("a load still running at a reset does not bring back the previous account's list", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    server.handle(async () => {
+      asked = true;
+      await held;
+      return { body: { data: [org(4)] } };
+    });
+    const load = state.loadOrganizations();
+    await expect.poll(() => asked).toBe(true);
+    state.reset();
+    release();
+    await load;
+    expect(state.organizations).toEqual([]);
+    expect(state.selected).toBeNull();
+    expect(state.loading).toBe(false);
+  });
+});
