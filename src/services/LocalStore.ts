@@ -1,2 +1,318 @@
-// Placeholder until the local store lands.
-export class LocalStore {}
+import { _textForm, isJsonObject, JsonDouble, type JsonMap, parseJson } from "../models/models";
+import { type Platform, platform } from "../platform";
+import type { PendingAnswer } from "./ApiClient";
+
+/** A queued photo: the question it belongs to and the absolute path of its JPEG file. */
+export interface PendingPhoto {
+  question_id: number;
+  path: string;
+}
+
+/** An image pick in progress: inspection, question and whether the source is the camera. */
+export interface PickMarker {
+  sopr: number;
+  q: number;
+  camera: boolean;
+}
+
+const answersPrefix = "pending_answers_";
+const photosPrefix = "pending_photos_";
+const detailPrefix = "cache_detail_";
+const ownerKey = "velmo_data_owner";
+const pickKey = "velmo_pick_in_progress";
+const photoDirectory = "pending_photos";
+
+/**
+ * The phone-side memory of inspections: the queues of answers and photos the server has
+ * not accepted yet, the last detail received from the server, and the owner and pick
+ * markers. Everything but the photo files lives in the preferences store as JSON text;
+ * the photo files live in "pending_photos" under the documents directory.
+ *
+ * Handles hold no state of their own: any number of them may exist, and all of them
+ * serialise their read-modify-write operations on one process-wide chain (`_tail`), so
+ * that, say, a screen queuing answers while a background push removes the sent ones
+ * loses neither. Unlocked reads run at once and see whatever state is current.
+ */
+export class LocalStore {
+  /** The end of the chain of locked operations, shared by every handle. */
+  private static _tail: Promise<void> = Promise.resolve();
+
+  private readonly _platform: Platform;
+
+  constructor(p: Platform = platform()) {
+    this._platform = p;
+  }
+
+  private _ansKey(sopralluogoId: number): string {
+    return answersPrefix + idText(sopralluogoId);
+  }
+
+  private _phoKey(sopralluogoId: number): string {
+    return photosPrefix + idText(sopralluogoId);
+  }
+
+  private _detailKey(sopralluogoId: number): string {
+    return detailPrefix + idText(sopralluogoId);
+  }
+
+  /**
+   * Runs `operation` after every locked operation requested before it has finished. Its
+   * outcome, value or error, goes to its own caller only: the chain goes on either way.
+   */
+  private _locked<T>(operation: () => Promise<T>): Promise<T> {
+    const run = LocalStore._tail.then(operation);
+    LocalStore._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** A queue as stored; a value that is not a JSON array of objects fails the read. */
+  private async _readQueue(key: string): Promise<JsonMap[]> {
+    const text = await this._platform.preferences.get(key);
+    if (text === null) return [];
+    const value = parseJson(text);
+    if (!Array.isArray(value) || !value.every(isJsonObject)) {
+      throw new TypeError(`stored queue "${key}" is not a JSON array of objects`);
+    }
+    return value;
+  }
+
+  /** Writes the queue, or removes its key when nothing is left. */
+  private async _writeQueue(key: string, entries: readonly unknown[]): Promise<void> {
+    if (entries.length === 0) await this._platform.preferences.remove(key);
+    else await this._platform.preferences.set(key, JSON.stringify(entries));
+  }
+
+  async pendingAnswers(sopralluogoId: number): Promise<PendingAnswer[]> {
+    return (await this._readQueue(this._ansKey(sopralluogoId))) as unknown as PendingAnswer[];
+  }
+
+  async pendingPhotos(sopralluogoId: number): Promise<PendingPhoto[]> {
+    return (await this._readQueue(this._phoKey(sopralluogoId))) as unknown as PendingPhoto[];
+  }
+
+  /** Merges the entries into the queue: one entry per question, first-queued order. */
+  queueAnswers(sopralluogoId: number, entries: readonly PendingAnswer[]): Promise<void> {
+    return this._locked(async () => {
+      const key = this._ansKey(sopralluogoId);
+      const merged = new Map<string, unknown>();
+      // A Map keeps the position of a key whose value is replaced, so a question keeps
+      // its place in the queue however often it is edited.
+      for (const entry of await this._readQueue(key)) {
+        merged.set(scalarKey(entry.question_id), entry);
+      }
+      for (const entry of entries) {
+        merged.set(scalarKey(entry.question_id), {
+          question_id: entry.question_id,
+          answer: entry.answer ?? null,
+          notes: entry.notes ?? null,
+        });
+      }
+      // An empty merge would leave an empty queue key, which would count as pending work.
+      await this._writeQueue(key, [...merged.values()]);
+    });
+  }
+
+  /**
+   * Drops the queued entries that still hold exactly what was sent; an entry the user
+   * changed while the upload ran stays for the next push.
+   */
+  removeAnswersIfUnchanged(sopralluogoId: number, sent: readonly PendingAnswer[]): Promise<void> {
+    return this._locked(async () => {
+      const key = this._ansKey(sopralluogoId);
+      const queue = await this._readQueue(key);
+      const sentByQuestion = new Map<string, PendingAnswer>();
+      for (const entry of sent) sentByQuestion.set(scalarKey(entry.question_id), entry);
+      const remaining = queue.filter((entry) => {
+        const was = sentByQuestion.get(scalarKey(entry.question_id));
+        if (!was) return true;
+        return !(sameScalar(entry.answer, was.answer) && sameScalar(entry.notes, was.notes));
+      });
+      await this._writeQueue(key, remaining);
+    });
+  }
+
+  /** Writes the sent answers into the cached detail, so an offline open shows them. */
+  patchCachedAnswers(sopralluogoId: number, sent: readonly PendingAnswer[]): Promise<void> {
+    return this._locked(async () => {
+      const detail = await this.loadDetailJson(sopralluogoId);
+      if (detail === null) return;
+      const answers: JsonMap = isJsonObject(detail.answers) ? { ...detail.answers } : {};
+      for (const entry of sent) {
+        const id = entry.question_id as unknown;
+        const questionKey = typeof id === "string" ? id : _textForm(id);
+        answers[questionKey] = { answer: entry.answer ?? null, notes: entry.notes ?? null };
+      }
+      detail.answers = answers;
+      await this.saveDetailJson(sopralluogoId, detail);
+    });
+  }
+
+  addPendingPhoto(sopralluogoId: number, questionId: number, path: string): Promise<void> {
+    return this._locked(async () => {
+      const key = this._phoKey(sopralluogoId);
+      const queue = await this._readQueue(key);
+      queue.push({ question_id: questionId, path });
+      await this._writeQueue(key, queue);
+    });
+  }
+
+  /** Forgets every queued photo with that path; the file itself is the caller's. */
+  removePendingPhoto(sopralluogoId: number, path: string): Promise<void> {
+    return this._locked(async () => {
+      const key = this._phoKey(sopralluogoId);
+      const queue = await this._readQueue(key);
+      await this._writeQueue(
+        key,
+        queue.filter((entry) => entry.path !== path),
+      );
+    });
+  }
+
+  async pendingCount(sopralluogoId: number): Promise<number> {
+    const answers = await this.pendingAnswers(sopralluogoId);
+    const photos = await this.pendingPhotos(sopralluogoId);
+    return answers.length + photos.length;
+  }
+
+  /** Inspections with a queue key of either kind; a queue key exists only while non-empty. */
+  async soprIdsWithPending(): Promise<Set<number>> {
+    const ids = new Set<number>();
+    for (const key of await this._platform.preferences.keys()) {
+      if (!key.startsWith(answersPrefix) && !key.startsWith(photosPrefix)) continue;
+      const id = parseDecimal(key.slice(key.lastIndexOf("_") + 1));
+      if (id !== null) ids.add(id);
+    }
+    return ids;
+  }
+
+  async totalPending(): Promise<number> {
+    let total = 0;
+    for (const id of await this.soprIdsWithPending()) total += await this.pendingCount(id);
+    return total;
+  }
+
+  async saveDetailJson(sopralluogoId: number, detail: JsonMap): Promise<void> {
+    await this._platform.preferences.set(this._detailKey(sopralluogoId), JSON.stringify(detail));
+  }
+
+  /** The cached detail; a value that is not a JSON object reads as none and is kept. */
+  async loadDetailJson(sopralluogoId: number): Promise<JsonMap | null> {
+    return readObject(await this._platform.preferences.get(this._detailKey(sopralluogoId)));
+  }
+
+  async setOwner(owner: string): Promise<void> {
+    await this._platform.preferences.set(ownerKey, owner.trim().toLowerCase());
+  }
+
+  async owner(): Promise<string | null> {
+    return this._platform.preferences.get(ownerKey);
+  }
+
+  async setPickInProgress(
+    sopralluogoId: number,
+    questionId: number,
+    camera: boolean,
+  ): Promise<void> {
+    const marker: PickMarker = { sopr: sopralluogoId, q: questionId, camera };
+    await this._platform.preferences.set(pickKey, JSON.stringify(marker));
+  }
+
+  /** The pick marker; a value that is not a JSON object reads as none and is kept. */
+  async pickInProgress(): Promise<JsonMap | null> {
+    return readObject(await this._platform.preferences.get(pickKey));
+  }
+
+  async clearPickInProgress(): Promise<void> {
+    await this._platform.preferences.remove(pickKey);
+  }
+
+  /**
+   * Wipes this store's keys, the queued photo files and the temporary directory. A key
+   * that cannot be removed stops the wipe and fails it; file clean-up is best effort.
+   */
+  clearAll(): Promise<void> {
+    return this._locked(async () => {
+      const prefs = this._platform.preferences;
+      for (const key of await prefs.keys()) {
+        if (isStoreKey(key)) await prefs.remove(key);
+      }
+
+      const files = this._platform.fileSystem;
+      try {
+        const dir = joinPath(await files.documentsDirectory(), photoDirectory);
+        if (await files.exists(dir)) await files.delete(dir);
+      } catch {
+        // Left-over photo files are unreachable without their queue entries.
+      }
+
+      let temporary: string;
+      let names: string[];
+      try {
+        temporary = await files.temporaryDirectory();
+        names = await files.list(temporary);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        try {
+          await files.delete(joinPath(temporary, name));
+        } catch {
+          // One stubborn entry must not keep the others.
+        }
+      }
+    });
+  }
+}
+
+function isStoreKey(key: string): boolean {
+  return (
+    key.startsWith(detailPrefix) ||
+    key.startsWith(answersPrefix) ||
+    key.startsWith(photosPrefix) ||
+    key === ownerKey ||
+    key === pickKey
+  );
+}
+
+/** The id in decimal; anything but a safe integer would make a key no lookup finds again. */
+function idText(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`not an inspection id: ${id}`);
+  return String(id);
+}
+
+function parseDecimal(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value + 0 : null;
+}
+
+function readObject(text: string | null): JsonMap | null {
+  if (text === null) return null;
+  try {
+    const value = parseJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
+}
+
+/** A map key under which equal JSON scalars (3 and 3.0 alike) coincide. */
+function scalarKey(value: unknown): string {
+  if (value instanceof JsonDouble) return `n:${value.value}`;
+  if (typeof value === "number") return `n:${value}`;
+  if (typeof value === "string") return `s:${value}`;
+  if (value === undefined || value === null) return "null";
+  return `j:${JSON.stringify(value)}`;
+}
+
+/** Equality of two JSON values as stored: null equals null, numbers by value. */
+function sameScalar(a: unknown, b: unknown): boolean {
+  return scalarKey(a ?? null) === scalarKey(b ?? null);
+}
