@@ -34,7 +34,10 @@ import { UpdateService } from "../services/UpdateService";
 import { EmptyState } from "../widgets/EmptyState";
 import { ErrorView } from "../widgets/ErrorView";
 import { ComingSoon } from "./ComingSoon";
+import { DashboardScreen } from "./DashboardScreen";
+import { DocumentsScreen } from "./DocumentsScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import { WorkersScreen } from "./WorkersScreen";
 import "./HomeShell.css";
 
 /**
@@ -61,19 +64,19 @@ export const homeTabs: readonly HomeTab[] = [
     label: "Cruscotto",
     icon: gridOutline,
     selectedIcon: grid,
-    render: (p) => <ComingSoon {...p} section="Cruscotto" icon={gridOutline} />,
+    render: (p) => <DashboardScreen {...p} />,
   },
   {
     label: "Documenti",
     icon: folderOutline,
     selectedIcon: folder,
-    render: (p) => <ComingSoon {...p} section="Documenti" icon={folderOutline} />,
+    render: (p) => <DocumentsScreen {...p} />,
   },
   {
     label: "Lavoratori",
     icon: peopleOutline,
     selectedIcon: people,
-    render: (p) => <ComingSoon {...p} section="Lavoratori" icon={peopleOutline} />,
+    render: (p) => <WorkersScreen {...p} />,
   },
   {
     label: "Sopralluoghi",
