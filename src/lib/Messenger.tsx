@@ -1,5 +1,12 @@
 import { IonIcon } from "@ionic/react";
-import { createContext, type ReactNode, useContext, useEffect } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { ChangeNotifier } from "./ChangeNotifier";
 import { useNotifier } from "./ServiceGraph";
 
@@ -115,29 +122,56 @@ export function MessageArea() {
 
   useEffect(() => () => m.hideSnackBar(), [m]);
 
+  // While a banner is shown the pages start below it instead of under it, so it never
+  // hides a page's top bar (a mandatory-update banner cannot be dismissed).
+  const bannerRef = useRef<HTMLDivElement>(null);
+  const bannerId = banner?.id;
+  useLayoutEffect(() => {
+    const el = bannerRef.current;
+    if (bannerId === undefined || !el) return;
+    const root = document.documentElement;
+    const apply = () => root.style.setProperty("--velmo-banner-height", `${el.offsetHeight}px`);
+    apply();
+    root.classList.add("velmo-has-banner");
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(apply);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.classList.remove("velmo-has-banner");
+      root.style.removeProperty("--velmo-banner-height");
+    };
+  }, [bannerId]);
+
   return (
     <>
       {banner && (
         <div
+          ref={bannerRef}
           className="velmo-banner"
           role="status"
           style={{ background: banner.background, color: banner.foreground }}
         >
-          {banner.icon && <IonIcon icon={banner.icon} aria-hidden="true" />}
-          <div className="velmo-banner-text">{banner.text}</div>
-          <div className="velmo-banner-actions">
-            {banner.actions.map((a) => (
-              <button
-                key={a.label}
-                type="button"
-                className="velmo-banner-action"
-                style={{ color: a.color ?? banner.foreground, fontWeight: a.bold ? 700 : 500 }}
-                onClick={a.onPress}
-              >
-                {a.label}
-              </button>
-            ))}
+          <div className="velmo-banner-body">
+            {banner.icon && (
+              <IonIcon className="velmo-banner-icon" icon={banner.icon} aria-hidden="true" />
+            )}
+            <div className="velmo-banner-text">{banner.text}</div>
           </div>
+          {banner.actions.length > 0 && (
+            <div className="velmo-banner-actions">
+              {banner.actions.map((a) => (
+                <button
+                  key={a.label}
+                  type="button"
+                  className="velmo-banner-action"
+                  style={{ color: a.color ?? banner.foreground, fontWeight: a.bold ? 700 : 500 }}
+                  onClick={a.onPress}
+                >
+                  {a.label}
+                </button>
+              ))}
+            </div>
+          )}
         </div>
       )}
       {snack && (
