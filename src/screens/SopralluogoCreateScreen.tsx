@@ -1,0 +1,190 @@
+import { ChangeNotifier } from "../lib/ChangeNotifier";
+import { Inspector } from "../models/models";
+import { type ApiClient, ApiException } from "../services/ApiClient";
+
+const defaultRole = "Consulente HSE";
+const firstPickableDay = new Date(2020, 0, 1);
+const pickAheadMs = 31_536_000 * 1000;
+
+export const nameMaxLength = 255;
+export const roleMaxLength = 100;
+export const notesMaxLength = 5000;
+
+/** One auditor row: the texts of its two fields. */
+export class InspectorDraft {
+  private static _nextKey = 1;
+  /** Stable identity for the view while rows are added and removed. */
+  readonly key = InspectorDraft._nextKey++;
+  name: string;
+  role: string;
+
+  constructor(options: { name?: string; role?: string } = {}) {
+    this.name = options.name ?? "";
+    this.role = options.role ?? "";
+  }
+}
+
+export interface DatePickerRequest {
+  first: Date;
+  initial: Date;
+  last: Date;
+}
+
+/** Shows the date picker; resolves with the chosen day, or undefined when dismissed. */
+export type DatePicker = (request: DatePickerRequest) => Promise<Date | undefined>;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The inspection date as shown: dd/MM/year. */
+export function _fmtIt(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** The inspection date as the server takes it: year-MM-dd. */
+export function _fmtApi(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/**
+ * The new-inspection form. Nothing of it is kept on the phone: creating needs the
+ * server, and a failure leaves the form as it was so the user can try again.
+ */
+export class SopralluogoCreateScreenState extends ChangeNotifier {
+  readonly orgId: number;
+  _date: Date;
+  _notes = "";
+  _drafts: InspectorDraft[];
+  _saving = false;
+  _error: string | null = null;
+  mounted = true;
+
+  private readonly _api: ApiClient;
+  private readonly _close: (result: boolean) => void;
+
+  constructor(deps: {
+    orgId: number;
+    api: ApiClient;
+    /** The signed-in user's name, when known. */
+    userName: string | null | undefined;
+    /** Closes the page with its result. */
+    close: (result: boolean) => void;
+  }) {
+    super();
+    this.orgId = deps.orgId;
+    this._api = deps.api;
+    this._close = deps.close;
+    this._date = new Date();
+    this._drafts = [new InspectorDraft({ name: deps.userName ?? "", role: defaultRole })];
+  }
+
+  get canRemoveDrafts(): boolean {
+    return this._drafts.length > 1;
+  }
+
+  setNotes(text: string): void {
+    this._notes = text;
+    this.notifyListeners();
+  }
+
+  setDraftName(index: number, text: string): void {
+    const draft = this._drafts[index];
+    if (!draft) return;
+    draft.name = text;
+    this.notifyListeners();
+  }
+
+  setDraftRole(index: number, text: string): void {
+    const draft = this._drafts[index];
+    if (!draft) return;
+    draft.role = text;
+    this.notifyListeners();
+  }
+
+  _addDraft(): void {
+    this._drafts = [...this._drafts, new InspectorDraft()];
+    this.notifyListeners();
+  }
+
+  /** The last remaining row cannot go. */
+  _removeDraft(index: number): void {
+    if (!this.canRemoveDrafts || index < 0 || index >= this._drafts.length) return;
+    this._drafts = this._drafts.filter((_, i) => i !== index);
+    this.notifyListeners();
+  }
+
+  /** First day 1 January 2020, last day 365 days from now, starting on `_date`. */
+  _datePickerRequest(): DatePickerRequest {
+    return {
+      first: firstPickableDay,
+      initial: this._date,
+      last: new Date(Date.now() + pickAheadMs),
+    };
+  }
+
+  async _pickDate(picker: DatePicker): Promise<void> {
+    const picked = await picker(this._datePickerRequest());
+    if (!this.mounted || !picked) return;
+    this._date = picked;
+    this.notifyListeners();
+  }
+
+  /** The auditors to send: named rows only, trimmed, a blank role sent as none. */
+  _inspectors(): Inspector[] {
+    const result: Inspector[] = [];
+    for (const draft of this._drafts) {
+      const name = draft.name.trim();
+      if (name === "") continue;
+      const role = draft.role.trim();
+      result.push(
+        new Inspector({
+          type: "text",
+          name,
+          role: role === "" ? null : role,
+          displayName: "",
+          signed: false,
+        }),
+      );
+    }
+    return result;
+  }
+
+  async _save(): Promise<void> {
+    if (this._saving) return;
+    const inspectors = this._inspectors();
+    if (inspectors.length === 0) {
+      this._error = "Inserisci almeno un auditor.";
+      this.notifyListeners();
+      return;
+    }
+    this._saving = true;
+    this._error = null;
+    this.notifyListeners();
+    const notes = this._notes.trim();
+    try {
+      await this._api.createSopralluogo(
+        this.orgId,
+        _fmtApi(this._date),
+        notes === "" ? null : notes,
+        inspectors,
+      );
+      if (this.mounted) this._close(true);
+    } catch (error) {
+      if (this.mounted) {
+        this._error =
+          error instanceof ApiException ? error.message : "Creazione non riuscita. Riprova.";
+      }
+    } finally {
+      if (this.mounted) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}
