@@ -1,16 +1,42 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { platform } from "../platform";
-import type { ApiClient } from "./ApiClient";
+import { _map, _textForm } from "../models/models";
+import { type Platform, platform } from "../platform";
+import { type ApiClient, ApiException } from "./ApiClient";
+import { LocalStore } from "./LocalStore";
 
-// Minimal login state until the real service lands: restores the saved token only.
+const keys = {
+  token: "velmo_token",
+  name: "velmo_user_name",
+  email: "velmo_user_email",
+  role: "velmo_user_role",
+  roleDisplayName: "velmo_role_name",
+  abilities: "velmo_abilities",
+} as const;
+
+/**
+ * The user's login: bearer token, user and granted abilities. Kept in the secure store
+ * so it survives restarts; the ApiClient takes its bearer token from here.
+ *
+ * It also guards the phone-side inspection data against a change of user: the local
+ * store records the owner's e-mail and a login by another account wipes the data.
+ */
 export class AuthService extends ChangeNotifier {
   token: string | null = null;
+  name: string | null = null;
+  email: string | null = null;
+  role: string | null = null;
+  roleDisplayName: string | null = null;
+  abilities: readonly string[] = [];
+  /** True until `bootstrap` has read the secure store. */
   loading = true;
-  private readonly _api: ApiClient;
 
-  constructor(api: ApiClient) {
+  private readonly _api: ApiClient;
+  private readonly _platform: Platform;
+
+  constructor(api: ApiClient, p: Platform = platform()) {
     super();
     this._api = api;
+    this._platform = p;
     this._api.tokenGetter = () => this.token;
   }
 
@@ -18,13 +44,180 @@ export class AuthService extends ChangeNotifier {
     return this.token !== null && this.token !== "";
   }
 
+  get isIntermediary(): boolean {
+    return this.role === "intermediary_admin" || this.role === "super_admin";
+  }
+
+  /** Whether the server granted `ability`; "*" grants every ability. */
+  can(ability: string): boolean {
+    return this.abilities.includes(ability) || this.abilities.includes("*");
+  }
+
+  /** Restores the saved login, ends the splash, then refreshes the user from the server. */
   async bootstrap(): Promise<void> {
+    const secure = this._platform.secureStore;
     try {
-      this.token = await platform().secureStore.read("velmo_token");
+      this.token = await secure.read(keys.token);
+      this.name = await secure.read(keys.name);
+      this.email = await secure.read(keys.email);
+      this.role = await secure.read(keys.role);
+      this.roleDisplayName = await secure.read(keys.roleDisplayName);
+      const abilities = await secure.read(keys.abilities);
+      this.abilities = abilities ? abilities.split(",") : [];
     } catch {
+      // An unreadable secure store counts as no saved login.
       this.token = null;
     }
     this.loading = false;
     this.notifyListeners();
+    await this._refreshFromServer();
   }
+
+  /**
+   * Logs in and saves the login. Failures of the server call reach the caller unchanged
+   * with nothing changed; so does a failure to save, after which no login is kept.
+   */
+  async login(email: string, password: string): Promise<void> {
+    const data = await this._api.login(email, password);
+    const token = data.token;
+    if (token !== undefined && token !== null && typeof token !== "string") {
+      throw new TypeError("login answer: token is not text");
+    }
+    const user = _map(data.user);
+    const next = {
+      token: token ?? null,
+      name: textOrNone(user.name),
+      email: textOrNone(user.email),
+      role: textOrNone(user.role),
+      roleDisplayName: textOrNone(user.role_display_name),
+      abilities: Array.isArray(data.abilities) ? data.abilities.map(_textForm) : [],
+    };
+
+    try {
+      await this._save(next);
+      await this._guardLocalData(next.email);
+    } catch (e) {
+      // A half-saved login would come back at the next start with another user's
+      // name or an unguarded local store: keep none instead.
+      await this._platform.secureStore.deleteAll().catch(() => {});
+      throw e;
+    }
+    this.token = next.token;
+    this.name = next.name;
+    this.email = next.email;
+    this.role = next.role;
+    this.roleDisplayName = next.roleDisplayName;
+    this.abilities = next.abilities;
+    this.notifyListeners();
+  }
+
+  /**
+   * Ends the login: tells the server (never fails), removes every secure-store key and,
+   * with `wipeLocal`, the phone-side inspection data. A failure to clear the secure
+   * store reaches the caller with the login still in place, so a restart cannot bring
+   * back a login the user saw ended.
+   */
+  async logout({ wipeLocal = true }: { wipeLocal?: boolean } = {}): Promise<void> {
+    await this._api.logout();
+    await this._platform.secureStore.deleteAll();
+    this.token = null;
+    this.name = null;
+    this.email = null;
+    this.role = null;
+    this.roleDisplayName = null;
+    this.abilities = [];
+    if (wipeLocal) {
+      await new LocalStore(this._platform).clearAll().catch(() => {});
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Updates the user from the server. Nobody is waiting for this: every failure is
+   * ignored except the server's refusal of the token (401), which ends the login but
+   * keeps the phone-side data for the same user's next login.
+   */
+  private async _refreshFromServer(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    try {
+      const data = await this._api.me();
+      // The user may have logged out (and maybe in as someone else) meanwhile: this
+      // answer belongs to a login that no longer exists.
+      if (this.token !== token) return;
+      const user = _map(data.user);
+      const name = textOrKeep(user.name, this.name);
+      const email = textOrKeep(user.email, this.email);
+      const role = textOrKeep(user.role, this.role);
+      const roleDisplayName = textOrKeep(user.role_display_name, this.roleDisplayName);
+      const abilities = Array.isArray(data.abilities)
+        ? data.abilities.map(_textForm)
+        : this.abilities;
+      this.name = name;
+      this.email = email;
+      this.role = role;
+      this.roleDisplayName = roleDisplayName;
+      this.abilities = abilities;
+      await this._saveUser(this);
+      if (email) {
+        const store = new LocalStore(this._platform);
+        if ((await store.owner()) === null) await store.setOwner(email);
+      }
+      this.notifyListeners();
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode === 401 && this.token === token) {
+        await this.logout({ wipeLocal: false }).catch(() => {});
+      }
+    }
+  }
+
+  private async _save(login: SavedLogin): Promise<void> {
+    // The secure store cannot remove a single key; an empty token is no login.
+    await this._platform.secureStore.write(keys.token, login.token ?? "");
+    await this._saveUser(login);
+  }
+
+  private async _saveUser(user: SavedUser): Promise<void> {
+    const secure = this._platform.secureStore;
+    await secure.write(keys.name, user.name ?? "");
+    await secure.write(keys.email, user.email ?? "");
+    await secure.write(keys.role, user.role ?? "");
+    await secure.write(keys.roleDisplayName, user.roleDisplayName ?? "");
+    await secure.write(keys.abilities, user.abilities.join(","));
+  }
+
+  /**
+   * The phone-side data belongs to one account. `email` is the one the server answered
+   * with, not the one typed, so that case and blanks cannot fake a change of user.
+   */
+  private async _guardLocalData(email: string | null): Promise<void> {
+    const owner = (email ?? "").trim().toLowerCase();
+    const store = new LocalStore(this._platform);
+    const previous = await store.owner();
+    if (previous !== null && previous.trim().toLowerCase() !== owner) {
+      // Wiping is best effort: a failure must not stop the login.
+      await store.clearAll().catch(() => {});
+    }
+    if (owner !== "") await store.setOwner(owner);
+  }
+}
+
+interface SavedUser {
+  name: string | null;
+  email: string | null;
+  role: string | null;
+  roleDisplayName: string | null;
+  abilities: readonly string[];
+}
+
+interface SavedLogin extends SavedUser {
+  token: string | null;
+}
+
+function textOrNone(value: unknown): string | null {
+  return value === undefined || value === null ? null : _textForm(value);
+}
+
+function textOrKeep(value: unknown, current: string | null): string | null {
+  return value === undefined || value === null ? current : _textForm(value);
 }
