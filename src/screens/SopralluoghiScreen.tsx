@@ -1,8 +1,39 @@
+import "./lists.css";
+import "./Sopralluoghi.css";
+import {
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  add,
+  clipboardOutline,
+  cloudUploadOutline,
+  createOutline,
+  shieldCheckmark,
+} from "ionicons/icons";
 import { ChangeNotifier } from "../lib/ChangeNotifier";
 import { formatDate } from "../lib/format";
+import { useNavigator } from "../lib/Navigator";
+import { useService, useWatch } from "../lib/ServiceGraph";
+import { useScreenState } from "../lib/useScreenState";
 import type { Sopralluogo } from "../models/models";
-import type { ApiClient } from "../services/ApiClient";
-import type { LocalStore } from "../services/LocalStore";
+import { ApiClient } from "../services/ApiClient";
+import { AuthService } from "../services/AuthService";
+import { LocalStore } from "../services/LocalStore";
+import { palette, withOpacity } from "../theme/palette";
+import { EmptyState } from "../widgets/EmptyState";
+import { ErrorView } from "../widgets/ErrorView";
+import { StatusChip } from "../widgets/StatusChip";
+import { VelmoCard } from "../widgets/VelmoCard";
+import type { TabScreenProps } from "./HomeShell";
+import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
+import { SopralluogoDetailPage } from "./SopralluogoDetailPage";
 
 export type ListSnapshot =
   | { readonly status: "waiting" }
@@ -152,4 +183,138 @@ export class SopralluoghiScreenState extends ChangeNotifier {
     this.mounted = false;
     super.dispose();
   }
+}
+
+const listColors = {
+  total: palette.ink,
+  drafts: palette.amber,
+  closed: palette.green,
+} as const;
+
+function statusColor(closed: boolean): string {
+  return closed ? palette.green : palette.amber;
+}
+
+/** The inspections tab (index 3 of the home shell). */
+export function SopralluoghiScreen({ orgId }: TabScreenProps) {
+  const api = useService(ApiClient);
+  const store = useService(LocalStore);
+  const auth = useWatch(AuthService);
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () =>
+      new SopralluoghiScreenState({
+        orgId,
+        api,
+        store,
+        pages: {
+          openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
+          openDetail: (id, sopralluogoId) =>
+            navigator.push(<SopralluogoDetailPage orgId={id} sopralluogoId={sopralluogoId} />),
+        },
+      }),
+  );
+  const snapshot = state._snapshot;
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await state._reload();
+    event.detail.complete();
+  };
+
+  return (
+    <IonContent className="velmo-sopr-screen" data-testid="sopralluoghi-screen">
+      <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={snapshot.status === "failed"}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {snapshot.status === "waiting" ? (
+        <div className="velmo-centered">
+          <IonSpinner name="circular" aria-label="Caricamento" />
+        </div>
+      ) : snapshot.status === "failed" ? (
+        <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
+      ) : snapshot.data.length === 0 ? (
+        <div className="velmo-sopr-empty">
+          <EmptyState
+            icon={clipboardOutline}
+            title="Nessun sopralluogo"
+            message={'Crea il primo sopralluogo con il pulsante "Nuovo".'}
+          />
+        </div>
+      ) : (
+        <div className="velmo-list velmo-sopr-list">
+          <CounterRow counters={_counters(snapshot.data)} />
+          {snapshot.data.map((s) => (
+            <Tile key={s.id} info={state._tileInfo(s)} onTap={() => void state._open(s)} />
+          ))}
+        </div>
+      )}
+      {auth.can("sopralluoghi:write") && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <button
+            type="button"
+            className="velmo-sopr-fab ion-activatable"
+            onClick={() => void state._create()}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+            <span>Nuovo</span>
+            <IonRippleEffect />
+          </button>
+        </IonFab>
+      )}
+    </IonContent>
+  );
+}
+
+function CounterRow({ counters }: { counters: Counters }) {
+  return (
+    <div className="velmo-sopr-counters" data-testid="sopralluoghi-counters">
+      <MiniStat value={counters.total} label="Totali" color={listColors.total} />
+      <MiniStat value={counters.drafts} label="Bozze" color={listColors.drafts} />
+      <MiniStat value={counters.closed} label="Chiusi" color={listColors.closed} />
+    </div>
+  );
+}
+
+function MiniStat(props: { value: number; label: string; color: string }) {
+  return (
+    <VelmoCard padding="12px 14px" className="velmo-sopr-stat">
+      <div className="velmo-sopr-stat-value" style={{ color: props.color }}>
+        {props.value}
+      </div>
+      <div className="velmo-sopr-stat-label">{props.label}</div>
+    </VelmoCard>
+  );
+}
+
+function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
+  const color = statusColor(info.closed);
+  return (
+    <VelmoCard padding={12} onTap={onTap} testId="sopralluogo-tile">
+      <div className="velmo-tile">
+        <span
+          className="velmo-sopr-tile-icon"
+          style={{ color, background: withOpacity(color, 0.12) }}
+          aria-hidden="true"
+        >
+          <IonIcon icon={info.closed ? shieldCheckmark : createOutline} />
+        </span>
+        <div className="velmo-tile-main">
+          <div className="velmo-tile-title">{info.title}</div>
+          <div className="velmo-tile-sub velmo-sopr-tile-sub">{info.subtitle}</div>
+        </div>
+        <div className="velmo-sopr-tile-side">
+          <StatusChip label={info.statusName} color={color} />
+          {info.pending && (
+            <span className="velmo-sopr-pending" style={{ color: palette.amber }}>
+              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+              da inviare
+            </span>
+          )}
+          {info.complianceText !== null && (
+            <span className="velmo-sopr-compliance">{info.complianceText}</span>
+          )}
+        </div>
+      </div>
+    </VelmoCard>
+  );
 }

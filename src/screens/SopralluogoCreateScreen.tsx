@@ -1,6 +1,28 @@
+import "./Sopralluoghi.css";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRippleEffect,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { add, arrowBack, calendarOutline, checkmark, removeCircleOutline } from "ionicons/icons";
+import { useState } from "react";
 import { ChangeNotifier } from "../lib/ChangeNotifier";
+import { useNavigator, usePageRoute } from "../lib/Navigator";
+import { useService } from "../lib/ServiceGraph";
+import { useScreenState } from "../lib/useScreenState";
 import { Inspector } from "../models/models";
-import { type ApiClient, ApiException } from "../services/ApiClient";
+import { ApiClient, ApiException } from "../services/ApiClient";
+import { AuthService } from "../services/AuthService";
 
 const defaultRole = "Consulente HSE";
 const firstPickableDay = new Date(2020, 0, 1);
@@ -187,4 +209,196 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
     this.mounted = false;
     super.dispose();
   }
+}
+
+interface PendingPick {
+  request: DatePickerRequest;
+  resolve: (date: Date | undefined) => void;
+}
+
+/** "yyyy-MM-dd" (the picker's value form) to a local date at midnight. */
+function parsePickerValue(value: string | string[] | null | undefined): Date | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
+  if (!match) return undefined;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+/** The new-inspection page; pops with true once an inspection was created. */
+export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
+  const api = useService(ApiClient);
+  const auth = useService(AuthService);
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const state = useScreenState(
+    () =>
+      new SopralluogoCreateScreenState({
+        orgId,
+        api,
+        userName: auth.name,
+        close: (result) => route.pop(result),
+      }),
+  );
+  const [pick, setPick] = useState<PendingPick | null>(null);
+
+  // The picker as a promise: settled once by a choice, a cancel or any dismissal.
+  const openPicker: DatePicker = (request) =>
+    new Promise((resolve) => {
+      let settled = false;
+      setPick({
+        request,
+        resolve: (date) => {
+          if (settled) return;
+          settled = true;
+          resolve(date);
+          setPick(null);
+        },
+      });
+    });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Indietro" onClick={() => void navigator.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Nuovo sopralluogo</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="sopralluogo-create">
+        <div className="velmo-sopr-form">
+          <p className="velmo-sopr-label">Data del sopralluogo</p>
+          <button
+            type="button"
+            className="velmo-sopr-date-box ion-activatable"
+            aria-label={`Data del sopralluogo: ${_fmtIt(state._date)}`}
+            onClick={() => void state._pickDate(openPicker)}
+            data-testid="sopralluogo-date"
+          >
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span>{_fmtIt(state._date)}</span>
+            <IonRippleEffect />
+          </button>
+
+          <div className="velmo-sopr-section-head">
+            <p className="velmo-sopr-label">Auditor(s)</p>
+            <IonButton fill="clear" className="velmo-sopr-add" onClick={() => state._addDraft()}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              Aggiungi
+            </IonButton>
+          </div>
+          {state._drafts.map((draft, index) => (
+            <InspectorRow key={draft.key} state={state} draft={draft} index={index} />
+          ))}
+
+          <p className="velmo-sopr-label velmo-sopr-notes-label">Note generali</p>
+          <IonTextarea
+            fill="outline"
+            rows={4}
+            maxlength={notesMaxLength}
+            placeholder="Note opzionali sul sopralluogo…"
+            aria-label="Note generali"
+            value={state._notes}
+            onIonInput={(e) => state.setNotes(e.detail.value ?? "")}
+          />
+
+          {state._error !== null && (
+            <p className="velmo-sopr-error" role="alert">
+              {state._error}
+            </p>
+          )}
+
+          <div className="velmo-sopr-submit">
+            <IonButton disabled={state._saving} onClick={() => void state._save()}>
+              {state._saving ? (
+                <>
+                  <IonSpinner name="circular" aria-hidden="true" />
+                  Creazione…
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+                  Crea e compila checklist
+                </>
+              )}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+      <DatePickerDialog pick={pick} />
+    </>
+  );
+}
+
+function InspectorRow(props: {
+  state: SopralluogoCreateScreenState;
+  draft: InspectorDraft;
+  index: number;
+}) {
+  const { state, draft, index } = props;
+  return (
+    <div className="velmo-sopr-auditor" data-testid="auditor-row">
+      <IonInput
+        className="velmo-sopr-auditor-name"
+        fill="outline"
+        labelPlacement="floating"
+        label="Nome e cognome"
+        maxlength={nameMaxLength}
+        autocapitalize="words"
+        value={draft.name}
+        onIonInput={(e) => state.setDraftName(index, e.detail.value ?? "")}
+      />
+      <IonInput
+        className="velmo-sopr-auditor-role"
+        fill="outline"
+        labelPlacement="floating"
+        label="Ruolo"
+        maxlength={roleMaxLength}
+        value={draft.role}
+        onIonInput={(e) => state.setDraftRole(index, e.detail.value ?? "")}
+      />
+      {state.canRemoveDrafts && (
+        <IonButton
+          fill="clear"
+          className="velmo-sopr-remove"
+          aria-label="Rimuovi auditor"
+          onClick={() => state._removeDraft(index)}
+        >
+          <IonIcon slot="icon-only" icon={removeCircleOutline} />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function DatePickerDialog({ pick }: { pick: PendingPick | null }) {
+  const request = pick?.request;
+  return (
+    <IonModal
+      className="velmo-sopr-date-modal"
+      isOpen={pick !== null}
+      onDidDismiss={() => pick?.resolve(undefined)}
+    >
+      {request && (
+        <IonDatetime
+          presentation="date"
+          locale="it-IT"
+          firstDayOfWeek={1}
+          min={_fmtApi(request.first)}
+          max={_fmtApi(request.last)}
+          value={_fmtApi(request.initial)}
+          showDefaultButtons
+          doneText="OK"
+          cancelText="Annulla"
+          onIonChange={(e) => pick?.resolve(parsePickerValue(e.detail.value))}
+          onIonCancel={() => pick?.resolve(undefined)}
+        >
+          <span slot="title">Seleziona la data</span>
+        </IonDatetime>
+      )}
+    </IonModal>
+  );
 }
