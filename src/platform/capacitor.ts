@@ -292,7 +292,12 @@ abstract class PluginFileSystem implements FileSystem {
           received += value.length;
           pending.push(value);
           pendingBytes += value.length;
-          if (pendingBytes >= appendBatchBytes) await flush();
+          if (pendingBytes >= appendBatchBytes) {
+            // Our own write is no stall of the server's: the clock restarts after it.
+            clearTimeout(timer);
+            await flush();
+            arm(options.receiveTimeoutMs, "receive");
+          }
           options.onProgress?.(received, total);
         }
       }
