@@ -33,10 +33,10 @@ import { AuthService } from "../services/AuthService";
 import { UpdateService } from "../services/UpdateService";
 import { EmptyState } from "../widgets/EmptyState";
 import { ErrorView } from "../widgets/ErrorView";
-import { ComingSoon } from "./ComingSoon";
 import { DashboardScreen } from "./DashboardScreen";
 import { DocumentsScreen } from "./DocumentsScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import { SopralluoghiScreen } from "./SopralluoghiScreen";
 import { WorkersScreen } from "./WorkersScreen";
 import "./HomeShell.css";
 
@@ -82,7 +82,7 @@ export const homeTabs: readonly HomeTab[] = [
     label: "Sopralluoghi",
     icon: clipboardOutline,
     selectedIcon: clipboard,
-    render: (p) => <ComingSoon {...p} section="Sopralluoghi" icon={clipboardOutline} />,
+    render: (p) => <SopralluoghiScreen {...p} />,
   },
 ];
 
