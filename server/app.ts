@@ -1,8 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { type Db, openDatabase } from "./db.ts";
+import { authenticationHook, registerLoginRoute, registerSessionRoutes } from "./auth.ts";
+import type { ServiceContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { type FaultSettings, FaultSwitch, NO_FAULTS } from "./faults.ts";
+import { FileStore } from "./files.ts";
 import { installErrorHandling } from "./http.ts";
+import { LoginRateLimiter, type RateLimitPolicy } from "./rateLimit.ts";
+import { ReleaseStore } from "./release.ts";
+import { registerClientRecordRoutes } from "./routes/clientRecords.ts";
+import { seedDemoData } from "./seed/index.ts";
 import { registerStaticSite } from "./staticSite.ts";
 
 export interface ServerOptions {
@@ -16,6 +24,12 @@ export interface ServerOptions {
   adminToken?: string;
   /** Seed the demo data into an empty database (default true). */
   seed?: boolean;
+  /** Faults active from the start (reliability tests). */
+  faults?: FaultSettings;
+  /** Public origin used in absolute links (photo and package URLs); default: the request's host. */
+  publicUrl?: string;
+  /** Failed-login limits. */
+  loginRateLimit?: RateLimitPolicy;
   /** Fastify request logging (off by default; credentials are redacted either way). */
   logger?: boolean;
 }
@@ -24,7 +38,7 @@ export const DEFAULT_DEMO_PASSWORD = "velmo-demo";
 
 declare module "fastify" {
   interface FastifyInstance {
-    db: Db;
+    velmo: ServiceContext;
   }
 }
 
@@ -33,31 +47,57 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(dataDir);
+  const ctx: ServiceContext = {
+    db,
+    files: new FileStore(dataDir),
+    limiter: new LoginRateLimiter(options.loginRateLimit),
+    faults: new FaultSwitch(options.faults ?? NO_FAULTS),
+    release: new ReleaseStore(dataDir),
+    now: () => new Date(),
+  };
+
+  try {
+    if (options.seed !== false) {
+      await seedDemoData(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    }
+    ctx.release.ensureDefault(ctx.now());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: options.logger
       ? {
           redact: {
-            paths: [
-              "req.headers.authorization",
-              'req.headers["x-admin-token"]',
-              "req.body.password",
-            ],
+            paths: ["req.headers.authorization", 'req.headers["x-admin-token"]'],
             censor: "[nascosto]",
           },
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
   });
-  app.decorate("db", db);
+  app.decorate("velmo", ctx);
+  app.decorateRequest("auth", null);
   app.addHook("onClose", async () => {
     db.close();
   });
 
   installErrorHandling(app);
+  ctx.faults.install(app);
 
-  app.get("/api/v1/health", async () => ({ status: "ok" }));
+  await app.register(
+    async (api) => {
+      api.get("/health", async () => ({ status: "ok" }));
+      registerLoginRoute(api, ctx);
+      await api.register(async (secured) => {
+        secured.addHook("onRequest", authenticationHook(ctx));
+        registerSessionRoutes(secured, ctx);
+        registerClientRecordRoutes(secured, ctx);
+      });
+    },
+    { prefix: "/api/v1" },
+  );
 
   await registerStaticSite(app, options.staticDir);
   await app.ready();

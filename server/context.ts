@@ -1,0 +1,15 @@
+import type { Db } from "./db.ts";
+import type { FaultSwitch } from "./faults.ts";
+import type { FileStore } from "./files.ts";
+import type { LoginRateLimiter } from "./rateLimit.ts";
+import type { ReleaseStore } from "./release.ts";
+
+/** Everything a route needs, built once per service instance. */
+export interface ServiceContext {
+  db: Db;
+  files: FileStore;
+  limiter: LoginRateLimiter;
+  faults: FaultSwitch;
+  release: ReleaseStore;
+  now(): Date;
+}
