@@ -31,11 +31,13 @@ import type { Organization } from "../models/models";
 import { AppState } from "../services/AppState";
 import { AuthService } from "../services/AuthService";
 import { UpdateService } from "../services/UpdateService";
+import { BetaBadge } from "../widgets/BetaBadge";
 import { EmptyState } from "../widgets/EmptyState";
 import { ErrorView } from "../widgets/ErrorView";
 import { DashboardScreen } from "./DashboardScreen";
 import { DocumentsScreen } from "./DocumentsScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import { SettingsUpdateScreen } from "./SettingsUpdateScreen";
 import { SopralluoghiScreen } from "./SopralluoghiScreen";
 import { WorkersScreen } from "./WorkersScreen";
 import "./HomeShell.css";
@@ -275,7 +277,7 @@ export function HomeShell() {
         auth,
         updates: () => graph.get(UpdateService),
         messenger,
-        openSettings: () => void navigator.push(<div>Impostazioni</div>),
+        openSettings: () => void navigator.push(<SettingsUpdateScreen />),
       }),
   );
   useNotifier(state);
@@ -336,6 +338,7 @@ function PlainHeader(props: { actions?: ReactNode }) {
 function ShellActions(props: { onSettings: () => void }) {
   return (
     <IonButtons slot="end" className="velmo-shell-actions">
+      <BetaBadge />
       <IonButton
         onClick={props.onSettings}
         title="Impostazioni"
