@@ -1,0 +1,155 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { demoPassword, expect, login, test } from "./fixtures.ts";
+
+const demoEmail = process.env.E2E_DEMO_EMAIL ?? "consulente@velmo.demo";
+const offlineText = "Impossibile contattare il server. Verifica la connessione.";
+const shots = process.env.E2E_SCREENSHOT_DIR ?? "test-results/screens";
+
+/** The native password field (Ionic adds a disabled clone of a focused field while scrolling it into view). */
+const passwordField = (page: Page) =>
+  page.locator('[data-testid="login-password"] input.native-input:not(.cloned-input)');
+
+async function openLogin(page: Page) {
+  await page.goto("/");
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  // Inputs are upgraded by Ionic after the first paint; wait for the native field.
+  await expect(page.getByLabel("Email")).toBeEditable();
+}
+
+test.describe("login screen", () => {
+  test("looks as designed at phone size", async ({ page }, info) => {
+    await openLogin(page);
+    await expect(page.getByRole("img", { name: "Velmo" })).toBeVisible();
+    await expect(page.getByText("Accedi al tuo portale sicurezza")).toBeVisible();
+    await expect(page.getByTestId("beta-badge")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Bentornato" })).toBeVisible();
+    await expect(page.getByText("Velmo · Sicurezza sul lavoro sotto controllo")).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: info.outputPath("login-screen.png") });
+    await page.screenshot({ path: `${shots}/login-screen.png` });
+  });
+
+  test("validates only on submit", async ({ page }, info) => {
+    await openLogin(page);
+    await page.getByLabel("Email").fill("senza-chiocciola");
+    await expect(page.getByText("Email non valida")).toHaveCount(0);
+    await page.getByRole("button", { name: "Accedi" }).click();
+    await expect(page.getByText("Email non valida")).toBeVisible();
+    await expect(page.getByText("Inserisci la password")).toBeVisible();
+    await page.screenshot({ path: info.outputPath("login-invalid.png") });
+    await page.screenshot({ path: `${shots}/login-invalid.png` });
+  });
+
+  test("has no serious or critical accessibility violation", async ({ page }) => {
+    await openLogin(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    const severe = results.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map(
+        (v) =>
+          `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
+      );
+    expect(severe).toEqual([]);
+  });
+
+  test("eye button shows and hides the password without losing it", async ({ page }) => {
+    await openLogin(page);
+    const field = passwordField(page);
+    await field.fill(" s3greta ");
+    await expect(field).toHaveAttribute("type", "password");
+    for (const [label, type] of [
+      ["Mostra caratteri", "text"],
+      ["Nascondi caratteri", "password"],
+      ["Mostra caratteri", "text"],
+    ]) {
+      await page.getByRole("button", { name: label }).click();
+      await expect(field).toHaveAttribute("type", type);
+      await expect(field).toHaveValue(" s3greta ");
+    }
+  });
+
+  test("a wrong password shows the server's message", async ({ page, service }) => {
+    // The service's own words for a refused login, read from the service itself.
+    const res = await fetch(`${service.url}/api/v1/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json" },
+      body: JSON.stringify({ email: "nessuno@velmo.demo", password: "sbagliata" }),
+    });
+    const serverMessage = ((await res.json()) as { message: string }).message;
+    expect(serverMessage).toBeTruthy();
+
+    await openLogin(page);
+    await login(page, demoEmail, `${demoPassword}-sbagliata`);
+    await expect(page.getByTestId("login-error")).toHaveText(serverMessage);
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+  });
+
+  test("an unreachable server says so", async ({ page }) => {
+    await openLogin(page);
+    await page.route("**/api/v1/auth/login", (route) => route.abort("connectionrefused"));
+    await login(page, demoEmail);
+    await expect(page.getByTestId("login-error")).toHaveText(offlineText);
+  });
+
+  test("offline says so, and a new attempt clears the error box at once", async ({
+    page,
+    context,
+  }) => {
+    await openLogin(page);
+    await context.setOffline(true);
+    await login(page, demoEmail);
+    await expect(page.getByTestId("login-error")).toHaveText(offlineText);
+
+    await context.setOffline(false);
+    // Hold the next answer so the running attempt can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/v1/auth/login", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Accedi" }).click();
+    await expect(page.getByTestId("login-error")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Accesso in corso" })).toBeDisabled();
+    release();
+    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+  });
+
+  test("an e-mail typed with blanks logs in and leaves the login screen", async ({ page }) => {
+    await openLogin(page);
+    await login(page, `  ${demoEmail}  `);
+    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+    await expect(page.getByTestId("home-shell")).toBeVisible();
+  });
+
+  test("the keyboard's go on the password field submits", async ({ page }) => {
+    await openLogin(page);
+    await page.getByLabel("Email").fill(demoEmail);
+    await passwordField(page).fill(demoPassword);
+    await passwordField(page).press("Enter");
+    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+  });
+});
+
+test.describe("on a phone that prefers dark", () => {
+  test.use({ colorScheme: "dark" });
+
+  test("the app stays light", async ({ page }) => {
+    await openLogin(page);
+    const look = await page.evaluate(() => ({
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+      card: getComputedStyle(document.querySelector(".velmo-login-card") as Element)
+        .backgroundColor,
+      field: getComputedStyle(document.querySelector("ion-input .input-wrapper") as Element)
+        .backgroundColor,
+    }));
+    expect(look).toEqual({
+      scheme: "light only",
+      card: "rgb(255, 255, 255)",
+      field: "rgb(255, 255, 255)",
+    });
+  });
+});
