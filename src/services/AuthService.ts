@@ -146,22 +146,15 @@ export class AuthService extends ChangeNotifier {
       // answer belongs to a login that no longer exists.
       if (this.token !== token) return;
       const user = _map(data.user);
-      const name = textOrKeep(user.name, this.name);
-      const email = textOrKeep(user.email, this.email);
-      const role = textOrKeep(user.role, this.role);
-      const roleDisplayName = textOrKeep(user.role_display_name, this.roleDisplayName);
-      const abilities = Array.isArray(data.abilities)
-        ? data.abilities.map(_textForm)
-        : this.abilities;
-      this.name = name;
-      this.email = email;
-      this.role = role;
-      this.roleDisplayName = roleDisplayName;
-      this.abilities = abilities;
+      this.name = textOrKeep(user.name, this.name);
+      this.email = textOrKeep(user.email, this.email);
+      this.role = textOrKeep(user.role, this.role);
+      this.roleDisplayName = textOrKeep(user.role_display_name, this.roleDisplayName);
+      if (Array.isArray(data.abilities)) this.abilities = data.abilities.map(_textForm);
       await this._saveUser(this);
-      if (email) {
+      if (this.email) {
         const store = new LocalStore(this._platform);
-        if ((await store.owner()) === null) await store.setOwner(email);
+        if ((await store.owner()) === null) await store.setOwner(this.email);
       }
       this.notifyListeners();
     } catch (e) {
