@@ -576,6 +576,11 @@ export function opensInTab(mimeType: string): boolean {
   return type === "application/pdf" || (type.startsWith("image/") && type !== "image/svg+xml");
 }
 
+function isAndroidPackage(mimeType: string): boolean {
+  const type = mimeType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return type === "application/vnd.android.package-archive";
+}
+
 class WebFileOpener implements FileOpener {
   private readonly _files: FileSystem;
 
@@ -584,6 +589,10 @@ class WebFileOpener implements FileOpener {
   }
 
   async open(path: string, mimeType: string): Promise<void> {
+    // Offering the package as a download would look like a started installation.
+    if (isAndroidPackage(mimeType)) {
+      throw new Error("un browser non può installare app Android");
+    }
     let bytes: Uint8Array;
     try {
       bytes = await this._files.readFile(path);
@@ -633,12 +642,15 @@ const nativeInstallPermission: InstallPermission = {
   },
 };
 
-/** A browser cannot install an Android package, so the permission never exists there. */
+/**
+ * A browser has no such permission, so there is nothing to ask: the update goes on to
+ * its digest check, and the web opener then says that installing is not possible here.
+ */
 const webInstallPermission: InstallPermission = {
   async isGranted() {
-    return false;
+    return true;
   },
   async request() {
-    return false;
+    return true;
   },
 };
