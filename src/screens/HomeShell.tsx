@@ -292,7 +292,7 @@ export function HomeShell() {
     case "loading":
       return (
         <IonContent className="velmo-shell-loading">
-          <div className="velmo-centered">
+          <div className="velmo-shell-centered">
             <IonSpinner name="circular" aria-label="Caricamento" />
           </div>
         </IonContent>

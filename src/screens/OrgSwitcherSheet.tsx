@@ -1,10 +1,12 @@
-import { IonContent, IonIcon, IonModal, IonRippleEffect, IonSearchbar } from "@ionic/react";
+import { IonContent, IonIcon, IonModal, IonRippleEffect } from "@ionic/react";
 import { checkmarkCircle, chevronForward, swapHorizontal } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { ChangeNotifier } from "../lib/ChangeNotifier";
 import { useNotifier } from "../lib/ServiceGraph";
 import type { Organization } from "../models/models";
 import type { AppState } from "../services/AppState";
+import { SearchField } from "../widgets/SearchField";
+import "./lists.css";
 import "./OrgSwitcherSheet.css";
 
 /** Search, rows and choice of the client switcher, for one opening of the sheet. */
@@ -106,14 +108,15 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
           {state.total}
         </span>
       </div>
-      <IonSearchbar
-        className="velmo-switcher-search"
-        placeholder="Cerca per nome o città…"
-        value={state._query}
-        debounce={0}
-        onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
-        aria-label="Cerca per nome o città"
-      />
+      <div className="velmo-switcher-search">
+        <SearchField
+          placeholder="Cerca per nome o città…"
+          value={state._query}
+          onChange={(text) => state.setQuery(text)}
+          onSubmit={hideKeyboard}
+          onClear={state._query === "" ? undefined : () => state.setQuery("")}
+        />
+      </div>
       <IonContent className="velmo-switcher-content">
         <ul className="velmo-switcher-list" aria-label="Clienti">
           {rows.map((org) => {
@@ -152,4 +155,10 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
       </IonContent>
     </>
   );
+}
+
+/** The keyboard's search key only puts the keyboard away: the list already follows the text. */
+function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
 }

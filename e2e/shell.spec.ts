@@ -1,0 +1,123 @@
+import type { Page } from "@playwright/test";
+import { expect, login, test } from "./fixtures.ts";
+
+// Demo accounts of the reference service (server/seed/catalogue.ts).
+const consultant = "giulia.ferri@velmo.example"; // four client organisations
+const companyUser = "marco.bellini@brentameccanica.example"; // one organisation
+const noClients = "sara.conti@velmo.example"; // none
+
+const shellTitle = (page: Page) => page.getByTestId("shell-title");
+const orgName = (page: Page) => page.getByTestId("shell-org-name");
+
+async function openApp(page: Page, email: string, origin?: string): Promise<void> {
+  await page.goto(origin ?? "/");
+  await login(page, email);
+}
+
+test.describe("home shell", () => {
+  test("a single organisation: its name, no switcher arrow, a title tap does nothing", async ({
+    page,
+  }) => {
+    await openApp(page, companyUser);
+    await expect(orgName(page)).toHaveText(/\S/);
+    await expect(shellTitle(page)).toContainText("Azienda");
+    await expect(page.locator(".velmo-shell-arrow")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /Cambia cliente/ })).toHaveCount(0);
+    await shellTitle(page).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByRole("tab", { name: "Cruscotto" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await page.screenshot({ path: test.info().outputPath("shell-single.png") });
+  });
+
+  test("several organisations: a switch from the documents tab keeps the tab and shows the new client", async ({
+    page,
+  }) => {
+    await openApp(page, consultant);
+    await expect(shellTitle(page)).toContainText("Cliente");
+    await expect(page.locator(".velmo-shell-arrow")).toHaveCount(1);
+    const first = (await orgName(page).textContent()) ?? "";
+
+    await page.getByRole("tab", { name: "Documenti" }).click();
+    const documents = page.getByRole("tabpanel", { name: "Documenti" });
+    await expect(page.getByRole("tab", { name: "Documenti" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+
+    await shellTitle(page).click();
+    const sheet = page.locator("ion-modal.velmo-switcher-modal");
+    await expect(sheet.getByText("Cambia cliente")).toBeVisible();
+    await expect(sheet.locator(".velmo-switcher-total")).toHaveText("4");
+    const rows = sheet.locator(".velmo-switcher-row");
+    await expect(rows).toHaveCount(4);
+    await expect(rows.first()).toHaveAttribute("aria-current", "true");
+    await page.screenshot({ path: test.info().outputPath("shell-switcher.png") });
+
+    // The search is not trimmed; it matches names and cities.
+    const search = sheet.getByRole("searchbox", { name: "Cerca per nome o città…" });
+    await search.fill("firenze");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText("Firenze");
+    await search.fill("zzz-nessuno");
+    await expect(rows).toHaveCount(0);
+    await search.fill("");
+    await expect(rows).toHaveCount(4);
+
+    const target = rows.nth(2);
+    const targetName = (await target.locator(".velmo-switcher-name").textContent()) ?? "";
+    expect(targetName).not.toBe(first);
+    await target.click();
+    await expect(sheet).toBeHidden();
+
+    await expect(orgName(page)).toHaveText(targetName);
+    await expect(page.getByRole("tab", { name: "Documenti" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await expect(documents).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("shell-switched.png") });
+
+    // The choice is remembered: a restart opens on the same client.
+    await page.reload();
+    await expect(orgName(page)).toHaveText(targetName);
+    await expect(page.getByRole("tab", { name: "Cruscotto" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+  });
+
+  test("no organisations: the empty page, settings reachable, logout works", async ({ page }) => {
+    await openApp(page, noClients);
+    await expect(page.getByText("Nessun cliente collegato")).toBeVisible();
+    await expect(page.getByText("Non risultano aziende associate al tuo profilo.")).toBeVisible();
+    await expect(page.getByText("BETA")).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("shell-empty.png") });
+
+    await page.getByRole("button", { name: "Impostazioni" }).click();
+    await page.getByRole("button", { name: "Esci dall'account" }).click();
+    const dialog = page.locator("ion-alert");
+    await expect(dialog).toContainText("Disconnettersi?");
+    await dialog.getByRole("button", { name: "Esci", exact: true }).click();
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+  });
+
+  test("a first load that fails shows the error page; its retry shows the shell", async ({
+    page,
+  }) => {
+    let failing = true;
+    await page.route("**/api/v1/organizations*", (route) =>
+      failing ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await openApp(page, consultant);
+    await expect(page.getByText(/Impossibile caricare i clienti\./)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("shell-error.png") });
+
+    failing = false;
+    await page.getByRole("button", { name: "Riprova" }).click();
+    await expect(orgName(page)).toHaveText(/\S/);
+    await expect(page.getByRole("tab", { name: "Cruscotto" })).toBeVisible();
+  });
+});
