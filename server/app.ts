@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticationHook, registerLoginRoute, registerSessionRoutes } from "./auth.ts";
 import type { ServiceContext } from "./context.ts";
@@ -10,6 +11,7 @@ import { installErrorHandling } from "./http.ts";
 import { LoginRateLimiter, type RateLimitPolicy } from "./rateLimit.ts";
 import { ReleaseStore } from "./release.ts";
 import { registerClientRecordRoutes } from "./routes/clientRecords.ts";
+import { registerSopralluogoRoutes } from "./routes/sopralluoghi.ts";
 import { seedDemoData } from "./seed/index.ts";
 import { registerStaticSite } from "./staticSite.ts";
 
@@ -53,6 +55,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     limiter: new LoginRateLimiter(options.loginRateLimit),
     faults: new FaultSwitch(options.faults ?? NO_FAULTS),
     release: new ReleaseStore(dataDir),
+    publicUrl: options.publicUrl?.replace(/\/+$/, ""),
     now: () => new Date(),
   };
 
@@ -84,6 +87,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   installErrorHandling(app);
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   ctx.faults.install(app);
 
   await app.register(
@@ -94,6 +98,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         secured.addHook("onRequest", authenticationHook(ctx));
         registerSessionRoutes(secured, ctx);
         registerClientRecordRoutes(secured, ctx);
+        registerSopralluogoRoutes(secured, ctx);
       });
     },
     { prefix: "/api/v1" },

@@ -11,5 +11,7 @@ export interface ServiceContext {
   limiter: LoginRateLimiter;
   faults: FaultSwitch;
   release: ReleaseStore;
+  /** Public origin for absolute links; the request's own host when not set. */
+  publicUrl: string | undefined;
   now(): Date;
 }

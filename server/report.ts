@@ -1,0 +1,388 @@
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import PDFDocument from "pdfkit";
+import type { ServiceContext } from "./context.ts";
+import {
+  computeStats,
+  isHidden,
+  loadAnswers,
+  loadChecklist,
+  loadInspectors,
+} from "./inspections.ts";
+import { fullAddress } from "./routes/clientRecords.ts";
+
+const INK = "#1a1d27";
+const MUTED = "#677291";
+const GREEN = "#436544";
+const RED = "#dc2626";
+const AMBER = "#d97706";
+const LINE = "#d6d2c7";
+
+const LOGO_PATH = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "public",
+  "assets",
+  "logos",
+  "logo-full-white.png",
+);
+
+const itDate = (iso: string | null | undefined) => {
+  if (!iso) return "—";
+  const [y, m, d] = iso.slice(0, 10).split("-");
+  return `${d}/${m}/${y}`;
+};
+
+const itDateTime = (iso: string | null | undefined) => {
+  if (!iso) return "—";
+  const date = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+};
+
+const YES_NO: Record<string, { label: string; color: string }> = {
+  si: { label: "SI", color: GREEN },
+  no: { label: "NO", color: RED },
+  na: { label: "N/A", color: MUTED },
+};
+
+/**
+ * Renders the report of a closed inspection: header, client and auditors with their
+ * signatures, the figures, then every section with each shown question's answer, note and
+ * photos. An image that cannot be embedded is replaced by a note, never fails the report.
+ */
+export async function renderReport(ctx: ServiceContext, sopralluogoId: number): Promise<Buffer> {
+  const { db, files } = ctx;
+  const sopralluogo = db.prepare("SELECT * FROM sopralluoghi WHERE id = ?").get(sopralluogoId);
+  if (!sopralluogo) throw new Error("inspection not found");
+  const org = db
+    .prepare("SELECT * FROM organizations WHERE id = ?")
+    .get(Number(sopralluogo.organization_id))!;
+  const checklistName = String(
+    db.prepare("SELECT name FROM checklists WHERE id = ?").get(Number(sopralluogo.checklist_id))
+      ?.name ?? "",
+  );
+  const creator =
+    sopralluogo.created_by === null
+      ? undefined
+      : db.prepare("SELECT name FROM users WHERE id = ?").get(Number(sopralluogo.created_by));
+  const checklist = loadChecklist(db, Number(sopralluogo.checklist_id));
+  const answers = loadAnswers(db, sopralluogoId);
+  const stats = computeStats(checklist, answers);
+  const inspectors = loadInspectors(db, sopralluogoId);
+  const signatures = new Map(
+    db
+      .prepare("SELECT id, signature_path FROM sopralluogo_inspectors WHERE sopralluogo_id = ?")
+      .all(sopralluogoId)
+      .map((r) => [Number(r.id), r.signature_path === null ? null : String(r.signature_path)]),
+  );
+  const photos = new Map<number, string[]>();
+  for (const p of db
+    .prepare(
+      "SELECT question_id, storage_path FROM sopralluogo_photos WHERE sopralluogo_id = ? ORDER BY id",
+    )
+    .all(sopralluogoId)) {
+    const list = photos.get(Number(p.question_id)) ?? [];
+    list.push(String(p.storage_path));
+    photos.set(Number(p.question_id), list);
+  }
+
+  const pdf = new PDFDocument({
+    size: "A4",
+    margins: { top: 50, bottom: 60, left: 50, right: 50 },
+    bufferPages: true,
+    info: {
+      Title: `Sopralluogo del ${itDate(String(sopralluogo.inspection_date))} – ${String(org.name)}`,
+      Author: "Velmo",
+      Subject: checklistName,
+    },
+  });
+  const chunks: Buffer[] = [];
+  pdf.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    pdf.on("end", () => resolve(Buffer.concat(chunks)));
+    pdf.on("error", reject);
+  });
+
+  const left = pdf.page.margins.left;
+  const width = pdf.page.width - left - pdf.page.margins.right;
+  const bottom = () => pdf.page.height - pdf.page.margins.bottom;
+  const ensureSpace = (height: number) => {
+    if (pdf.y + height > bottom()) pdf.addPage();
+  };
+  const image = (path: string | null, x: number, y: number, box: [number, number]) => {
+    const bytes = path ? files.read(path) : undefined;
+    try {
+      if (!bytes) throw new Error("missing");
+      pdf.image(bytes, x, y, { fit: box, align: "center", valign: "center" });
+    } catch {
+      pdf.save().rect(x, y, box[0], box[1]).lineWidth(0.5).strokeColor(LINE).stroke().restore();
+      pdf
+        .fontSize(7)
+        .fillColor(MUTED)
+        .text("Immagine non disponibile", x + 4, y + box[1] / 2 - 4, {
+          width: box[0] - 8,
+          align: "center",
+        });
+    }
+  };
+
+  // Header band.
+  pdf.rect(0, 0, pdf.page.width, 96).fill(INK);
+  if (existsSync(LOGO_PATH)) {
+    try {
+      pdf.image(readFileSync(LOGO_PATH), left, 26, { fit: [150, 44] });
+    } catch {
+      pdf.fontSize(22).fillColor("#ffffff").text("Velmo", left, 34);
+    }
+  } else {
+    pdf.fontSize(22).fillColor("#ffffff").text("Velmo", left, 34);
+  }
+  pdf
+    .fontSize(16)
+    .fillColor("#ffffff")
+    .font("Helvetica-Bold")
+    .text("Report di sopralluogo", left, 30, { width, align: "right" });
+  pdf
+    .font("Helvetica")
+    .fontSize(10)
+    .fillColor("#b1b8c9")
+    .text(checklistName, left, 54, { width, align: "right" });
+
+  pdf.y = 120;
+  pdf.x = left;
+  pdf.fillColor(INK).font("Helvetica-Bold").fontSize(15).text(String(org.name));
+  pdf.font("Helvetica").fontSize(10).fillColor(MUTED);
+  const address = fullAddress(org);
+  if (address) pdf.text(address);
+  if (org.vat_number) pdf.text(`P.IVA ${String(org.vat_number)}`);
+  pdf.moveDown(0.8);
+
+  const facts: Array<[string, string]> = [
+    ["Data del sopralluogo", itDate(String(sopralluogo.inspection_date))],
+    ["Chiuso il", itDateTime(sopralluogo.closed_at as string | null)],
+    ["Compilato da", creator ? String(creator.name) : "—"],
+  ];
+  for (const [label, value] of facts) {
+    pdf.font("Helvetica-Bold").fontSize(10).fillColor(INK).text(`${label}: `, { continued: true });
+    pdf.font("Helvetica").text(value);
+  }
+  pdf.moveDown(0.8);
+
+  // Figures.
+  const tiles: Array<[string, string, string]> = [
+    ["Conformità", `${Math.round(stats.compliance)}%`, GREEN],
+    ["SI", String(stats.answer_counts.si), GREEN],
+    ["NO", String(stats.answer_counts.no), RED],
+    ["N/A", String(stats.answer_counts.na), MUTED],
+    ["Compilate", `${stats.completion.answered}/${stats.completion.total}`, INK],
+  ];
+  const tileWidth = (width - 4 * 8) / 5;
+  const tileTop = pdf.y;
+  tiles.forEach(([label, value, color], i) => {
+    const x = left + i * (tileWidth + 8);
+    pdf.roundedRect(x, tileTop, tileWidth, 46, 6).lineWidth(0.8).strokeColor(LINE).stroke();
+    pdf
+      .font("Helvetica-Bold")
+      .fontSize(16)
+      .fillColor(color)
+      .text(value, x, tileTop + 8, { width: tileWidth, align: "center" });
+    pdf
+      .font("Helvetica")
+      .fontSize(8)
+      .fillColor(MUTED)
+      .text(label, x, tileTop + 30, { width: tileWidth, align: "center" });
+  });
+  pdf.x = left;
+  pdf.y = tileTop + 60;
+
+  if (sopralluogo.general_notes) {
+    pdf.font("Helvetica-Bold").fontSize(11).fillColor(INK).text("Note generali");
+    pdf
+      .font("Helvetica")
+      .fontSize(10)
+      .fillColor(INK)
+      .text(String(sopralluogo.general_notes), { width });
+    pdf.moveDown(0.8);
+  }
+
+  // Auditors and their signatures.
+  pdf.font("Helvetica-Bold").fontSize(11).fillColor(INK).text("Auditor");
+  pdf.moveDown(0.3);
+  for (const inspector of inspectors) {
+    ensureSpace(70);
+    const top = pdf.y;
+    pdf
+      .font("Helvetica-Bold")
+      .fontSize(10)
+      .fillColor(INK)
+      .text(inspector.display_name, left, top + 8, { width: width - 190 });
+    pdf
+      .font("Helvetica")
+      .fontSize(9)
+      .fillColor(MUTED)
+      .text(inspector.role ?? "", left, pdf.y, { width: width - 190 });
+    const signaturePath = signatures.get(inspector.id) ?? null;
+    if (signaturePath) {
+      image(signaturePath, left + width - 180, top, [180, 56]);
+      pdf
+        .fontSize(7)
+        .fillColor(MUTED)
+        .text(`Firmato il ${itDateTime(inspector.signed_at)}`, left + width - 180, top + 58, {
+          width: 180,
+          align: "center",
+        });
+    } else {
+      pdf
+        .fontSize(9)
+        .fillColor(AMBER)
+        .text("Firma non raccolta", left + width - 180, top + 22, { width: 180, align: "center" });
+    }
+    pdf
+      .moveTo(left, top + 70)
+      .lineTo(left + width, top + 70)
+      .lineWidth(0.5)
+      .strokeColor(LINE)
+      .stroke();
+    pdf.x = left;
+    pdf.y = top + 76;
+  }
+
+  // Checklist.
+  for (const section of checklist) {
+    const shown = section.questions.filter((q) => !isHidden(q, answers));
+    if (shown.length === 0) continue;
+    ensureSpace(60);
+    pdf.moveDown(0.8);
+    const bandTop = pdf.y;
+    pdf.rect(left, bandTop, width, 22).fill("#f4f3ef");
+    pdf
+      .font("Helvetica-Bold")
+      .fontSize(11)
+      .fillColor(INK)
+      .text(`${section.code} · ${section.name}`, left + 8, bandTop + 6, { width: width - 16 });
+    pdf.x = left;
+    pdf.y = bandTop + 28;
+    for (const question of shown) {
+      const stored = answers.get(question.id);
+      const value = stored?.answer ?? null;
+      const questionPhotos = photos.get(question.id) ?? [];
+      ensureSpace(questionPhotos.length > 0 ? 120 : 40);
+      const top = pdf.y;
+      pdf
+        .font("Helvetica")
+        .fontSize(9.5)
+        .fillColor(INK)
+        .text(`${question.code}  ${question.questionText}`, left, top, { width: width - 110 });
+      const afterText = pdf.y;
+      let label = "—";
+      let color = MUTED;
+      if (value !== null && value !== "") {
+        if (
+          question.options.length === 0 &&
+          YES_NO[value] &&
+          !["date", "number", "text", "textarea"].includes(question.answerType)
+        ) {
+          label = YES_NO[value].label;
+          color = YES_NO[value].color;
+        } else if (question.answerType === "date" && question.options.length === 0) {
+          label = itDate(value);
+          color = INK;
+        } else {
+          label = value;
+          color = INK;
+        }
+      }
+      const short = label.length <= 18;
+      if (short) {
+        pdf
+          .font("Helvetica-Bold")
+          .fontSize(10)
+          .fillColor(color)
+          .text(label, left + width - 100, top, { width: 100, align: "right" });
+        pdf.y = Math.max(afterText, pdf.y);
+      } else {
+        pdf
+          .font("Helvetica-Bold")
+          .fontSize(9.5)
+          .fillColor(color)
+          .text(label, left + 12, afterText + 2, { width: width - 12 });
+      }
+      pdf.x = left;
+      if (stored?.notes) {
+        pdf
+          .font("Helvetica-Oblique")
+          .fontSize(9)
+          .fillColor(MUTED)
+          .text(`Nota: ${stored.notes}`, left + 12, pdf.y + 2, { width: width - 12 });
+      }
+      if (questionPhotos.length > 0) {
+        const size: [number, number] = [112, 84];
+        let x = left + 12;
+        let y = pdf.y + 4;
+        for (const path of questionPhotos) {
+          if (x + size[0] > left + width) {
+            x = left + 12;
+            y += size[1] + 6;
+          }
+          if (y + size[1] > bottom()) {
+            pdf.addPage();
+            x = left + 12;
+            y = pdf.y;
+          }
+          image(path, x, y, size);
+          x += size[0] + 6;
+        }
+        pdf.x = left;
+        pdf.y = y + size[1] + 4;
+      }
+      pdf
+        .moveTo(left, pdf.y + 3)
+        .lineTo(left + width, pdf.y + 3)
+        .lineWidth(0.3)
+        .strokeColor(LINE)
+        .stroke();
+      pdf.x = left;
+      pdf.y += 8;
+    }
+  }
+  if (stats.hidden_question_ids.length > 0) {
+    ensureSpace(30);
+    pdf.moveDown(0.8);
+    pdf
+      .font("Helvetica")
+      .fontSize(8.5)
+      .fillColor(MUTED)
+      .text(
+        `${stats.hidden_question_ids.length} domande non applicabili in base alle risposte date non sono riportate.`,
+        left,
+        pdf.y,
+        { width },
+      );
+  }
+
+  // Footer with page numbers, written once every page exists.
+  const range = pdf.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i++) {
+    pdf.switchToPage(i);
+    const y = pdf.page.height - 40;
+    const savedBottom = pdf.page.margins.bottom;
+    pdf.page.margins.bottom = 0;
+    pdf.font("Helvetica").fontSize(8).fillColor(MUTED);
+    pdf.text(
+      `${String(org.name)} · Sopralluogo del ${itDate(String(sopralluogo.inspection_date))}`,
+      left,
+      y,
+      { width: width / 2, lineBreak: false },
+    );
+    pdf.text(`Pagina ${i - range.start + 1} di ${range.count}`, left + width / 2, y, {
+      width: width / 2,
+      align: "right",
+      lineBreak: false,
+    });
+    pdf.page.margins.bottom = savedBottom;
+  }
+  pdf.end();
+  return done;
+}
