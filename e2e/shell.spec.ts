@@ -47,6 +47,17 @@ test.describe("home shell", () => {
       "true",
     );
 
+    // Hidden tabs stay alive: what was typed in the documents tab survives a trip away.
+    const docSearch = documents.getByRole("searchbox", { name: "Cerca documento…" });
+    await docSearch.fill("estintori");
+    const docCount = documents.getByTestId("documents-count");
+    await expect(docCount).toHaveText(/\d+/);
+    const countBefore = await docCount.textContent();
+    await page.getByRole("tab", { name: "Cruscotto" }).click();
+    await expect(documents).toBeHidden();
+    await page.getByRole("tab", { name: "Documenti" }).click();
+    await expect(docSearch).toHaveValue("estintori");
+
     await shellTitle(page).click();
     const sheet = page.locator("ion-modal.velmo-switcher-modal");
     await expect(sheet.getByText("Cambia cliente")).toBeVisible();
@@ -78,6 +89,10 @@ test.describe("home shell", () => {
       "true",
     );
     await expect(documents).toBeVisible();
+    // The documents tab was created anew for the new client.
+    await expect(docSearch).toHaveValue("");
+    await expect(docCount).toHaveText(/\d+/);
+    await expect(docCount).not.toHaveText(countBefore ?? "");
     await page.screenshot({ path: test.info().outputPath("shell-switched.png") });
 
     // The choice is remembered: a restart opens on the same client.
