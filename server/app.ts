@@ -10,7 +10,9 @@ import { FileStore } from "./files.ts";
 import { installErrorHandling } from "./http.ts";
 import { LoginRateLimiter, type RateLimitPolicy } from "./rateLimit.ts";
 import { ReleaseStore } from "./release.ts";
+import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerClientRecordRoutes } from "./routes/clientRecords.ts";
+import { registerReleaseRoutes } from "./routes/release.ts";
 import { registerSopralluogoRoutes } from "./routes/sopralluoghi.ts";
 import { seedDemoData } from "./seed/index.ts";
 import { registerStaticSite } from "./staticSite.ts";
@@ -103,6 +105,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
     { prefix: "/api/v1" },
   );
+
+  registerReleaseRoutes(app, ctx);
+  if (options.adminToken) await registerAdminRoutes(app, ctx, options.adminToken);
 
   await registerStaticSite(app, options.staticDir);
   await app.ready();

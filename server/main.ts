@@ -1,6 +1,8 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, DEFAULT_DEMO_PASSWORD } from "./app.ts";
+import { type FaultSettings, parseFaultSettings } from "./faults.ts";
+import { ORGANIZATIONS, USERS } from "./seed/catalogue.ts";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -13,6 +15,15 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+function parseFaults(text: string | undefined): FaultSettings | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  try {
+    return parseFaultSettings(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`VELMO_FAULTS is not a valid fault description: ${(error as Error).message}`);
+  }
+}
+
 async function main(): Promise<void> {
   const port = parsePort(process.env.PORT);
   const host = process.env.HOST?.trim() || "127.0.0.1";
@@ -20,13 +31,33 @@ async function main(): Promise<void> {
   const staticDir = process.env.VELMO_STATIC_DIR?.trim() || join(projectRoot, "dist");
   const demoPassword = process.env.VELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const adminToken = process.env.VELMO_ADMIN_TOKEN || undefined;
+  const publicUrl = process.env.VELMO_PUBLIC_URL?.trim() || undefined;
+  const faults = parseFaults(process.env.VELMO_FAULTS);
 
-  const app = await createServer({ dataDir, staticDir, demoPassword, adminToken });
+  const app = await createServer({
+    dataDir,
+    staticDir,
+    demoPassword,
+    adminToken,
+    publicUrl,
+    faults,
+  });
   await app.listen({ port, host });
   const address = app.server.address();
   const realPort = typeof address === "object" && address !== null ? address.port : port;
 
   console.log(`Velmo reference service listening on http://localhost:${realPort}`);
+  console.log(
+    `Demo accounts (password: the VELMO_DEMO_PASSWORD value (default: ${DEFAULT_DEMO_PASSWORD})):`,
+  );
+  for (const user of USERS) {
+    const clients =
+      user.organizations.length === 0
+        ? "no client organisations"
+        : user.organizations.map((i) => ORGANIZATIONS[i].name).join(", ");
+    console.log(`  ${user.email.padEnd(40)} ${user.role} — ${clients}`);
+  }
+  if (adminToken) console.log("Admin routes enabled under /__admin/ (header x-admin-token).");
 
   const shutdown = () => {
     app.close().finally(() => process.exit(0));
