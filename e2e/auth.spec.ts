@@ -1,0 +1,38 @@
+import { expect, login, test } from "./fixtures.ts";
+
+const consultant = "giulia.ferri@velmo.example";
+
+test.describe("saved login", () => {
+  test("survives a restart, and a token the server revoked ends on the login screen", async ({
+    page,
+    freshService,
+  }) => {
+    // A service of its own: revoking the account's tokens must not touch other tests.
+    await page.goto(`${freshService.url}/`);
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+    await login(page, consultant);
+    const orgName = page.getByTestId("shell-org-name");
+    await expect(orgName).not.toBeEmpty();
+    const selected = await orgName.innerText();
+
+    // The app is killed and started again: the login comes back from the secure store,
+    // and the organisations load with the saved token.
+    await page.reload();
+    await expect(orgName).toHaveText(selected);
+    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+
+    const revoked = await freshService.admin("POST", "/__admin/revoke-tokens", {
+      email: consultant,
+    });
+    expect(revoked.ok).toBe(true);
+
+    // At the next start the background refresh is refused (401): the login ends.
+    await page.reload();
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+
+    // The saved login is gone, not only hidden: another start stays on the login screen.
+    await page.reload();
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+    await expect(page.getByTestId("shell-org-name")).toHaveCount(0);
+  });
+});
