@@ -2,7 +2,10 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { demoPassword, expect, login, test } from "./fixtures.ts";
 
-const demoEmail = process.env.E2E_DEMO_EMAIL ?? "consulente@velmo.demo";
+// A consultant of the demo data, and another account for the refused attempts (the
+// service counts failures per e-mail).
+const demoEmail = "luca.moretti@velmo.example";
+const refusedEmail = "sara.conti@velmo.example";
 const offlineText = "Impossibile contattare il server. Verifica la connessione.";
 const shots = process.env.E2E_SCREENSHOT_DIR ?? "test-results/screens";
 
@@ -15,6 +18,13 @@ async function openLogin(page: Page) {
   await expect(page.getByTestId("login-screen")).toBeVisible();
   // Inputs are upgraded by Ionic after the first paint; wait for the native field.
   await expect(page.getByLabel("Email")).toBeEditable();
+}
+
+async function expectHomeShell(page: Page) {
+  await expect(page.getByTestId("login-screen")).toHaveCount(0);
+  await expect(
+    page.getByTestId("shell-title").or(page.getByTestId("shell-org-name")).first(),
+  ).toBeVisible();
 }
 
 test.describe("login screen", () => {
@@ -74,13 +84,13 @@ test.describe("login screen", () => {
     const res = await fetch(`${service.url}/api/v1/auth/login`, {
       method: "POST",
       headers: { "content-type": "application/json", accept: "application/json" },
-      body: JSON.stringify({ email: "nessuno@velmo.demo", password: "sbagliata" }),
+      body: JSON.stringify({ email: refusedEmail, password: "sbagliata" }),
     });
     const serverMessage = ((await res.json()) as { message: string }).message;
     expect(serverMessage).toBeTruthy();
 
     await openLogin(page);
-    await login(page, demoEmail, `${demoPassword}-sbagliata`);
+    await login(page, refusedEmail, `${demoPassword}-sbagliata`);
     await expect(page.getByTestId("login-error")).toHaveText(serverMessage);
     await expect(page.getByTestId("login-screen")).toBeVisible();
   });
@@ -100,6 +110,7 @@ test.describe("login screen", () => {
     await context.setOffline(true);
     await login(page, demoEmail);
     await expect(page.getByTestId("login-error")).toHaveText(offlineText);
+    await page.screenshot({ path: `${shots}/login-error.png` });
 
     await context.setOffline(false);
     // Hold the next answer so the running attempt can be seen.
@@ -114,15 +125,15 @@ test.describe("login screen", () => {
     await page.getByRole("button", { name: "Accedi" }).click();
     await expect(page.getByTestId("login-error")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Accesso in corso" })).toBeDisabled();
+    await page.screenshot({ path: `${shots}/login-submitting.png` });
     release();
-    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+    await expectHomeShell(page);
   });
 
   test("an e-mail typed with blanks logs in and leaves the login screen", async ({ page }) => {
     await openLogin(page);
     await login(page, `  ${demoEmail}  `);
-    await expect(page.getByTestId("login-screen")).toHaveCount(0);
-    await expect(page.getByTestId("home-shell")).toBeVisible();
+    await expectHomeShell(page);
   });
 
   test("the keyboard's go on the password field submits", async ({ page }) => {
@@ -130,7 +141,7 @@ test.describe("login screen", () => {
     await page.getByLabel("Email").fill(demoEmail);
     await passwordField(page).fill(demoPassword);
     await passwordField(page).press("Enter");
-    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+    await expectHomeShell(page);
   });
 });
 

@@ -209,12 +209,18 @@ export function LoginScreen() {
               </div>
             )}
             <IonButton
-              className="velmo-login-submit"
+              className={state._submitting ? "velmo-login-submit velmo-busy" : "velmo-login-submit"}
               disabled={state._submitting}
               onClick={submit}
-              aria-label={state._submitting ? "Accesso in corso" : undefined}
             >
-              {state._submitting ? <IonSpinner name="circular" /> : "Accedi"}
+              {state._submitting ? (
+                <>
+                  <IonSpinner name="circular" aria-hidden="true" />
+                  <span className="velmo-visually-hidden">Accesso in corso</span>
+                </>
+              ) : (
+                "Accedi"
+              )}
             </IonButton>
           </form>
           <p className="velmo-login-footer">Velmo · Sicurezza sul lavoro sotto controllo</p>
