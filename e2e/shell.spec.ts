@@ -136,3 +136,80 @@ test.describe("home shell", () => {
     await expect(page.getByRole("tab", { name: "Cruscotto" })).toBeVisible();
   });
 });
+
+test.describe("update banner", () => {
+  const banner = (page: Page) => page.locator(".velmo-banner");
+
+  test('a mandatory update: a red banner with "Aggiorna" alone, which opens the settings', async ({
+    page,
+    freshService,
+  }) => {
+    const published = await freshService.admin("PUT", "/__admin/manifest", {
+      latest_version: "1.0.0",
+      version_code: 2,
+      mandatory: true,
+    });
+    expect(published.ok).toBe(true);
+    await openApp(page, consultant, freshService.url);
+    await expect(banner(page)).toHaveText(
+      /Aggiornamento obbligatorio: installa la versione 1\.0\.0 per continuare a usare l'app in sicurezza\./,
+    );
+    await expect(banner(page)).toHaveCSS("background-color", "rgb(220, 38, 38)");
+    await expect(banner(page).getByRole("button")).toHaveText(["Aggiorna"]);
+    // The banner does not hide the top bar: the switcher stays reachable.
+    await expect(shellTitle(page)).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath("banner-mandatory.png") });
+
+    await banner(page).getByRole("button", { name: "Aggiorna" }).click();
+    await expect(banner(page)).toHaveCount(0);
+    await expect(page.getByText("Impostazioni", { exact: true })).toBeVisible();
+  });
+
+  test('an optional update: a dark banner with "Più tardi" and "Aggiorna"; dismissed until the next start', async ({
+    page,
+    freshService,
+  }) => {
+    await freshService.admin("PUT", "/__admin/manifest", {
+      latest_version: "1.0.0",
+      version_code: 2,
+      mandatory: false,
+    });
+    await openApp(page, consultant, freshService.url);
+    await expect(banner(page)).toHaveText(
+      /È disponibile un aggiornamento dell'app \(versione 1\.0\.0\)\./,
+    );
+    await expect(banner(page)).toHaveCSS("background-color", "rgb(26, 29, 39)");
+    await expect(banner(page).getByRole("button")).toHaveText(["Più tardi", "Aggiorna"]);
+    await page.screenshot({ path: test.info().outputPath("banner-optional.png") });
+
+    await banner(page).getByRole("button", { name: "Più tardi" }).click();
+    await expect(banner(page)).toHaveCount(0);
+    await expect(page.getByRole("tab", { name: "Cruscotto" })).toBeVisible();
+    await page.getByRole("tab", { name: "Lavoratori" }).click();
+    await expect(banner(page)).toHaveCount(0);
+
+    await page.reload();
+    await expect(banner(page)).toBeVisible();
+  });
+
+  test("no banner and no message when the manifest cannot be fetched", async ({
+    page,
+    freshService,
+  }) => {
+    await freshService.admin("PUT", "/__admin/manifest", {
+      latest_version: "1.0.0",
+      version_code: 2,
+      mandatory: true,
+    });
+    let asked = false;
+    await page.route("**/app/android/manifest.json", (route) => {
+      asked = true;
+      return route.abort("internetdisconnected");
+    });
+    await openApp(page, consultant, freshService.url);
+    await expect(orgName(page)).toHaveText(/\S/);
+    await expect.poll(() => asked).toBe(true);
+    await expect(banner(page)).toHaveCount(0);
+    await expect(page.locator(".velmo-snackbar")).toHaveCount(0);
+  });
+});
