@@ -345,7 +345,7 @@ function ShellActions(props: { onSettings: () => void }) {
         aria-label="Impostazioni"
         className="velmo-shell-settings"
       >
-        <IonIcon slot="icon-only" icon={settingsOutline} />
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
