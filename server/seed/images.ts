@@ -204,13 +204,20 @@ function encodeBlock(
   previousDc: number,
   bits: BitWriter,
 ): number {
-  const coefficients = new Array<number>(64);
-  for (let v = 0; v < 8; v++) {
+  // Separable 2-D DCT: rows first, then columns.
+  const rows = new Float64Array(64);
+  for (let y = 0; y < 8; y++) {
     for (let u = 0; u < 8; u++) {
       let sum = 0;
-      for (let y = 0; y < 8; y++) {
-        for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[u * 8 + x] * COS[v * 8 + y];
-      }
+      for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[u * 8 + x];
+      rows[y * 8 + u] = sum;
+    }
+  }
+  const coefficients = new Array<number>(64);
+  for (let u = 0; u < 8; u++) {
+    for (let v = 0; v < 8; v++) {
+      let sum = 0;
+      for (let y = 0; y < 8; y++) sum += rows[y * 8 + u] * COS[v * 8 + y];
       const cu = u === 0 ? Math.SQRT1_2 : 1;
       const cv = v === 0 ? Math.SQRT1_2 : 1;
       coefficients[v * 8 + u] = Math.round((0.25 * cu * cv * sum) / quant[v * 8 + u]);

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  COMPANY_USER,
+  CONSULTANT,
+  NO_ORG_USER,
+  startTestService,
+  TEST_PASSWORD,
+  type TestService,
+} from "./testSupport.ts";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+describe("login", () => {
+  it("answers the token, the user and the abilities inside data", async () => {
+    const answer = await service.api("/auth/login", {
+      method: "POST",
+      body: {
+        email: `  ${CONSULTANT.toUpperCase()} `,
+        password: TEST_PASSWORD,
+        scope: "mobile",
+        device_name: "Android",
+      },
+    });
+    expect(answer.status).toBe(200);
+    const data = answer.json.data as {
+      token: string;
+      user: Record<string, unknown>;
+      abilities: string[];
+    };
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data.user).toMatchObject({
+      name: "Giulia Ferri",
+      email: CONSULTANT,
+      role: "intermediary_admin",
+      role_display_name: "Consulente HSE",
+    });
+    expect(data.abilities).toContain("sopralluoghi:write");
+  });
+
+  it("stores only a hash of the token", async () => {
+    const token = await service.login(COMPANY_USER);
+    const rows = service.app.velmo.db.prepare("SELECT token_hash FROM api_tokens").all();
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(String(r.token_hash)))).toBe(true);
+  });
+
+  it.each([
+    [
+      "a wrong password",
+      { email: COMPANY_USER, password: "sbagliata" },
+      401,
+      "invalid_credentials",
+    ],
+    [
+      "an unknown e-mail",
+      { email: "nessuno@velmo.example", password: TEST_PASSWORD },
+      401,
+      "invalid_credentials",
+    ],
+    ["an e-mail without @", { email: "giulia", password: TEST_PASSWORD }, 422, "validation_failed"],
+    ["a missing password", { email: COMPANY_USER }, 422, "validation_failed"],
+    ["a numeric password", { email: COMPANY_USER, password: 1234 }, 422, "validation_failed"],
+    ["a body that is an array", [1, 2], 422, "malformed_body"],
+  ])("refuses %s", async (_case, body, status, code) => {
+    const answer = await service.api("/auth/login", { method: "POST", body });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error_code).toBe(code);
+    expect(typeof answer.json.message).toBe("string");
+    expect(answer.json.data).toBeUndefined();
+  });
+
+  it("refuses a body that is not JSON with 422", async () => {
+    const answer = await service.api("/auth/login", {
+      method: "POST",
+      body: "{not json",
+      headers: { "content-type": "application/json" },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json.message).toMatch(/JSON/);
+  });
+});
+
+describe("failed-login limit", () => {
+  it("locks an e-mail after five failures, even for the right password, until reset", async () => {
+    await service.admin("POST", "/__admin/reset-rate-limits");
+    for (let i = 0; i < 5; i++) {
+      const failed = await service.api("/auth/login", {
+        method: "POST",
+        body: { email: NO_ORG_USER, password: "x" },
+      });
+      expect(failed.status).toBe(401);
+    }
+    const locked = await service.api("/auth/login", {
+      method: "POST",
+      body: { email: NO_ORG_USER, password: TEST_PASSWORD },
+    });
+    expect(locked.status).toBe(429);
+    expect(locked.json.message).toMatch(/Troppi tentativi/);
+    expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(0);
+
+    // Another account from the same address is still allowed.
+    expect(
+      (
+        await service.api("/auth/login", {
+          method: "POST",
+          body: { email: COMPANY_USER, password: TEST_PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
+
+    await service.admin("POST", "/__admin/reset-rate-limits");
+    const after = await service.api("/auth/login", {
+      method: "POST",
+      body: { email: NO_ORG_USER, password: TEST_PASSWORD },
+    });
+    expect(after.status).toBe(200);
+  });
+
+  it("locks the address after twenty failures across e-mails", async () => {
+    await service.admin("POST", "/__admin/reset-rate-limits");
+    for (let i = 0; i < 20; i++) {
+      await service.api("/auth/login", {
+        method: "POST",
+        body: { email: `utente${i}@velmo.example`, password: "x" },
+      });
+    }
+    const locked = await service.api("/auth/login", {
+      method: "POST",
+      body: { email: CONSULTANT, password: TEST_PASSWORD },
+    });
+    expect(locked.status).toBe(429);
+    await service.admin("POST", "/__admin/reset-rate-limits");
+  });
+});
+
+describe("session", () => {
+  it("answers the user for a live token", async () => {
+    const token = await service.login(COMPANY_USER);
+    const answer = await service.api("/auth/user", { token });
+    expect(answer.status).toBe(200);
+    expect(answer.json.data).toMatchObject({
+      user: { email: COMPANY_USER, role: "company_user" },
+      abilities: expect.not.arrayContaining(["sopralluoghi:write"]),
+    });
+  });
+
+  it.each([
+    ["no header", undefined],
+    ["a malformed header", "Token abc"],
+    ["an unknown token", "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+  ])("answers 401 for %s", async (_case, header) => {
+    const answer = await service.api("/auth/user", {
+      headers: header ? { authorization: header } : {},
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.json.error_code).toBe("unauthenticated");
+  });
+
+  it("revokes the token on logout and leaves other tokens alive", async () => {
+    const first = await service.login(CONSULTANT);
+    const second = await service.login(CONSULTANT);
+    expect((await service.api("/auth/logout", { method: "POST", token: first })).status).toBe(200);
+    expect((await service.api("/auth/user", { token: first })).status).toBe(401);
+    expect((await service.api("/auth/user", { token: second })).status).toBe(200);
+  });
+
+  it("revokes every token of a user through the admin route", async () => {
+    const token = await service.login(COMPANY_USER);
+    const revoked = await service.admin("POST", "/__admin/revoke-tokens", {
+      email: COMPANY_USER.toUpperCase(),
+    });
+    expect(revoked.status).toBe(200);
+    expect((revoked.json.data as { revoked: number }).revoked).toBeGreaterThanOrEqual(1);
+    expect((await service.api("/organizations", { token })).status).toBe(401);
+  });
+});

@@ -1,0 +1,549 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signaturePng, sitePhoto } from "../seed/scenes.ts";
+import {
+  COMPANY_USER,
+  CONSULTANT,
+  form,
+  ORG,
+  startTestService,
+  type TestService,
+} from "../testSupport.ts";
+
+interface Inspection {
+  id: number;
+  status: string;
+  is_draft: boolean;
+  is_closed: boolean;
+  compliance: number | null;
+  closed_at: string | null;
+  inspection_date: string;
+  inspectors: Array<{
+    id: number;
+    name: string;
+    role: string | null;
+    signed: boolean;
+    display_name: string;
+  }>;
+  inspectors_display: string;
+}
+interface Question {
+  id: number;
+  code: string;
+  answer_type: string;
+  options: string[];
+  help_text: string | null;
+  depends_on_question_id: number | null;
+  depends_on_answer: string | null;
+}
+interface Detail {
+  sopralluogo: Inspection;
+  checklist: Array<{ id: number; name: string; questions: Question[] }>;
+  answers: Record<string, { answer: string | null; notes: string | null }>;
+  photos: Record<string, Array<{ id: number; url: string }>>;
+  stats: {
+    answer_counts: { si: number; no: number; na: number };
+    compliance: number;
+    completion: { total: number; answered: number; percentage: number };
+    hidden_question_ids: number[];
+  };
+}
+
+let service: TestService;
+let token: string;
+beforeAll(async () => {
+  service = await startTestService();
+  token = await service.login(CONSULTANT);
+});
+afterAll(() => service.close());
+
+const base = (org: number) => `/organizations/${org}/sopralluoghi`;
+const list = async (org: number) =>
+  (await service.api(base(org), { token })).json.data as Inspection[];
+const detail = async (org: number, id: number) =>
+  (await service.api(`${base(org)}/${id}`, { token })).json.data as Detail;
+const questions = (d: Detail) => d.checklist.flatMap((s) => s.questions);
+
+async function newDraft(org = ORG.brenta): Promise<Inspection> {
+  const answer = await service.api(base(org), {
+    method: "POST",
+    token,
+    body: {
+      inspection_date: "2025-03-05",
+      inspectors: [{ type: "text", name: "Mario Rossi", role: "RSPP" }],
+    },
+  });
+  expect(answer.status).toBe(201);
+  return answer.json.data as Inspection;
+}
+
+const jpeg = () => ({ bytes: sitePhoto(42, 64, 48), name: "IMG_0042.jpg", type: "image/jpeg" });
+
+describe("list and detail", () => {
+  it("lists drafts and closed inspections, newest first", async () => {
+    const items = await list(ORG.brenta);
+    expect(items.some((s) => s.is_draft) && items.some((s) => s.is_closed)).toBe(true);
+    const dates = items.map((s) => s.inspection_date);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    const closed = items.find((s) => s.is_closed)!;
+    expect(closed.compliance).toEqual(expect.any(Number));
+    expect(closed.inspectors_display).toBe(closed.inspectors.map((i) => i.display_name).join(", "));
+  });
+
+  it("gives the big checklist with every answer type, options, help and dependencies", async () => {
+    const d = await detail(ORG.cantieri, (await list(ORG.cantieri)).find((s) => s.is_draft)!.id);
+    const qs = questions(d);
+    expect(qs.length).toBeGreaterThanOrEqual(120);
+    expect(new Set(qs.map((q) => q.answer_type))).toEqual(
+      new Set(["yes_no", "select", "text", "textarea", "number", "date"]),
+    );
+    expect(qs.filter((q) => q.answer_type === "select").every((q) => q.options.length >= 2)).toBe(
+      true,
+    );
+    expect(qs.some((q) => q.help_text)).toBe(true);
+    const ids = new Set(qs.map((q) => q.id));
+    const dependent = qs.filter((q) => q.depends_on_question_id !== null);
+    expect(dependent.length).toBeGreaterThan(10);
+    expect(dependent.every((q) => ids.has(q.depends_on_question_id!) && q.depends_on_answer)).toBe(
+      true,
+    );
+    expect(Object.keys(d.answers).every((k) => /^[0-9]+$/.test(k) && ids.has(Number(k)))).toBe(
+      true,
+    );
+    expect(Object.keys(d.photos).length).toBeGreaterThan(0);
+  });
+
+  it("computes the statistics over the questions shown", async () => {
+    const d = await detail(ORG.cantieri, (await list(ORG.cantieri)).find((s) => s.is_draft)!.id);
+    const answerOf = (id: number | null) =>
+      id === null ? undefined : d.answers[String(id)]?.answer;
+    const hidden = questions(d).filter(
+      (q) =>
+        q.depends_on_question_id !== null &&
+        answerOf(q.depends_on_question_id) !== q.depends_on_answer,
+    );
+    expect(d.stats.hidden_question_ids).toEqual(hidden.map((q) => q.id));
+    const shown = questions(d).filter((q) => !hidden.includes(q));
+    const values = shown.map((q) => (q.options.length === 0 ? answerOf(q.id) : undefined));
+    const count = (v: string) => values.filter((x) => x === v).length;
+    expect(d.stats.answer_counts).toEqual({ si: count("si"), no: count("no"), na: count("na") });
+    expect(d.stats.completion.total).toBe(shown.length);
+    expect(d.stats.compliance).toBeCloseTo((100 * count("si")) / (count("si") + count("no")), 1);
+  });
+});
+
+describe("creation", () => {
+  it("creates a draft with its auditors", async () => {
+    const answer = await service.api(base(ORG.brenta), {
+      method: "POST",
+      token,
+      body: {
+        inspection_date: "2025-03-05",
+        general_notes: "Note di prova",
+        inspectors: [
+          { type: "text", name: " Mario Rossi ", role: "RSPP" },
+          { type: "text", name: "Anna Neri" },
+        ],
+      },
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data).toMatchObject({
+      inspection_date: "2025-03-05",
+      status: "draft",
+      status_name: "Bozza",
+      is_draft: true,
+      is_closed: false,
+      general_notes: "Note di prova",
+      compliance: null,
+      inspectors_display: "Mario Rossi, Anna Neri",
+      created_by: { name: "Giulia Ferri" },
+    });
+    const created = answer.json.data as Inspection;
+    expect(created.inspectors.map((i) => [i.name, i.role, i.signed])).toEqual([
+      ["Mario Rossi", "RSPP", false],
+      ["Anna Neri", null, false],
+    ]);
+    expect((await list(ORG.brenta)).map((s) => s.id)).toContain(created.id);
+  });
+
+  const inspector = [{ type: "text", name: "Mario Rossi" }];
+  it.each([
+    ["no date", { inspectors: inspector }],
+    ["a date that does not exist", { inspection_date: "2025-02-30", inspectors: inspector }],
+    ["a date in another format", { inspection_date: "05/03/2025", inspectors: inspector }],
+    ["no auditors", { inspection_date: "2025-03-05", inspectors: [] }],
+    [
+      "an auditor without a name",
+      { inspection_date: "2025-03-05", inspectors: [{ type: "text", name: "  " }] },
+    ],
+    [
+      "an auditor of an unknown type",
+      { inspection_date: "2025-03-05", inspectors: [{ type: "robot", name: "R2" }] },
+    ],
+    [
+      "a user auditor outside the client",
+      { inspection_date: "2025-03-05", inspectors: [{ type: "user", user_id: 3 }] },
+    ],
+    [
+      "notes that are not text",
+      { inspection_date: "2025-03-05", general_notes: 5, inspectors: inspector },
+    ],
+    [
+      "a role too long",
+      {
+        inspection_date: "2025-03-05",
+        inspectors: [{ type: "text", name: "A", role: "r".repeat(101) }],
+      },
+    ],
+  ])("refuses %s with 422 and an Italian message", async (_case, body) => {
+    const answer = await service.api(base(ORG.brenta), { method: "POST", token, body });
+    expect(answer.status).toBe(422);
+    expect(answer.json.error_code).toBe("validation_failed");
+    expect(answer.json.message).toMatch(/[a-z]/);
+  });
+});
+
+describe("answers", () => {
+  it("upserts answers and notes, and clears them with nulls", async () => {
+    const draft = await newDraft();
+    const qs = questions(await detail(ORG.brenta, draft.id));
+    const yesNo = qs.find((q) => q.answer_type === "yes_no")!;
+    const select = qs.find((q) => q.options.length > 0)!;
+    const date = qs.find((q) => q.answer_type === "date" && q.depends_on_question_id === null)!;
+    const textarea = qs.find(
+      (q) => q.answer_type === "textarea" && q.depends_on_question_id === null,
+    )!;
+    const save = (answers: unknown[]) =>
+      service.api(`${base(ORG.brenta)}/${draft.id}/answers`, {
+        method: "POST",
+        token,
+        body: { answers },
+      });
+
+    const first = await save([
+      { question_id: yesNo.id, answer: "no", notes: "Da sistemare" },
+      { question_id: select.id, answer: select.options[1], notes: null },
+      { question_id: date.id, answer: "2024-02-29", notes: null },
+      { question_id: String(textarea.id), answer: "Testo libero\nsu due righe", notes: "" },
+    ]);
+    expect(first.status).toBe(200);
+    await save([{ question_id: yesNo.id, answer: "si", notes: "Sistemato" }]);
+    let d = await detail(ORG.brenta, draft.id);
+    expect(d.answers[String(yesNo.id)]).toMatchObject({ answer: "si", notes: "Sistemato" });
+    expect(d.answers[String(select.id)]).toMatchObject({ answer: select.options[1], notes: null });
+    expect(d.answers[String(textarea.id)]).toMatchObject({
+      answer: "Testo libero\nsu due righe",
+      notes: "",
+    });
+    expect(d.stats.answer_counts.si).toBe(1);
+
+    await save([{ question_id: yesNo.id, answer: null, notes: null }]);
+    d = await detail(ORG.brenta, draft.id);
+    expect(d.answers[String(yesNo.id)]).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "an unknown question",
+      () => ({ question_id: 999_999, answer: "si", notes: null }),
+      /non fa parte/,
+    ],
+    [
+      "a yes/no answer outside si/no/na",
+      (q: Question[]) => ({
+        question_id: q.find((x) => x.answer_type === "yes_no")!.id,
+        answer: "forse",
+        notes: null,
+      }),
+      /si, no o na/,
+    ],
+    [
+      "an option that does not exist",
+      (q: Question[]) => ({
+        question_id: q.find((x) => x.options.length > 0)!.id,
+        answer: "Ottimo",
+        notes: null,
+      }),
+      /opzioni/,
+    ],
+    [
+      "a date that is not a day",
+      (q: Question[]) => ({
+        question_id: q.find((x) => x.answer_type === "date")!.id,
+        answer: "2024-13-01",
+        notes: null,
+      }),
+      /AAAA-MM-GG/,
+    ],
+    [
+      "an answer that is a number",
+      (q: Question[]) => ({ question_id: q[0].id, answer: 1, notes: null }),
+      /testo/,
+    ],
+    [
+      "a note too long",
+      (q: Question[]) => ({ question_id: q[0].id, answer: null, notes: "n".repeat(5001) }),
+      /lunga/,
+    ],
+  ])("refuses %s with 422 and saves nothing of the batch", async (_case, make, message) => {
+    const draft = await newDraft();
+    const qs = questions(await detail(ORG.brenta, draft.id));
+    const good = { question_id: qs[0].id, answer: "si", notes: null };
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/answers`, {
+      method: "POST",
+      token,
+      body: { answers: [good, make(qs)] },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json.message).toMatch(message);
+    expect((await detail(ORG.brenta, draft.id)).answers).toEqual({});
+  });
+
+  it("refuses a body without an answers array", async () => {
+    const draft = await newDraft();
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/answers`, {
+      method: "POST",
+      token,
+      body: { answers: "si" },
+    });
+    expect(answer.status).toBe(422);
+  });
+});
+
+describe("photos", () => {
+  it("stores a JPEG, serves it only with a token, and deletes it", async () => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const upload = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(q.id), photo: jpeg() }),
+    });
+    expect(upload.status).toBe(201);
+    const photo = upload.json.data as {
+      id: number;
+      url: string;
+      mime_type: string;
+      width: number;
+      height: number;
+    };
+    expect(photo).toMatchObject({ mime_type: "image/jpeg", width: 64, height: 48 });
+    expect((await detail(ORG.brenta, draft.id)).photos[String(q.id)].map((p) => p.id)).toEqual([
+      photo.id,
+    ]);
+
+    const withToken = await fetch(photo.url, { headers: { authorization: `Bearer ${token}` } });
+    expect(withToken.status).toBe(200);
+    expect(Buffer.from(await withToken.arrayBuffer()).equals(jpeg().bytes)).toBe(true);
+    expect((await fetch(photo.url)).status).toBe(401);
+
+    const removed = await service.api(`${base(ORG.brenta)}/${draft.id}/photos/${photo.id}`, {
+      method: "DELETE",
+      token,
+    });
+    expect(removed.status).toBe(204);
+    expect((await detail(ORG.brenta, draft.id)).photos).toEqual({});
+    expect(
+      (
+        await service.api(`${base(ORG.brenta)}/${draft.id}/photos/${photo.id}`, {
+          method: "DELETE",
+          token,
+        })
+      ).status,
+    ).toBe(404);
+  });
+
+  it.each([
+    [
+      "a file over 10 MB",
+      () => ({ photo: { bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), name: "big.jpg" } }),
+      413,
+    ],
+    [
+      "a text file named .jpg",
+      () => ({ photo: { bytes: Buffer.from("ciao"), name: "a.jpg", type: "image/jpeg" } }),
+      422,
+    ],
+    [
+      "a GIF",
+      () => ({ photo: { bytes: Buffer.from("GIF89a\x01\x00\x01\x00"), name: "a.gif" } }),
+      422,
+    ],
+    [
+      "a JPEG cut after its header",
+      () => ({ photo: { bytes: jpeg().bytes.subarray(0, 20), name: "a.jpg" } }),
+      422,
+    ],
+    ["no photo", () => ({}), 422],
+  ])("refuses %s", async (_case, parts, status) => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(q.id), ...parts() }),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json.message).toMatch(/foto|JPEG/i);
+    expect((await detail(ORG.brenta, draft.id)).photos).toEqual({});
+  });
+
+  it("refuses a photo for a question of another checklist", async () => {
+    const draft = await newDraft();
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: "999999", photo: jpeg() }),
+    });
+    expect(answer.status).toBe(422);
+  });
+});
+
+describe("signatures, closing and the report", () => {
+  it("signs, closes once, refuses changes afterwards and renders the PDF", async () => {
+    const draft = await newDraft();
+    const path = `${base(ORG.brenta)}/${draft.id}`;
+    const qs = questions(await detail(ORG.brenta, draft.id));
+    const yesNo = qs.filter((q) => q.answer_type === "yes_no" && q.depends_on_question_id === null);
+    await service.api(`${path}/answers`, {
+      method: "POST",
+      token,
+      body: {
+        answers: [
+          { question_id: yesNo[0].id, answer: "si", notes: null },
+          { question_id: yesNo[1].id, answer: "si", notes: null },
+          { question_id: yesNo[2].id, answer: "no", notes: "Manca la segnaletica" },
+          { question_id: yesNo[3].id, answer: "na", notes: null },
+        ],
+      },
+    });
+    const upload = await service.api(`${path}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(yesNo[2].id), photo: jpeg() }),
+    });
+    const photoId = (upload.json.data as { id: number }).id;
+
+    const inspectorId = draft.inspectors[0].id;
+    const badSignature = await service.api(`${path}/inspectors/${inspectorId}/signature`, {
+      method: "POST",
+      token,
+      body: form({ signature: jpeg() }),
+    });
+    expect(badSignature.status).toBe(422);
+    const signed = await service.api(`${path}/inspectors/${inspectorId}/signature`, {
+      method: "POST",
+      token,
+      body: form({ signature: { bytes: signaturePng(1), name: "firma.png", type: "image/png" } }),
+    });
+    expect(signed.status).toBe(200);
+    expect(signed.json.data).toMatchObject({ id: inspectorId, signed: true });
+    expect(
+      (
+        await service.api(`${path}/inspectors/999999/signature`, {
+          method: "POST",
+          token,
+          body: form({ signature: { bytes: signaturePng(1), name: "firma.png" } }),
+        })
+      ).status,
+    ).toBe(404);
+
+    const early = await service.api(`${path}/pdf`, { token });
+    expect(early.status).toBe(404);
+    expect(early.json.message).toMatch(/PDF non disponibile/);
+
+    const closed = await service.api(`${path}/close`, { method: "POST", token });
+    expect(closed.status).toBe(200);
+    expect(closed.json.data).toMatchObject({
+      status: "closed",
+      is_closed: true,
+      is_draft: false,
+      compliance: 66.67,
+    });
+    expect((closed.json.data as Inspection).closed_at).toEqual(expect.any(String));
+
+    const refusals = [
+      await service.api(`${path}/close`, { method: "POST", token }),
+      await service.api(`${path}/answers`, {
+        method: "POST",
+        token,
+        body: { answers: [{ question_id: yesNo[0].id, answer: "no", notes: null }] },
+      }),
+      await service.api(`${path}/photos`, {
+        method: "POST",
+        token,
+        body: form({ question_id: String(yesNo[0].id), photo: jpeg() }),
+      }),
+      await service.api(`${path}/photos/${photoId}`, { method: "DELETE", token }),
+      await service.api(`${path}/inspectors/${inspectorId}/signature`, {
+        method: "POST",
+        token,
+        body: form({ signature: { bytes: signaturePng(2), name: "firma.png" } }),
+      }),
+    ];
+    expect(refusals.map((r) => [r.status, r.json.error_code])).toEqual(
+      Array(5).fill([422, "sopralluogo_closed"]),
+    );
+    expect((await detail(ORG.brenta, draft.id)).answers[String(yesNo[0].id)].answer).toBe("si");
+
+    const pdf = await service.api(`${path}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+    expect(pdf.bytes.subarray(0, 5).toString()).toBe("%PDF-");
+    expect(pdf.bytes.length).toBeGreaterThan(5000);
+    const again = await service.api(`${path}/pdf`, { token });
+    expect(again.bytes.equals(pdf.bytes)).toBe(true);
+  });
+
+  it("renders the report of a seeded closed inspection with signatures and photos", async () => {
+    const closed = (await list(ORG.brenta)).find(
+      (s) => s.is_closed && s.inspectors.every((i) => i.signed),
+    )!;
+    const pdf = await service.api(`${base(ORG.brenta)}/${closed.id}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    expect(pdf.bytes.subarray(0, 5).toString()).toBe("%PDF-");
+    // Two signatures and the photos are embedded as image objects.
+    expect(
+      (pdf.bytes.toString("latin1").match(/\/Subtype \/Image/g) ?? []).length,
+    ).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe("write permission", () => {
+  it("lets a read-only user read but not write", async () => {
+    const readOnly = await service.login(COMPANY_USER);
+    const items = (await service.api(base(ORG.brenta), { token: readOnly })).json
+      .data as Inspection[];
+    const draft = items.find((s) => s.is_draft)!;
+    expect((await service.api(`${base(ORG.brenta)}/${draft.id}`, { token: readOnly })).status).toBe(
+      200,
+    );
+    const attempts = [
+      await service.api(base(ORG.brenta), {
+        method: "POST",
+        token: readOnly,
+        body: { inspection_date: "2025-03-05", inspectors: [{ name: "X" }] },
+      }),
+      await service.api(`${base(ORG.brenta)}/${draft.id}/answers`, {
+        method: "POST",
+        token: readOnly,
+        body: { answers: [] },
+      }),
+      await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+        method: "POST",
+        token: readOnly,
+        body: form({ question_id: "1", photo: jpeg() }),
+      }),
+      await service.api(`${base(ORG.brenta)}/${draft.id}/close`, {
+        method: "POST",
+        token: readOnly,
+      }),
+    ];
+    expect(attempts.map((a) => a.status)).toEqual([403, 403, 403, 403]);
+    expect(attempts[0].json.message).toMatch(/permessi/);
+    expect(
+      (await service.api(`${base(ORG.brenta)}/${draft.id}`, { token: readOnly })).json.data,
+    ).toMatchObject({
+      sopralluogo: { status: "draft" },
+    });
+  });
+});
