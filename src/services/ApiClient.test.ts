@@ -79,7 +79,9 @@ function lastRequest(): Seen {
 async function formOf(request: Seen): Promise<FormData> {
   const type = String(request.headers["content-type"]);
   expect(type).toMatch(/^multipart\/form-data; boundary=/);
-  return new Response(new Uint8Array(request.body), { headers: { "Content-Type": type } }).formData();
+  return new Response(new Uint8Array(request.body), {
+    headers: { "Content-Type": type },
+  }).formData();
 }
 
 const document = new DocumentItem({ id: 8, fileName: "dvr.pdf", mimeType: "application/pdf" });
