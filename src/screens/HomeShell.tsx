@@ -31,6 +31,7 @@ import type { Organization } from "../models/models";
 import { AppState } from "../services/AppState";
 import { AuthService } from "../services/AuthService";
 import { UpdateService } from "../services/UpdateService";
+import { palette } from "../theme/palette";
 import { BetaBadge } from "../widgets/BetaBadge";
 import { EmptyState } from "../widgets/EmptyState";
 import { ErrorView } from "../widgets/ErrorView";
@@ -101,11 +102,11 @@ export interface HomeShellDeps {
 }
 
 export const updateBannerColors = {
-  mandatory: "#DC2626",
-  optional: "#1A1D27",
-  later: "#B1B8C9",
-  updateOnDark: "#E7702E",
-  text: "#FFFFFF",
+  mandatory: palette.red,
+  optional: palette.ink,
+  later: palette.lightGrey,
+  updateOnDark: palette.orange,
+  text: palette.white,
 } as const;
 
 export class HomeShellState extends ChangeNotifier {
