@@ -43,6 +43,8 @@ export const DEFAULT_DEMO_PASSWORD = "velmo-demo";
 declare module "fastify" {
   interface FastifyInstance {
     velmo: ServiceContext;
+    /** Every route as "METHOD /path", so tests can prove their coverage of the route table. */
+    velmoRoutes: string[];
   }
 }
 
@@ -83,6 +85,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
   });
   app.decorate("velmo", ctx);
+  const routes: string[] = [];
+  app.decorate("velmoRoutes", routes);
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`);
+  });
   app.decorateRequest("auth", null);
   app.addHook("onClose", async () => {
     db.close();

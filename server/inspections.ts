@@ -78,6 +78,13 @@ export function loadChecklist(db: Db, checklistId: number): ChecklistSection[] {
   }));
 }
 
+const FREE_ANSWER_TYPES = new Set(["date", "number", "textarea", "text"]);
+
+/** Questions answered with the SI / NO / N/A chips: no options and no free-answer type. */
+export function isYesNo(question: ChecklistQuestion): boolean {
+  return question.options.length === 0 && !FREE_ANSWER_TYPES.has(question.answerType);
+}
+
 export function allQuestions(checklist: ChecklistSection[]): ChecklistQuestion[] {
   return checklist.flatMap((s) => s.questions);
 }
@@ -123,7 +130,7 @@ export function computeStats(
     total++;
     const value = answers.get(question.id)?.answer;
     if (value !== null && value !== undefined && value !== "") answered++;
-    if (question.options.length === 0 && (value === "si" || value === "no" || value === "na")) {
+    if (isYesNo(question) && (value === "si" || value === "no" || value === "na")) {
       counts[value]++;
     }
   }

@@ -6,6 +6,7 @@ import type { ServiceContext } from "./context.ts";
 import {
   computeStats,
   isHidden,
+  isYesNo,
   loadAnswers,
   loadChecklist,
   loadInspectors,
@@ -279,11 +280,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
       let label = "—";
       let color = MUTED;
       if (value !== null && value !== "") {
-        if (
-          question.options.length === 0 &&
-          YES_NO[value] &&
-          !["date", "number", "text", "textarea"].includes(question.answerType)
-        ) {
+        if (isYesNo(question) && YES_NO[value]) {
           label = YES_NO[value].label;
           color = YES_NO[value].color;
         } else if (question.answerType === "date" && question.options.length === 0) {

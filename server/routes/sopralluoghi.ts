@@ -10,6 +10,7 @@ import {
   allQuestions,
   type ChecklistQuestion,
   computeStats,
+  isYesNo,
   loadAnswers,
   loadChecklist,
   sopralluogoJson,
@@ -555,27 +556,17 @@ function checkAnswerValue(question: ChecklistQuestion, value: string): void {
         `Risposta non valida per la domanda ${question.code}: scegli una delle opzioni previste.`,
       );
     }
-    return;
-  }
-  switch (question.answerType) {
-    case "date":
-      if (!isIsoDate(value)) {
-        throw validationError(
-          "answers",
-          `Data non valida per la domanda ${question.code}: usa il formato AAAA-MM-GG.`,
-        );
-      }
-      return;
-    case "number":
-    case "text":
-    case "textarea":
-      return;
-    default:
-      if (value !== "si" && value !== "no" && value !== "na") {
-        throw validationError(
-          "answers",
-          `Risposta non valida per la domanda ${question.code}: usa si, no o na.`,
-        );
-      }
+  } else if (question.answerType === "date") {
+    if (!isIsoDate(value)) {
+      throw validationError(
+        "answers",
+        `Data non valida per la domanda ${question.code}: usa il formato AAAA-MM-GG.`,
+      );
+    }
+  } else if (isYesNo(question) && value !== "si" && value !== "no" && value !== "na") {
+    throw validationError(
+      "answers",
+      `Risposta non valida per la domanda ${question.code}: usa si, no o na.`,
+    );
   }
 }
