@@ -25,7 +25,9 @@ export interface ReferenceService {
  * Starts the reference service on a free port with a fresh data directory, serving the
  * built app from dist/. The process ends with the worker (or the test, for `freshService`).
  */
-export async function startReferenceService(): Promise<ReferenceService & { stop(): Promise<void> }> {
+export async function startReferenceService(): Promise<
+  ReferenceService & { stop(): Promise<void> }
+> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmo-e2e-"));
   const adminToken = randomBytes(16).toString("hex");
   const child = spawn(process.execPath, [join(root, "server/main.ts")], {
@@ -62,7 +64,10 @@ export async function startReferenceService(): Promise<ReferenceService & { stop
         body: JSON.stringify({ email, password, device_name: "e2e" }),
       });
       if (!res.ok) throw new Error(`login of ${email} failed: ${res.status}`);
-      return ((await res.json()) as { token: string }).token;
+      const body = (await res.json()) as { token?: string; data?: { token?: string } };
+      const token = body.data?.token ?? body.token;
+      if (!token) throw new Error(`login of ${email} answered no token`);
+      return token;
     },
   };
   return {
