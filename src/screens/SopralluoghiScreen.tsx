@@ -17,6 +17,7 @@ import {
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
+import { useState } from "react";
 import { ChangeNotifier } from "../lib/ChangeNotifier";
 import { formatDate } from "../lib/format";
 import { useNavigator } from "../lib/Navigator";
@@ -215,10 +216,15 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
       }),
   );
   const snapshot = state._snapshot;
+  // While the pull-to-refresh indicator spins it is the one progress indicator shown:
+  // the list makes way for it instead of for a second, centred one.
+  const [pulling, setPulling] = useState(false);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    setPulling(true);
     await state._reload();
     event.detail.complete();
+    setPulling(false);
   };
 
   return (
@@ -227,9 +233,11 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         <IonRefresherContent />
       </IonRefresher>
       {snapshot.status === "waiting" ? (
-        <div className="velmo-centered">
-          <IonSpinner name="circular" aria-label="Caricamento" />
-        </div>
+        pulling ? null : (
+          <div className="velmo-centered">
+            <IonSpinner name="circular" aria-label="Caricamento" />
+          </div>
+        )
       ) : snapshot.status === "failed" ? (
         <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
       ) : snapshot.data.length === 0 ? (

@@ -262,7 +262,7 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Indietro" onClick={() => void navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Nuovo sopralluogo</IonTitle>
@@ -312,7 +312,11 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
           )}
 
           <div className="velmo-sopr-submit">
-            <IonButton disabled={state._saving} onClick={() => void state._save()}>
+            <IonButton
+              className={state._saving ? "velmo-sopr-busy" : undefined}
+              disabled={state._saving}
+              onClick={() => void state._save()}
+            >
               {state._saving ? (
                 <>
                   <IonSpinner name="circular" aria-hidden="true" />
@@ -367,7 +371,7 @@ function InspectorRow(props: {
           aria-label="Rimuovi auditor"
           onClick={() => state._removeDraft(index)}
         >
-          <IonIcon slot="icon-only" icon={removeCircleOutline} />
+          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
         </IonButton>
       )}
     </div>
@@ -379,6 +383,7 @@ function DatePickerDialog({ pick }: { pick: PendingPick | null }) {
   return (
     <IonModal
       className="velmo-sopr-date-modal"
+      aria-label="Data del sopralluogo"
       isOpen={pick !== null}
       onDidDismiss={() => pick?.resolve(undefined)}
     >

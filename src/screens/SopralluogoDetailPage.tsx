@@ -97,7 +97,7 @@ export function SopralluogoDetailPage(props: { orgId: number; sopralluogoId: num
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Indietro" onClick={() => void navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Sopralluogo</IonTitle>

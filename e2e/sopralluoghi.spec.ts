@@ -1,0 +1,347 @@
+import type { Page } from "@playwright/test";
+import { expect, login, test } from "./fixtures.ts";
+import { type Harness, loadHarness } from "./harness.ts";
+
+type WithHarness = { __velmoHarness: Harness };
+
+const consultant = "giulia.ferri@velmo.example";
+const readOnlyUser = "marco.bellini@brentameccanica.example";
+
+const listRequestPattern = /\/organizations\/\d+\/sopralluoghi(\?|$)/;
+
+/** Counts the app's list requests (GET of an organisation's inspections). */
+function countListRequests(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on("request", (req) => {
+    if (req.method() === "GET" && listRequestPattern.test(req.url())) {
+      counter.count++;
+    }
+  });
+  return counter;
+}
+
+async function openInspections(page: Page, email: string, origin = ""): Promise<void> {
+  await page.goto(`${origin}/`);
+  await expect(page.getByLabel("Email")).toBeEditable();
+  await login(page, email);
+  await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+  await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+  await expect(
+    page.getByTestId("sopralluogo-tile").first().or(page.getByTestId("empty-state")),
+  ).toBeVisible();
+}
+
+async function openCreate(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Nuovo" }).click();
+  await expect(page.getByTestId("sopralluogo-create")).toBeVisible();
+  await expect(page.getByLabel("Nome e cognome").first()).toBeEditable();
+}
+
+/** Waits until no CSS or web animation runs (modals and pages have finished moving). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+}
+
+/** Opens the date dialog and waits until it has finished coming in. */
+async function openDatePicker(page: Page) {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.addEventListener("ionModalDidPresent", () => resolve(), { once: true });
+      }),
+  );
+  await page.getByTestId("sopralluogo-date").click();
+  await presented;
+  const picker = page.locator("ion-modal.velmo-sopr-date-modal ion-datetime");
+  await expect(picker).toHaveClass(/datetime-ready/);
+  return picker;
+}
+
+/** Picks `day` of the month before the current one in the date dialog. */
+async function pickDayOfPreviousMonth(page: Page, day: number): Promise<Date> {
+  const now = new Date();
+  const target = new Date(now.getFullYear(), now.getMonth() - 1, day);
+  const picker = await openDatePicker(page);
+  await picker.getByRole("button", { name: "Previous month" }).click();
+  const monthName = new Intl.DateTimeFormat("it-IT", { month: "long", year: "numeric" }).format(
+    target,
+  );
+  await expect(picker.locator(".calendar-month-year")).toContainText(monthName);
+  await settled(page);
+  await picker
+    .locator(
+      `.calendar-day[data-day="${target.getDate()}"][data-month="${target.getMonth() + 1}"][data-year="${target.getFullYear()}"]`,
+    )
+    .click();
+  await picker.getByRole("button", { name: "OK" }).click();
+  await expect(picker).toBeHidden();
+  return target;
+}
+
+function fmtIt(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+test.describe("inspection list", () => {
+  test('a read-only user sees the list but no "Nuovo" button', async ({ page }) => {
+    await openInspections(page, readOnlyUser);
+    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Nuovo" })).toHaveCount(0);
+  });
+
+  test("shows the counters and the tiles of the client's inspections", async ({ page }, info) => {
+    const listed = page.waitForResponse(
+      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+    );
+    await openInspections(page, consultant);
+    const data = (
+      (await (await listed).json()) as {
+        data: Array<{ is_draft: boolean; is_closed: boolean }>;
+      }
+    ).data;
+    const counters = page.getByTestId("sopralluoghi-counters");
+    await expect(counters).toHaveText(
+      [
+        `${data.length}Totali`,
+        `${data.filter((s) => s.is_draft).length}Bozze`,
+        `${data.filter((s) => s.is_closed).length}Chiusi`,
+      ].join(""),
+    );
+    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(data.length);
+    await expect(page.getByTestId("sopralluogo-tile").first()).toContainText("Sopralluogo del ");
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: info.outputPath("sopralluoghi-list.png") });
+  });
+
+  test("a client without inspections shows the empty page", async ({ page }, info) => {
+    await openInspections(page, consultant);
+    await page.getByTestId("shell-title").click();
+    await page.getByRole("button", { name: /Studio Dentistico Marini/ }).click();
+    await expect(page.getByTestId("shell-org-name")).toHaveText("Studio Dentistico Marini");
+    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    const empty = page.locator("#velmo-tab-3").getByTestId("empty-state");
+    await expect(empty).toContainText("Nessun sopralluogo");
+    await expect(empty).toContainText('Crea il primo sopralluogo con il pulsante "Nuovo".');
+    await expect(page.getByRole("button", { name: "Nuovo" })).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("sopralluoghi-empty.png") });
+  });
+
+  test("without network the list shows the error page, and Riprova brings it back", async ({
+    page,
+    context,
+  }, info) => {
+    await openInspections(page, consultant);
+    const tiles = await page.getByTestId("sopralluogo-tile").count();
+    await context.setOffline(true);
+    await page.getByTestId("sopralluogo-tile").first().click();
+    await expect(page.getByTestId("sopralluogo-detail").getByTestId("error-view")).toContainText(
+      "Errore nel caricamento.",
+    );
+    await page.getByRole("button", { name: "Indietro" }).click();
+
+    // Back from the inspection the list reloads, and cannot.
+    const list = page.getByTestId("sopralluoghi-screen");
+    await expect(list.getByTestId("error-view")).toContainText("Errore nel caricamento.");
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("sopralluoghi-error.png") });
+    await context.setOffline(false);
+    await list.getByRole("button", { name: "Riprova" }).click();
+    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
+  });
+
+  test("pull-to-refresh spins until the new list has arrived", async ({ page }, info) => {
+    await openInspections(page, consultant);
+    const tiles = await page.getByTestId("sopralluogo-tile").count();
+    // The service's answer is held back until the test lets it through.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.route(listRequestPattern, async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    for (let y = 300; y <= 700; y += 20) await page.mouse.move(200, y);
+    await page.mouse.up();
+
+    const refresher = page.locator("#velmo-tab-3 ion-refresher");
+    await expect(refresher).toHaveClass(/refresher-refreshing/);
+    await expect.poll(() => asked).toBe(1);
+    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath("sopralluoghi-refreshing.png") });
+    await expect(refresher).toHaveClass(/refresher-refreshing/);
+
+    release();
+    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
+    await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('marks an inspection with answers queued on the phone as "da inviare"', async ({ page }) => {
+    // The first inspection as the service lists it to the app.
+    const listed = page.waitForResponse(
+      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+    );
+    await openInspections(page, consultant);
+    const firstId = ((await (await listed).json()) as { data: Array<{ id: number }> }).data[0].id;
+    const firstTile = page.getByTestId("sopralluogo-tile").first();
+    await expect(firstTile).not.toContainText("da inviare");
+
+    await loadHarness(page);
+    await page.evaluate(async (id) => {
+      const { store } = (window as unknown as WithHarness).__velmoHarness;
+      await store.queueAnswers(id, [{ question_id: 1, answer: "si", notes: null }]);
+    }, firstId);
+
+    // The app is started again: the marks are read when the list loads.
+    await page.reload();
+    await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    await expect(firstTile).toContainText("da inviare");
+    await expect(page.getByText("da inviare")).toHaveCount(1);
+  });
+});
+
+test.describe("new inspection", () => {
+  test("a consultant creates an inspection for a picked date and the list shows it", async ({
+    page,
+  }, info) => {
+    await openInspections(page, consultant);
+    const lists = countListRequests(page);
+    await openCreate(page);
+
+    await expect(page.getByLabel("Nome e cognome")).toHaveValue("Giulia Ferri");
+    await expect(page.getByLabel("Ruolo")).toHaveValue("Consulente HSE");
+    await expect(page.getByRole("button", { name: "Rimuovi auditor" })).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: info.outputPath("sopralluogo-create.png") });
+
+    await page.getByRole("button", { name: "Aggiungi" }).click();
+    await expect(page.getByTestId("auditor-row")).toHaveCount(2);
+    await expect(page.getByRole("button", { name: "Rimuovi auditor" })).toHaveCount(2);
+    await page.getByLabel("Nome e cognome").nth(1).fill("Marco Bassi");
+    await page.getByLabel("Ruolo").nth(1).fill("RSPP");
+
+    // Dismissing the picker keeps the date.
+    const before = await page.getByTestId("sopralluogo-date").innerText();
+    const picker = await openDatePicker(page);
+    await page.screenshot({ path: info.outputPath("sopralluogo-date-picker.png") });
+    await picker.getByRole("button", { name: "Annulla" }).click();
+    await expect(picker).toBeHidden();
+    await expect(page.getByTestId("sopralluogo-date")).toHaveText(before);
+
+    const picked = await pickDayOfPreviousMonth(page, 14);
+    await expect(page.getByTestId("sopralluogo-date")).toContainText(fmtIt(picked));
+    await page.getByLabel("Note generali").fill("Accesso dal cancello nord.");
+
+    // The creation is held at the door for a moment, to see the form while it runs.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/organizations\/\d+\/sopralluoghi$/, async (route) => {
+      if (route.request().method() === "POST") await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Crea e compila checklist" }).click();
+    const saving = page.getByRole("button", { name: "Creazione…" });
+    await expect(saving).toBeVisible();
+    await expect(saving).toBeDisabled();
+    await page.screenshot({ path: info.outputPath("sopralluogo-creating.png") });
+    release();
+
+    await expect(page.getByTestId("sopralluogo-create")).toHaveCount(0);
+    const tile = page
+      .getByTestId("sopralluogo-tile")
+      .filter({ hasText: `Sopralluogo del ${fmtIt(picked)}` });
+    await expect(tile).toHaveCount(1);
+    await expect(tile).toContainText("Giulia Ferri");
+    expect(lists.count).toBe(1);
+    // The list reloads, but the new inspection is not opened.
+    await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath("sopralluoghi-after-create.png") });
+
+    await tile.click();
+    await expect(page.getByTestId("sopralluogo-detail")).toContainText(
+      `Sopralluogo del ${fmtIt(picked)}`,
+    );
+    await expect(page.getByTestId("sopralluogo-detail")).toContainText("Marco Bassi");
+    await page.screenshot({ path: info.outputPath("sopralluogo-detail-interim.png") });
+    await page.getByRole("button", { name: "Indietro" }).click();
+    await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
+    await expect.poll(() => lists.count).toBe(2);
+  });
+
+  test("going back without creating does not reload the list", async ({ page }) => {
+    await openInspections(page, consultant);
+    const lists = countListRequests(page);
+    await openCreate(page);
+    await page.getByRole("button", { name: "Indietro" }).click();
+    await expect(page.getByTestId("sopralluogo-create")).toHaveCount(0);
+    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
+    // Any reload would have been requested at once; give it every chance to show up.
+    await page.waitForLoadState("networkidle");
+    expect(lists.count).toBe(0);
+  });
+
+  test("without a named auditor nothing is sent", async ({ page }) => {
+    await openInspections(page, consultant);
+    await openCreate(page);
+    let posts = 0;
+    page.on("request", (req) => {
+      if (req.method() === "POST" && req.url().includes("/sopralluoghi")) posts++;
+    });
+    await page.getByLabel("Nome e cognome").fill("   ");
+    await page.getByRole("button", { name: "Crea e compila checklist" }).click();
+    await expect(
+      page.getByRole("alert").filter({ hasText: "Inserisci almeno un auditor." }),
+    ).toBeVisible();
+    expect(posts).toBe(0);
+  });
+
+  test("offline, creating says it did not succeed and keeps the form", async ({
+    page,
+    context,
+  }, info) => {
+    await openInspections(page, consultant);
+    await openCreate(page);
+    await page.getByLabel("Note generali").fill("Da creare appena torna la rete.");
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Crea e compila checklist" }).click();
+    await expect(page.getByText("Creazione non riuscita. Riprova.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Crea e compila checklist" })).toBeEnabled();
+    await expect(page.getByLabel("Note generali")).toHaveValue("Da creare appena torna la rete.");
+    await page.screenshot({ path: info.outputPath("sopralluogo-create-offline.png") });
+    await context.setOffline(false);
+  });
+
+  test("a refusal by the server shows the server's message", async ({ page, freshService }) => {
+    // A service of its own: the account's tokens are revoked behind the app's back.
+    await openInspections(page, consultant, freshService.url);
+    await openCreate(page);
+    const revoked = await freshService.admin("POST", "/__admin/revoke-tokens", {
+      email: consultant,
+    });
+    expect(revoked.ok).toBe(true);
+    // The service's own words for a request without a valid login.
+    const probe = await fetch(`${freshService.url}/api/v1/organizations/1/sopralluoghi`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json" },
+      body: JSON.stringify({ inspection_date: "2025-03-05", inspectors: [] }),
+    });
+    const serverMessage = ((await probe.json()) as { message: string }).message;
+    expect(serverMessage).toBeTruthy();
+
+    await page.getByRole("button", { name: "Crea e compila checklist" }).click();
+    await expect(page.getByText(serverMessage, { exact: true })).toBeVisible();
+    await expect(page.getByTestId("sopralluogo-create")).toBeVisible();
+  });
+});
