@@ -183,6 +183,8 @@ test.describe("inspection list", () => {
     release();
     await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
     await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+    // The drag was a pull, not a tap on the tile under the finger.
+    await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
   });
 
   test('marks an inspection with answers queued on the phone as "da inviare"', async ({ page }) => {
