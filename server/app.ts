@@ -4,6 +4,7 @@ import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticationHook, registerLoginRoute, registerSessionRoutes } from "./auth.ts";
 import type { ServiceContext } from "./context.ts";
+import { DEFAULT_CORS_ORIGINS, installCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { type FaultSettings, FaultSwitch, NO_FAULTS } from "./faults.ts";
 import { FileStore } from "./files.ts";
@@ -34,6 +35,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Failed-login limits. */
   loginRateLimit?: RateLimitPolicy;
+  /** Origins whose cross-origin API calls are answered (the Android app's WebView). */
+  corsOrigins?: readonly string[];
   /** Fastify request logging (off by default; credentials are redacted either way). */
   logger?: boolean;
 }
@@ -96,6 +99,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   installErrorHandling(app);
+  installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   ctx.faults.install(app);
 

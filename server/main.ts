@@ -33,6 +33,9 @@ async function main(): Promise<void> {
   const adminToken = process.env.VELMO_ADMIN_TOKEN || undefined;
   const publicUrl = process.env.VELMO_PUBLIC_URL?.trim() || undefined;
   const faults = parseFaults(process.env.VELMO_FAULTS);
+  const corsOrigins = process.env.VELMO_CORS_ORIGINS?.split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
 
   const app = await createServer({
     dataDir,
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
     adminToken,
     publicUrl,
     faults,
+    corsOrigins,
   });
   await app.listen({ port, host });
   const address = app.server.address();

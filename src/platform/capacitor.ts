@@ -392,6 +392,40 @@ class NativeFileSystem extends PluginFileSystem {
     await Filesystem.appendFile({ path: p, data: bytesToBase64(data) });
   }
 
+  /**
+   * The native downloader streams the body straight to disk: nothing of it crosses the
+   * bridge, and no cross-origin rules of the WebView apply. It answers only when the
+   * transfer succeeded, so a success is reported as status 200; a refusal throws.
+   */
+  override async download(
+    url: string,
+    path: string,
+    options: DownloadOptions = {},
+  ): Promise<{ status: number }> {
+    const target = normalise(path);
+    const listener = options.onProgress
+      ? await Filesystem.addListener("progress", (status) => {
+          if (status.url !== url) return;
+          const total = status.contentLength > 0 ? status.contentLength : null;
+          options.onProgress?.(status.bytes, total);
+        })
+      : null;
+    try {
+      await Filesystem.downloadFile({
+        url,
+        path: target,
+        headers: options.headers,
+        connectTimeout: options.connectTimeoutMs,
+        readTimeout: options.receiveTimeoutMs,
+        progress: options.onProgress !== undefined,
+        recursive: true,
+      });
+      return { status: 200 };
+    } finally {
+      await listener?.remove();
+    }
+  }
+
   override async readChunks(
     path: string,
     chunkSize: number,
