@@ -18,8 +18,7 @@ function newestMtime(path: string): number {
 const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"]
   .map((p) => join(root, p))
   .filter((p) => existsSync(p));
-const stale =
-  !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
+const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 
 if (stale) {
   console.log("Building the app…");

@@ -19,9 +19,7 @@ for (const job of jobs) {
     deviceScaleFactor: 2,
   });
   const svg = readFileSync(join(here, job.src), "utf8");
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  );
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.locator("svg").screenshot({ path: join(out, job.dest), omitBackground: true });
   await page.close();
 }

@@ -16,6 +16,20 @@ class Counter extends ChangeNotifier {
 }
 class Plain {}
 
+const renders = { watching: 0, acting: 0 };
+
+function Watching() {
+  const c = useWatch(Counter);
+  renders.watching++;
+  return <span>{c.value}</span>;
+}
+
+function Acting() {
+  useService(Counter);
+  renders.acting++;
+  return null;
+}
+
 describe("ServiceGraph", () => {
   it("creates a lazy service on first lookup only, then always returns that one", () => {
     let built = 0;
@@ -56,17 +70,8 @@ describe("ServiceGraph", () => {
 describe("service hooks", () => {
   it("rebuild a listening component on every notification and leave an acting one alone", async () => {
     const graph = new ServiceGraph().lazy(Counter, () => new Counter());
-    const renders = { watching: 0, acting: 0 };
-    function Watching() {
-      const c = useWatch(Counter);
-      renders.watching++;
-      return <span>{c.value}</span>;
-    }
-    function Acting() {
-      useService(Counter);
-      renders.acting++;
-      return null;
-    }
+    renders.watching = 0;
+    renders.acting = 0;
     const host = document.createElement("div");
     const root = createRoot(host);
     await act(async () => {
