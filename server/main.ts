@@ -63,7 +63,10 @@ async function main(): Promise<void> {
   }
   if (adminToken) console.log("Admin routes enabled under /__admin/ (header x-admin-token).");
 
+  // Open keep-alive connections (a browser still on the page) must not hold the exit up.
   const shutdown = () => {
+    setTimeout(() => process.exit(0), 3000).unref();
+    app.server.closeAllConnections();
     app.close().finally(() => process.exit(0));
   };
   process.once("SIGINT", shutdown);
