@@ -19,6 +19,7 @@ import {
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
+import { Fragment } from "react";
 import { useService } from "../lib/ServiceGraph";
 import { useScreenState } from "../lib/useScreenState";
 import type { DashboardSummary } from "../models/models";
@@ -95,59 +96,24 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
               </div>
             </div>
           </VelmoCard>
-          <SectionTitle title="Documenti" />
-          <div className="velmo-stat-grid">
-            <Tile
-              s={future.value}
-              k="documentsTotal"
-              label="Totali"
-              icon={documentTextOutline}
-              color={palette.ink}
-              onTap={() => openTab(1)}
-            />
-            <Tile
-              s={future.value}
-              k="documentsExpiring"
-              label="In scadenza"
-              icon={timeOutline}
-              color={palette.amber}
-              onTap={() => openTab(1)}
-            />
-            <Tile
-              s={future.value}
-              k="documentsExpired"
-              label="Scaduti"
-              icon={alertCircleOutline}
-              color={palette.red}
-              onTap={() => openTab(1)}
-            />
-          </div>
-          <SectionTitle title="Anagrafica e attività" />
-          <div className="velmo-stat-grid">
-            <Tile
-              s={future.value}
-              k="workersCount"
-              label="Lavoratori"
-              icon={idCardOutline}
-              color={palette.orange}
-              onTap={() => openTab(2)}
-            />
-            <Tile
-              s={future.value}
-              k="locationsCount"
-              label="Sedi"
-              icon={locationOutline}
-              color={palette.green}
-            />
-            <Tile
-              s={future.value}
-              k="sopralluoghiTotal"
-              label="Sopralluoghi"
-              icon={checkboxOutline}
-              color={palette.slate}
-              onTap={() => openTab(3)}
-            />
-          </div>
+          {dashboardGrids.map((grid) => (
+            <Fragment key={grid.title}>
+              <SectionTitle title={grid.title} />
+              <div className="velmo-stat-grid">
+                {grid.tiles.map(({ tab, ...t }) => (
+                  <div className="velmo-stat-cell" key={t.label}>
+                    <StatTile
+                      value={String(future.value[t.count])}
+                      label={t.label}
+                      icon={t.icon}
+                      color={t.color}
+                      onTap={tab === null ? undefined : () => openTab(tab)}
+                    />
+                  </div>
+                ))}
+              </div>
+            </Fragment>
+          ))}
           <AlertBand summary={future.value} onTap={() => openTab(1)} />
         </div>
       )}
@@ -159,26 +125,69 @@ type Count = {
   [K in keyof DashboardSummary]: DashboardSummary[K] extends number ? K : never;
 }[keyof DashboardSummary];
 
-function Tile(props: {
-  s: DashboardSummary;
-  k: Count;
+interface TileSpec {
   label: string;
+  count: Count;
   icon: string;
   color: string;
-  onTap?: () => void;
-}) {
-  return (
-    <div className="velmo-stat-cell">
-      <StatTile
-        value={String(props.s[props.k])}
-        label={props.label}
-        icon={props.icon}
-        color={props.color}
-        onTap={props.onTap}
-      />
-    </div>
-  );
+  /** The tab a tap opens; "Sedi" has none. Document tiles pass no filter along. */
+  tab: number | null;
 }
+
+const dashboardGrids: { title: string; tiles: TileSpec[] }[] = [
+  {
+    title: "Documenti",
+    tiles: [
+      {
+        label: "Totali",
+        count: "documentsTotal",
+        icon: documentTextOutline,
+        color: palette.ink,
+        tab: 1,
+      },
+      {
+        label: "In scadenza",
+        count: "documentsExpiring",
+        icon: timeOutline,
+        color: palette.amber,
+        tab: 1,
+      },
+      {
+        label: "Scaduti",
+        count: "documentsExpired",
+        icon: alertCircleOutline,
+        color: palette.red,
+        tab: 1,
+      },
+    ],
+  },
+  {
+    title: "Anagrafica e attività",
+    tiles: [
+      {
+        label: "Lavoratori",
+        count: "workersCount",
+        icon: idCardOutline,
+        color: palette.orange,
+        tab: 2,
+      },
+      {
+        label: "Sedi",
+        count: "locationsCount",
+        icon: locationOutline,
+        color: palette.green,
+        tab: null,
+      },
+      {
+        label: "Sopralluoghi",
+        count: "sopralluoghiTotal",
+        icon: checkboxOutline,
+        color: palette.slate,
+        tab: 3,
+      },
+    ],
+  },
+];
 
 function AlertBand({ summary, onTap }: { summary: DashboardSummary; onTap: () => void }) {
   const band = alertBand(summary);

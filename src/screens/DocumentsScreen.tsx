@@ -1,15 +1,6 @@
 import "./lists.css";
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { documentTextOutline, downloadOutline, folderOpenOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { formatDate, noValue } from "../lib/format";
@@ -19,14 +10,13 @@ import { useScreenState } from "../lib/useScreenState";
 import type { DocumentItem } from "../models/models";
 import { ApiClient } from "../services/ApiClient";
 import { palette } from "../theme/palette";
-import { EmptyState } from "../widgets/EmptyState";
-import { ErrorView } from "../widgets/ErrorView";
 import { SearchField } from "../widgets/SearchField";
 import { StatusChip } from "../widgets/StatusChip";
 import { saveAndOpen } from "../widgets/saveAndOpen";
 import { VelmoCard } from "../widgets/VelmoCard";
 import { DocumentsScreenState, documentStatusColor } from "./DocumentsScreenState";
 import type { TabScreenProps } from "./HomeShell";
+import { PagedListBody } from "./PagedListBody";
 
 const pills: { label: string; status: string | null; color: string }[] = [
   { label: "Tutti", status: null, color: palette.ink },
@@ -46,11 +36,6 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
     (s) => void s._load({ reset: true }),
   );
   const [openDoc, setOpenDoc] = useState<DocumentItem | null>(null);
-
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await state._load({ reset: true });
-    event.detail.complete();
-  };
 
   return (
     <div className="velmo-list-tab" data-testid="documents-screen">
@@ -89,61 +74,19 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
           )}
         </div>
       </div>
-      <div className="velmo-list-tab-body">
-        <IonContent>
-          {state._resetting ? (
-            <div className="velmo-centered">
-              <IonSpinner name="circular" aria-label="Caricamento" />
-            </div>
-          ) : state._failed ? (
-            <ErrorView
-              message={"Impossibile caricare i documenti.\nVerifica la connessione."}
-              onRetry={() => void state._load({ reset: true })}
-            />
-          ) : state._items.length === 0 ? (
-            <EmptyState
-              icon={folderOpenOutline}
-              title="Nessun documento"
-              message={
-                state.filtered
-                  ? "Nessun risultato per i filtri attivi."
-                  : "Questo cliente non ha documenti."
-              }
-            />
-          ) : (
-            <>
-              <IonRefresher slot="fixed" onIonRefresh={refresh}>
-                <IonRefresherContent />
-              </IonRefresher>
-              <div className="velmo-list">
-                {state._items.map((d) => (
-                  <DocTile key={d.id} document={d} onTap={() => setOpenDoc(d)} />
-                ))}
-                {state.hasMore && (
-                  <div className="velmo-list-more">
-                    <IonButton
-                      fill="outline"
-                      className="velmo-button-inline"
-                      disabled={state._loading}
-                      onClick={() => void state._load()}
-                    >
-                      {state._loading ? (
-                        <IonSpinner
-                          name="circular"
-                          style={{ width: 18, height: 18 }}
-                          aria-label="Caricamento"
-                        />
-                      ) : (
-                        "Carica altri"
-                      )}
-                    </IonButton>
-                  </div>
-                )}
-              </div>
-            </>
-          )}
-        </IonContent>
-      </div>
+      <PagedListBody
+        state={state}
+        errorMessage={"Impossibile caricare i documenti.\nVerifica la connessione."}
+        empty={{
+          icon: folderOpenOutline,
+          title: "Nessun documento",
+          message: state.filtered
+            ? "Nessun risultato per i filtri attivi."
+            : "Questo cliente non ha documenti.",
+        }}
+        renderItem={(d) => <DocTile key={d.id} document={d} onTap={() => setOpenDoc(d)} />}
+        spinnerInMore
+      />
       <IonModal
         className="velmo-doc-sheet"
         isOpen={openDoc !== null}

@@ -1,16 +1,5 @@
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from "@ionic/react";
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from "@ionic/react";
-import {
-  arrowBack,
   checkmarkCircle,
   downloadOutline,
   logOutOutline,
@@ -28,6 +17,7 @@ import { AppState } from "../services/AppState";
 import { AuthService } from "../services/AuthService";
 import { LocalStore } from "../services/LocalStore";
 import { UpdateService, webHostOrigin } from "../services/UpdateService";
+import { PageAppBar } from "../widgets/PageAppBar";
 import { SectionTitle } from "../widgets/SectionTitle";
 import { VelmoCard } from "../widgets/VelmoCard";
 import { type LogoutDialog, SettingsUpdateScreenState } from "./SettingsUpdateScreenState";
@@ -80,16 +70,7 @@ export function SettingsUpdateScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void navigator.back()} aria-label="Indietro">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Impostazioni</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageAppBar title="Impostazioni" />
       <IonContent>
         <div className="velmo-settings" data-testid="settings-screen">
           <SectionTitle title="Account" />

@@ -1,28 +1,25 @@
 import "./Sopralluoghi.css";
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonRippleEffect,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
-import { add, arrowBack, calendarOutline, checkmark, removeCircleOutline } from "ionicons/icons";
+import { add, calendarOutline, checkmark, removeCircleOutline } from "ionicons/icons";
 import { useState } from "react";
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { useNavigator, usePageRoute } from "../lib/Navigator";
+import { usePageRoute } from "../lib/Navigator";
 import { useService } from "../lib/ServiceGraph";
 import { useScreenState } from "../lib/useScreenState";
 import { Inspector } from "../models/models";
 import { ApiClient, ApiException } from "../services/ApiClient";
 import { AuthService } from "../services/AuthService";
+import { PageAppBar } from "../widgets/PageAppBar";
 
 const defaultRole = "Consulente HSE";
 const firstPickableDay = new Date(2020, 0, 1);
@@ -228,7 +225,6 @@ function parsePickerValue(value: string | string[] | null | undefined): Date | u
 export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
   const api = useService(ApiClient);
   const auth = useService(AuthService);
-  const navigator = useNavigator();
   const route = usePageRoute();
   const state = useScreenState(
     () =>
@@ -258,16 +254,7 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Indietro" onClick={() => void navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Nuovo sopralluogo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageAppBar title="Nuovo sopralluogo" />
       <IonContent data-testid="sopralluogo-create">
         <div className="velmo-sopr-form">
           <p className="velmo-sopr-label">Data del sopralluogo</p>

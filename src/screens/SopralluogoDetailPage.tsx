@@ -1,24 +1,15 @@
 import "./Sopralluoghi.css";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack, personOutline } from "ionicons/icons";
+import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { personOutline } from "ionicons/icons";
 import { ChangeNotifier } from "../lib/ChangeNotifier";
 import { formatDate } from "../lib/format";
-import { useNavigator } from "../lib/Navigator";
 import { useService } from "../lib/ServiceGraph";
 import { useScreenState } from "../lib/useScreenState";
 import { type Inspector, SopralluogoDetail } from "../models/models";
 import { ApiClient } from "../services/ApiClient";
 import { palette } from "../theme/palette";
 import { ErrorView } from "../widgets/ErrorView";
+import { PageAppBar } from "../widgets/PageAppBar";
 import { StatusChip } from "../widgets/StatusChip";
 import { VelmoCard } from "../widgets/VelmoCard";
 
@@ -80,7 +71,6 @@ export function auditorLabel(inspector: Inspector): string {
 
 export function SopralluogoDetailPage(props: { orgId: number; sopralluogoId: number }) {
   const api = useService(ApiClient);
-  const navigator = useNavigator();
   const state = useScreenState(
     () =>
       new SopralluogoDetailPageState({
@@ -93,16 +83,7 @@ export function SopralluogoDetailPage(props: { orgId: number; sopralluogoId: num
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Indietro" onClick={() => void navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Sopralluogo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageAppBar title="Sopralluogo" />
       <IonContent data-testid="sopralluogo-detail">
         {snapshot.status === "waiting" ? (
           <div className="velmo-centered">

@@ -1,13 +1,5 @@
 import "./lists.css";
 
-import {
-  IonButton,
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
 import { documentTextOutline, peopleOutline } from "ionicons/icons";
 import { useMessenger } from "../lib/Messenger";
 import { useService } from "../lib/ServiceGraph";
@@ -15,12 +7,11 @@ import { useScreenState } from "../lib/useScreenState";
 import type { Worker } from "../models/models";
 import { ApiClient } from "../services/ApiClient";
 import { palette } from "../theme/palette";
-import { EmptyState } from "../widgets/EmptyState";
-import { ErrorView } from "../widgets/ErrorView";
 import { SearchField } from "../widgets/SearchField";
 import { StatusChip } from "../widgets/StatusChip";
 import { VelmoCard } from "../widgets/VelmoCard";
 import type { TabScreenProps } from "./HomeShell";
+import { PagedListBody } from "./PagedListBody";
 import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
 
 /** The client's workers: server-side search, 30 a page, read-only tiles. */
@@ -35,11 +26,6 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
     (s) => void s._load({ reset: true }),
   );
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await state._load({ reset: true });
-    event.detail.complete();
-  };
-
   return (
     <div className="velmo-list-tab" data-testid="workers-screen">
       <div className="velmo-list-tab-bar">
@@ -51,51 +37,17 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
           onClear={state._query !== "" ? () => void state.clearSearch() : undefined}
         />
       </div>
-      <div className="velmo-list-tab-body">
-        <IonContent>
-          {state._resetting ? (
-            <div className="velmo-centered">
-              <IonSpinner name="circular" aria-label="Caricamento" />
-            </div>
-          ) : state._failed ? (
-            <ErrorView
-              message={"Impossibile caricare i lavoratori.\nVerifica la connessione."}
-              onRetry={() => void state._load({ reset: true })}
-            />
-          ) : state._items.length === 0 ? (
-            <EmptyState
-              icon={peopleOutline}
-              title="Nessun lavoratore"
-              message="Nessun risultato per questo cliente."
-            />
-          ) : (
-            <>
-              <IonRefresher slot="fixed" onIonRefresh={refresh}>
-                <IonRefresherContent />
-              </IonRefresher>
-              <div className="velmo-list">
-                {state._items.map((w, i) => (
-                  // Workers carry no id of their own; server order is stable per page.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                  <WorkerTile key={i} worker={w} />
-                ))}
-                {state.hasMore && (
-                  <div className="velmo-list-more">
-                    <IonButton
-                      fill="outline"
-                      className="velmo-button-inline"
-                      disabled={state._loading}
-                      onClick={() => void state._load()}
-                    >
-                      Carica altri
-                    </IonButton>
-                  </div>
-                )}
-              </div>
-            </>
-          )}
-        </IonContent>
-      </div>
+      <PagedListBody
+        state={state}
+        errorMessage={"Impossibile caricare i lavoratori.\nVerifica la connessione."}
+        empty={{
+          icon: peopleOutline,
+          title: "Nessun lavoratore",
+          message: "Nessun risultato per questo cliente.",
+        }}
+        // Workers carry no id of their own; the server's order is stable per search.
+        renderItem={(w, i) => <WorkerTile key={i} worker={w} />}
+      />
       {!state._resetting && state._items.length > 0 && (
         <div className="velmo-workers-strip" data-testid="workers-strip">
           {state._total} lavoratori
