@@ -443,6 +443,12 @@ describe("Worker.fromJson", () => {
       { fullName: "Mario Rossi" },
     ],
     ["nothing to name", '{"id": 1}', { fullName: "", codiceFiscale: null, documentsCount: null }],
+    [
+      "full_name wins; nome and cognome are not read",
+      '{"id": 1, "full_name": "Mario Rossi", "nome": 5, "cognome": ["x"]}',
+      { fullName: "Mario Rossi" },
+    ],
+    ["fallback nome not text", '{"id": 1, "nome": 5}', "fails"],
     ["id absent", '{"full_name": "X"}', "fails"],
     ["location not an object", '{"id": 1, "location": "Sede"}', "fails"],
     ["email not text", '{"id": 1, "email": 5}', "fails"],

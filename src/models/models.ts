@@ -732,10 +732,11 @@ export class Worker {
     const r = new Reader(json, "Worker");
     r.requiredInt("id");
     r.checkTexts("email");
-    const nome = r.text("nome", "");
-    const cognome = r.text("cognome", "");
+    // "nome" and "cognome" are read only for the fallback name.
+    const fullName =
+      r.textOrNull("full_name") ?? `${r.text("nome", "")} ${r.text("cognome", "")}`.trim();
     return new Worker({
-      fullName: r.textOrNull("full_name") ?? `${nome} ${cognome}`.trim(),
+      fullName,
       codiceFiscale: r.textOrNull("codice_fiscale"),
       documentsCount: r.int("documents_count"),
       locationName: r.objectOrNull("location")?.textOrNull("name") ?? null,
