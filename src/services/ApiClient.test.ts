@@ -496,6 +496,17 @@ describe("transport failures", () => {
     expect(error).toMatchObject({ reason: "timeout" });
   });
 
+  it("a server slower to answer than the connect time-out still gets its answer", async () => {
+    reply = (res) => {
+      setTimeout(() => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end('{"data": {"user": {"name": "Mario"}}}');
+      }, 400);
+    };
+    const api = new ApiClient({ baseUrl, connectTimeoutMs: 50, receiveTimeoutMs: 5_000 });
+    await expect(api.me()).resolves.toEqual({ user: { name: "Mario" } });
+  });
+
   it("a body that stalls after the headers times out", async () => {
     reply = (res) => {
       res.writeHead(200, { "Content-Type": "application/json" });

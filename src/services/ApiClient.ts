@@ -90,9 +90,12 @@ export interface PendingAnswer {
 export interface ApiClientOptions {
   /** Prefix of every path, e.g. "https://host/api/v1"; defaults to the build setting. */
   baseUrl?: string;
-  /** Longest wait for the answer's headers once a request is sent. */
+  /** Longest wait for the connection; part of the wait for the answer's headers. */
   connectTimeoutMs?: number;
-  /** Longest pause in the answer's body before the transfer counts as dead. */
+  /**
+   * Longest wait for the server to start answering once connected, and longest pause in
+   * the answer's body before the transfer counts as dead.
+   */
   receiveTimeoutMs?: number;
   /** Where photo files are read from; defaults to the installed platform's. */
   fileSystem?: Pick<FileSystem, "readFile">;
@@ -102,10 +105,12 @@ const defaultConnectTimeoutMs = 20_000;
 const defaultReceiveTimeoutMs = 60_000;
 
 /**
- * `fetch` cannot report upload progress, so the wait for the answer's headers also
- * covers sending the body. To keep the design's "no send time-out" for photos on a slow
- * link, a request body extends that wait by one second per 16 KiB (a floor of about
- * 128 kbit/s) on top of the connect time-out.
+ * `fetch` tells neither when the connection is up nor how far the upload is, so one
+ * wait covers connecting, sending and the server's work until the headers arrive: the
+ * connect time-out plus the receive time-out, so that a slow answer (a report being
+ * rendered) is not taken for a lost network. To keep "no send time-out" for photos on a
+ * slow link, a request body extends that wait by one second per 16 KiB (a floor of
+ * about 128 kbit/s).
  */
 const uploadAllowanceBytesPerSecond = 16 * 1024;
 
@@ -522,7 +527,11 @@ export class ApiClient {
       return new TransportError("network", error);
     };
 
-    arm(this.connectTimeoutMs + Math.ceil(bodySize / uploadAllowanceBytesPerSecond) * 1000);
+    arm(
+      this.connectTimeoutMs +
+        this.receiveTimeoutMs +
+        Math.ceil(bodySize / uploadAllowanceBytesPerSecond) * 1000,
+    );
     let response: Response;
     try {
       response = await fetch(this._url(spec.path, spec.query), {
