@@ -29,6 +29,8 @@ const checklist: ChecklistSection[] = [
       question(4, { options: ["si", "Altro"] }),
       question(5, { answerType: "text" }),
       question(6),
+      // Shown only while question 6 is unanswered.
+      question(7, { dependsOnQuestionId: 6, dependsOnAnswer: null }),
     ],
   },
 ];
@@ -46,6 +48,8 @@ describe("visibility", () => {
     [{ 1: "si", 2: "no" }, []],
     // Only the direct parent counts: 3 shows although its parent 2 is hidden.
     [{ 1: "no", 2: "no" }, [2]],
+    [{ 6: null }, [2, 3]],
+    [{ 6: "na" }, [2, 3, 7]],
   ])("with answers %j hides %j", (given, hidden) => {
     const map = answers(given);
     expect(checklist[0].questions.filter((q) => isHidden(q, map)).map((q) => q.id)).toEqual(hidden);
@@ -55,8 +59,9 @@ describe("visibility", () => {
 describe("statistics", () => {
   it("counts yes/no answers of shown questions only and derives compliance from si and no", () => {
     const stats = computeStats(checklist, answers({ 1: "no", 2: "si", 4: "si", 5: "si", 6: "na" }));
-    // 2 is hidden (1 is "no"); 4 is an option question and 5 a text question, so their "si" are not counted.
-    expect(stats.hidden_question_ids).toEqual([2, 3]);
+    // 2 is hidden (1 is "no"), 7 too (6 is answered); 4 is an option question and 5 a text
+    // question, so their "si" are not counted.
+    expect(stats.hidden_question_ids).toEqual([2, 3, 7]);
     expect(stats.answer_counts).toEqual({ si: 0, no: 1, na: 1 });
     expect(stats.compliance).toBe(0);
     expect(stats.completion).toEqual({ total: 4, answered: 4, percentage: 100 });

@@ -98,7 +98,9 @@ export function isHidden(
   answers: ReadonlyMap<number, StoredAnswer>,
 ): boolean {
   if (question.dependsOnQuestionId === null) return false;
-  return answers.get(question.dependsOnQuestionId)?.answer !== question.dependsOnAnswer;
+  // A parent without a stored answer counts as null, so a null condition is met by it.
+  const parent = answers.get(question.dependsOnQuestionId)?.answer ?? null;
+  return parent !== question.dependsOnAnswer;
 }
 
 export interface InspectionStats {
