@@ -28,22 +28,32 @@ export async function readForm(request: FastifyRequest, maxFileBytes: number): P
     );
   }
   const form: Form = { fields: {}, files: new Map(), oversized: new Set() };
-  const parts = request.parts({
-    limits: { fileSize: maxFileBytes, files: 3, fields: 10, fieldSize: 10_000, parts: 15 },
-  });
-  for await (const part of parts) {
-    if (part.type === "file") {
-      const bytes = await part.toBuffer();
-      if (part.file.truncated) form.oversized.add(part.fieldname);
-      else
-        form.files.set(part.fieldname, {
-          fieldName: part.fieldname,
-          fileName: part.filename,
-          bytes,
-        });
-    } else if (typeof part.value === "string") {
-      form.fields[part.fieldname] = part.value;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: maxFileBytes, files: 3, fields: 10, fieldSize: 10_000, parts: 15 },
+    });
+    for await (const part of parts) {
+      if (part.type === "file") {
+        const bytes = await part.toBuffer();
+        if (part.file.truncated) form.oversized.add(part.fieldname);
+        else
+          form.files.set(part.fieldname, {
+            fieldName: part.fieldname,
+            fileName: part.filename,
+            bytes,
+          });
+      } else if (typeof part.value === "string") {
+        form.fields[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    // The plugin's own refusals (limits, content type) carry a code and are mapped to their
+    // status by the error handler; the parser's plain errors (no boundary, a body cut off
+    // mid-part) mean a malformed request, not a fault of the service.
+    if (error instanceof ApiError || typeof (error as { code?: unknown }).code === "string") {
+      throw error;
+    }
+    throw new ApiError(422, "malformed_body", "Il modulo inviato non è valido.");
   }
   return form;
 }

@@ -387,6 +387,25 @@ describe("photos", () => {
     expect((await detail(ORG.brenta, draft.id)).photos).toEqual({});
   });
 
+  it.each([
+    ["without a boundary", "multipart/form-data", "--xx\r\n"],
+    [
+      "cut off inside the photo",
+      "multipart/form-data; boundary=xx",
+      '--xx\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n\xff\xd8',
+    ],
+  ])("refuses a malformed form %s with 422", async (_case, contentType, body) => {
+    const draft = await newDraft();
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      token,
+      body,
+      headers: { "content-type": contentType },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json.message).toBe("Il modulo inviato non è valido.");
+  });
+
   it("refuses a photo for a question of another checklist", async () => {
     const draft = await newDraft();
     const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
