@@ -126,6 +126,10 @@ describe("_apkUrlAllowed", () => {
     ["/app/android/velmo.apk", false],
     ["updates.velmo.example/app.apk", false],
     ["https://", false],
+    ["https:///velmo.apk", false],
+    ["https:velmo.example/app.apk", false],
+    ["http:/localhost/app.apk", false],
+    ["http:\\\\localhost\\app.apk", false],
     ["", false],
   ] as const)("%j -> %s", (url, allowed) => {
     expect(service._apkUrlAllowed(url)).toBe(allowed);

@@ -81,6 +81,13 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
 /** Hosts a package may come from over plain http: the phone itself, or the emulator's host. */
 const plainHttpHosts = new Set(["10.0.2.2", "localhost", "127.0.0.1"]);
 
+/**
+ * A scheme followed by "//" and a non-empty authority. The URL parser alone is too
+ * lenient for this check: it finds a host in "https:///velmo.apk" and "https:velmo.apk",
+ * which name none, and reads backslashes as slashes.
+ */
+const withAuthority = /^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]/i;
+
 export interface UpdateServiceOptions {
   /** The device seam; the installed platform (at call time) when absent. */
   platform?: Platform;
@@ -229,6 +236,7 @@ export class UpdateService {
 
   /** https from anywhere; plain http only from the phone itself or the emulator's host. */
   _apkUrlAllowed(url: string): boolean {
+    if (!withAuthority.test(url)) return false;
     let parsed: URL;
     try {
       parsed = new URL(url);
