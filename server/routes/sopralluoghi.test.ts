@@ -406,6 +406,49 @@ describe("photos", () => {
     expect(answer.json.message).toBe("Il modulo inviato non è valido.");
   });
 
+  it("refuses a photo whose inspection was closed while it was being received", async () => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const head = Buffer.from(
+      `--xx\r\nContent-Disposition: form-data; name="question_id"\r\n\r\n${q.id}\r\n` +
+        '--xx\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n' +
+        "Content-Type: image/jpeg\r\n\r\n",
+    );
+    const photo = jpeg().bytes;
+    let step = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        step++;
+        if (step === 1) {
+          controller.enqueue(head);
+          controller.enqueue(photo.subarray(0, 10));
+          return;
+        }
+        // The service has begun reading this upload; the inspection is closed meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const closed = await service.api(`${base(ORG.brenta)}/${draft.id}/close`, {
+          method: "POST",
+          token,
+        });
+        expect(closed.status).toBe(200);
+        controller.enqueue(photo.subarray(10));
+        controller.enqueue(Buffer.from("\r\n--xx--\r\n"));
+        controller.close();
+      },
+    });
+    const response = await fetch(`${service.origin}/api/v1${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "multipart/form-data; boundary=xx",
+      },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(422);
+    expect((await detail(ORG.brenta, draft.id)).photos).toEqual({});
+  });
+
   it("refuses a photo for a question of another checklist", async () => {
     const draft = await newDraft();
     const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {

@@ -86,6 +86,18 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
     return s;
   }
 
+  /**
+   * Reading an upload awaits the network, so the inspection may have been closed meanwhile:
+   * checked again right before the write, a closed inspection never gains a photo or a
+   * signature.
+   */
+  function ensureStillDraft(sopralluogo: Row): void {
+    const row = db
+      .prepare("SELECT status FROM sopralluoghi WHERE id = ?")
+      .get(Number(sopralluogo.id));
+    if (row?.status !== "draft") throw closedError();
+  }
+
   function questionOf(sopralluogo: Row, questionId: number): ChecklistQuestion | undefined {
     return allQuestions(loadChecklist(db, Number(sopralluogo.checklist_id))).find(
       (q) => q.id === questionId,
@@ -399,6 +411,7 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
     const info = imageInfo(file.bytes);
     if (!info)
       throw validationError("photo", "Formato non supportato: carica una foto JPEG o PNG.");
+    ensureStillDraft(sopralluogo);
 
     const storagePath = files.write("photos", info.extension, file.bytes);
     const fileName = cleanFileName(file.fileName, `foto.${info.extension}`);
@@ -484,6 +497,7 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
       if (imageInfo(file.bytes)?.mimeType !== "image/png") {
         throw validationError("signature", "La firma deve essere un'immagine PNG.");
       }
+      ensureStillDraft(sopralluogo);
       const storagePath = files.write("signatures", "png", file.bytes);
       db.prepare(
         "UPDATE sopralluogo_inspectors SET signature_path = ?, signed_at = ? WHERE id = ?",
