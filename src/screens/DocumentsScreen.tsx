@@ -188,24 +188,21 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
           </>
         )}
       </div>
-      <IonButton
-        className="velmo-doc-sheet-action"
-        expand="block"
-        disabled={downloading}
-        onClick={() => void _download()}
-      >
-        {downloading ? (
-          <>
-            <IonSpinner name="circular" slot="start" aria-hidden="true" />
-            Scaricamento…
-          </>
-        ) : (
-          <>
-            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-            Scarica e visualizza
-          </>
-        )}
-      </IonButton>
+      <div className="velmo-doc-sheet-action">
+        <IonButton expand="block" disabled={downloading} onClick={() => void _download()}>
+          {downloading ? (
+            <>
+              <IonSpinner name="circular" slot="start" aria-hidden="true" />
+              Scaricamento…
+            </>
+          ) : (
+            <>
+              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+              Scarica e visualizza
+            </>
+          )}
+        </IonButton>
+      </div>
     </div>
   );
 }
