@@ -183,6 +183,15 @@ test.describe("settings page", () => {
     await expect(dialog).toContainText(
       "Dovrai inserire di nuovo le credenziali al prossimo accesso.",
     );
+    // A white surface with a filled red confirmation, not the page's warm grey.
+    await expect(dialog.locator(".alert-wrapper")).toHaveCSS(
+      "background-color",
+      "rgb(255, 255, 255)",
+    );
+    await expect(dialog.getByRole("button", { name: "Esci", exact: true })).toHaveCSS(
+      "background-color",
+      "rgb(220, 38, 38)",
+    );
     await dialog.getByRole("button", { name: "Esci", exact: true }).click();
     await expect(page.getByTestId("login-screen")).toBeVisible();
     // The login is gone for good: a restart stays on the login screen.
