@@ -42,6 +42,55 @@ const itDateTime = (iso: string | null | undefined) => {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 };
 
+// The built-in PDF fonts only hold the Windows-1252 repertoire; any other character would
+// come out as unrelated glyphs. Stored texts (names, notes, answers) pass through `winAnsi`
+// so that a report stays readable: accents of other alphabets fall back to the bare letter,
+// a few symbols to an ASCII spelling, anything else to "?".
+const WIN_ANSI_HIGH = new Set("€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ");
+const FALLBACKS: Record<string, string> = {
+  Ł: "L",
+  ł: "l",
+  Đ: "D",
+  đ: "d",
+  Ħ: "H",
+  ħ: "h",
+  ı: "i",
+  "≥": ">=",
+  "≤": "<=",
+  "≠": "!=",
+  "→": "->",
+  "←": "<-",
+  "−": "-",
+  "‐": "-",
+  "‑": "-",
+  "′": "'",
+  "″": '"',
+};
+
+function printable(c: string): boolean {
+  const code = c.codePointAt(0) ?? 0;
+  return (
+    c === "\n" ||
+    (code >= 0x20 && code <= 0x7e) ||
+    (code >= 0xa0 && code <= 0xff) ||
+    WIN_ANSI_HIGH.has(c)
+  );
+}
+
+export function winAnsi(text: string): string {
+  let out = "";
+  for (const c of text.normalize("NFC").replace(/\r\n?/g, "\n")) {
+    if (printable(c)) out += c;
+    else if (c === "\t") out += " ";
+    else if ((c.codePointAt(0) ?? 0) < 0x20) continue;
+    else {
+      const bare = c.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+      out += bare !== "" && [...bare].every(printable) ? bare : (FALLBACKS[c] ?? "?");
+    }
+  }
+  return out;
+}
+
 const YES_NO: Record<string, { label: string; color: string }> = {
   si: { label: "SI", color: GREEN },
   no: { label: "NO", color: RED },
@@ -149,15 +198,19 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
     .font("Helvetica")
     .fontSize(10)
     .fillColor("#b1b8c9")
-    .text(checklistName, left, 54, { width, align: "right" });
+    .text(winAnsi(checklistName), left, 54, { width, align: "right" });
 
   pdf.y = 120;
   pdf.x = left;
-  pdf.fillColor(INK).font("Helvetica-Bold").fontSize(15).text(String(org.name));
+  pdf
+    .fillColor(INK)
+    .font("Helvetica-Bold")
+    .fontSize(15)
+    .text(winAnsi(String(org.name)));
   pdf.font("Helvetica").fontSize(10).fillColor(MUTED);
   const address = fullAddress(org);
-  if (address) pdf.text(address);
-  if (org.vat_number) pdf.text(`P.IVA ${String(org.vat_number)}`);
+  if (address) pdf.text(winAnsi(address));
+  if (org.vat_number) pdf.text(winAnsi(`P.IVA ${String(org.vat_number)}`));
   pdf.moveDown(0.8);
 
   const facts: Array<[string, string]> = [
@@ -167,7 +220,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
   ];
   for (const [label, value] of facts) {
     pdf.font("Helvetica-Bold").fontSize(10).fillColor(INK).text(`${label}: `, { continued: true });
-    pdf.font("Helvetica").text(value);
+    pdf.font("Helvetica").text(winAnsi(value));
   }
   pdf.moveDown(0.8);
 
@@ -204,7 +257,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
       .font("Helvetica")
       .fontSize(10)
       .fillColor(INK)
-      .text(String(sopralluogo.general_notes), { width });
+      .text(winAnsi(String(sopralluogo.general_notes)), { width });
     pdf.moveDown(0.8);
   }
 
@@ -218,12 +271,12 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
       .font("Helvetica-Bold")
       .fontSize(10)
       .fillColor(INK)
-      .text(inspector.display_name, left, top + 8, { width: width - 190 });
+      .text(winAnsi(inspector.display_name), left, top + 8, { width: width - 190 });
     pdf
       .font("Helvetica")
       .fontSize(9)
       .fillColor(MUTED)
-      .text(inspector.role ?? "", left, pdf.y, { width: width - 190 });
+      .text(winAnsi(inspector.role ?? ""), left, pdf.y, { width: width - 190 });
     const signaturePath = signatures.get(inspector.id) ?? null;
     if (signaturePath) {
       image(signaturePath, left + width - 180, top, [180, 56]);
@@ -262,7 +315,9 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
       .font("Helvetica-Bold")
       .fontSize(11)
       .fillColor(INK)
-      .text(`${section.code} · ${section.name}`, left + 8, bandTop + 6, { width: width - 16 });
+      .text(winAnsi(`${section.code} · ${section.name}`), left + 8, bandTop + 6, {
+        width: width - 16,
+      });
     pdf.x = left;
     pdf.y = bandTop + 28;
     for (const question of shown) {
@@ -275,7 +330,9 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
         .font("Helvetica")
         .fontSize(9.5)
         .fillColor(INK)
-        .text(`${question.code}  ${question.questionText}`, left, top, { width: width - 110 });
+        .text(winAnsi(`${question.code}  ${question.questionText}`), left, top, {
+          width: width - 110,
+        });
       const afterText = pdf.y;
       let label = "—";
       let color = MUTED;
@@ -287,7 +344,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
           label = itDate(value);
           color = INK;
         } else {
-          label = value;
+          label = winAnsi(value);
           color = INK;
         }
       }
@@ -312,7 +369,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
           .font("Helvetica-Oblique")
           .fontSize(9)
           .fillColor(MUTED)
-          .text(`Nota: ${stored.notes}`, left + 12, pdf.y + 2, { width: width - 12 });
+          .text(winAnsi(`Nota: ${stored.notes}`), left + 12, pdf.y + 2, { width: width - 12 });
       }
       if (questionPhotos.length > 0) {
         const size: [number, number] = [112, 84];
@@ -368,7 +425,9 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
     pdf.page.margins.bottom = 0;
     pdf.font("Helvetica").fontSize(8).fillColor(MUTED);
     pdf.text(
-      `${String(org.name)} · Sopralluogo del ${itDate(String(sopralluogo.inspection_date))}`,
+      winAnsi(
+        `${String(org.name)} · Sopralluogo del ${itDate(String(sopralluogo.inspection_date))}`,
+      ),
       left,
       y,
       { width: width / 2, lineBreak: false },
