@@ -38,7 +38,7 @@ export function capacitorPlatform(): Platform {
     connectivity: connectivityMonitor,
     fileSystem,
     packageInfo: native ? nativePackageInfo : webPackageInfo,
-    backButton: ionicBackButton,
+    backButton: ionicBackButton(native),
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
@@ -564,15 +564,33 @@ const webPackageInfo: PackageInfoSource = {
  * priority. Ours sits at 10: overlays (higher) close first, and passing the press on
  * reaches Ionic's own default, which leaves the app.
  */
-const ionicBackButton: BackButtonSource = {
-  onBack(handler) {
-    const listener = (event: Event) => {
-      (event as BackButtonEvent).detail.register(10, (next) => handler(next));
-    };
-    document.addEventListener("ionBackButton", listener);
-    return () => document.removeEventListener("ionBackButton", listener);
-  },
-};
+/**
+ * Presses reach us through Ionic's `ionBackButton` event, so open sheets and dialogs
+ * (priority 100) take them first. On Android the press becomes that event only while the
+ * App plugin has a back-button listener (without one Capacitor handles it natively); the
+ * lowest-priority handler leaves the app when no page took the press.
+ */
+function ionicBackButton(native: boolean): BackButtonSource {
+  let nativeHooked = false;
+  const hookNative = () => {
+    if (!native || nativeHooked) return;
+    nativeHooked = true;
+    void App.addListener("backButton", () => {});
+    document.addEventListener("ionBackButton", (event: Event) => {
+      (event as BackButtonEvent).detail.register(-1, () => void App.exitApp());
+    });
+  };
+  return {
+    onBack(handler) {
+      hookNative();
+      const listener = (event: Event) => {
+        (event as BackButtonEvent).detail.register(10, (next) => handler(next));
+      };
+      document.addEventListener("ionBackButton", listener);
+      return () => document.removeEventListener("ionBackButton", listener);
+    },
+  };
+}
 
 const nativeStatusBar: StatusBarControl = {
   async setLight() {
