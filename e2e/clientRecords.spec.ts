@@ -146,12 +146,16 @@ test.describe("client records", () => {
     await expect(sheet.getByText("Giorni alla scadenza")).toBeVisible();
     const days = sheet.locator(".velmo-sheet-row", { hasText: "Giorni alla scadenza" });
     await expect(days).toContainText(/-\d+/);
-    // The button keeps its distance from the rows and description above it.
-    const rowsBox = await sheet.locator(".velmo-doc-sheet-scroll").boundingBox();
-    const buttonBox = await sheet
-      .getByRole("button", { name: "Scarica e visualizza" })
-      .boundingBox();
-    expect(buttonBox!.y - (rowsBox!.y + rowsBox!.height)).toBeGreaterThanOrEqual(12);
+    // The button keeps its distance from the rows and description above it (measured
+    // again until the sheet has finished sliding in).
+    const gap = async () => {
+      const rowsBox = await sheet.locator(".velmo-doc-sheet-scroll").boundingBox();
+      const buttonBox = await sheet
+        .getByRole("button", { name: "Scarica e visualizza" })
+        .boundingBox();
+      return buttonBox!.y - (rowsBox!.y + rowsBox!.height);
+    };
+    await expect.poll(gap).toBeGreaterThanOrEqual(12);
     await page.screenshot({ path: test.info().outputPath("document-sheet.png") });
 
     // The seeded documents are PDFs: the browser's viewer opens in a new tab.
