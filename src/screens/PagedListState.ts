@@ -4,8 +4,6 @@ import type { Paged } from "../services/ApiClient";
 /** Shows a short message to the user (the screen's snack bar). */
 export type Snack = (text: string, options?: { durationMs?: number }) => void;
 
-export const nextPageFailedText = "Caricamento non riuscito. Riprova.";
-
 /**
  * The paging of a server-searched list, shared by the documents and workers tabs: page 1
  * on creation and on every reset (search, clear, filter, retry, pull-to-refresh), the next
@@ -66,7 +64,7 @@ export abstract class PagedListState<T> extends ChangeNotifier {
           this._items = [];
           this._failed = true;
         } else {
-          this._snack(nextPageFailedText, { durationMs: 4000 });
+          this._snack("Caricamento non riuscito. Riprova.", { durationMs: 4000 });
         }
       }
     }
