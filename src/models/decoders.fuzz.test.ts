@@ -221,7 +221,7 @@ const awkward = fc.constantFrom<unknown>(
   0,
   -0,
   1.5,
-  9007199254740993,
+  2 ** 53 + 2,
   -1e308,
   new JsonDouble(7, "7.0"),
   new JsonDouble(1000, "1e3"),
@@ -244,8 +244,11 @@ type Path = (string | number)[];
 /** Every path to a value inside `root`, the root itself included. */
 function paths(root: unknown, at: Path = [], out: Path[] = []): Path[] {
   out.push(at);
-  if (Array.isArray(root)) root.forEach((v, i) => paths(v, [...at, i], out));
-  else if (root !== null && typeof root === "object" && !(root instanceof JsonDouble)) {
+  if (Array.isArray(root)) {
+    root.forEach((v, i) => {
+      paths(v, [...at, i], out);
+    });
+  } else if (root !== null && typeof root === "object" && !(root instanceof JsonDouble)) {
     for (const [k, v] of Object.entries(root)) paths(v, [...at, k], out);
   }
   return out;
