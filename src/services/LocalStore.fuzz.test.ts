@@ -81,8 +81,8 @@ const entry = { question_id: 5, answer: "no", notes: null };
 
 describe("corrupted queue values", () => {
   it.each([
-    ["pending_answers_12", (s: LocalStore) => s.pendingAnswers(soprId)],
-    ["pending_photos_12", (s: LocalStore) => s.pendingPhotos(soprId)],
+    ["pending_answers_12", (s: LocalStore): Promise<unknown[]> => s.pendingAnswers(soprId)],
+    ["pending_photos_12", (s: LocalStore): Promise<unknown[]> => s.pendingPhotos(soprId)],
   ] as const)(
     "%s: readers give the queue or fail; locked writers fail and write nothing",
     async (key, read) => {
