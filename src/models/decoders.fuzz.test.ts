@@ -16,7 +16,7 @@ import {
   SopralluogoDetail,
   SopralluogoPhoto,
   Worker,
-} from "./models";
+} from "./index";
 
 // Property: whatever a server (or a corrupted cache) sends, a decoder either gives its
 // record or fails with DecodeError. Any other exception would escape the callers'

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isJsonObject, parseJson } from "../models/models";
+import { isJsonObject, parseJson } from "../models";
 import { memoryPlatform } from "../platform/memory";
 import { LocalStore } from "./LocalStore";
 
