@@ -278,288 +278,297 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const driver = new AppDriver(page, service, org, rng);
     await driver.start();
 
-    const setFaults = async (on: boolean) => {
-      const body = on ? { ...faults, seed: options.seed } : {};
-      const res = await service.admin("PUT", "/__admin/faults", body);
-      if (!res.ok) throw new Error(`fault switch refused: ${res.status} ${await res.text()}`);
-    };
-    await setFaults(true);
+    let stepNow = 0;
+    try {
+      const setFaults = async (on: boolean) => {
+        const body = on ? { ...faults, seed: options.seed } : {};
+        const res = await service.admin("PUT", "/__admin/faults", body);
+        if (!res.ok) throw new Error(`fault switch refused: ${res.status} ${await res.text()}`);
+      };
+      await setFaults(true);
 
-    const photos: Photo[] = [];
-    let nextPhotoId = 1;
-    let current = inspections[0];
-    await driver.openInspection(current);
-    let offline = false;
-    let lastEditAt = 0;
+      const photos: Photo[] = [];
+      let nextPhotoId = 1;
+      let current = inspections[0];
+      await driver.openInspection(current);
+      let offline = false;
+      let lastEditAt = 0;
 
-    const promotePhotos = async () => {
-      for (const p of photos) {
-        if (p.state !== "picked" || p.inspection !== current.id) continue;
-        const card = await driver.card(p.question, false);
-        if (!card) continue;
-        if (await driver.addTileBusy(p.question)) continue;
-        const count = await driver.thumbCount(p.question);
-        // One photo in flight per question: a new thumbnail in its card is this photo.
-        p.state = count > p.countBefore ? "shown" : "uncertain";
-      }
-    };
-    const killPipelines = () => {
-      for (const p of photos) if (p.state === "picked") p.state = "uncertain";
-    };
-
-    const stepWeights = {
-      answer: 38,
-      note: 12,
-      photo: 8,
-      discard: 4,
-      offline: 5,
-      reload: 6,
-      background: 5,
-      leave: 4,
-      switch: 4,
-      wait: 6,
-    };
-
-    for (let step = 1; step <= options.steps; step++) {
-      if (Date.now() - started > options.timeLimitMs) {
-        report.stoppedByTimeCap = true;
-        break;
-      }
-      const kind = rng.weighted(stepWeights);
-      const entry: Record<string, unknown> = { step, kind, inspection: current.id };
-      try {
-        switch (kind) {
-          case "answer": {
-            const edit = await driver.editAnswer(current);
-            if (edit) {
-              const prev = current.entered.get(edit.question) ?? {
-                answer: null,
-                notes: null,
-                step: 0,
-              };
-              current.entered.set(edit.question, { ...prev, answer: edit.value, step });
-              lastEditAt = Date.now();
-              Object.assign(entry, edit);
-            }
-            break;
-          }
-          case "note": {
-            const edit = await driver.editNote(current);
-            if (edit) {
-              const prev = current.entered.get(edit.question) ?? {
-                answer: null,
-                notes: null,
-                step: 0,
-              };
-              current.entered.set(edit.question, { ...prev, notes: edit.value, step });
-              lastEditAt = Date.now();
-              Object.assign(entry, edit);
-            }
-            break;
-          }
-          case "photo": {
-            const id = nextPhotoId;
-            const pick = await driver.addPhoto(current, id);
-            if (pick) {
-              nextPhotoId++;
-              photos.push({
-                id,
-                inspection: current.id,
-                question: pick.question,
-                step,
-                state: "picked",
-                countBefore: pick.countBefore,
-              });
-              Object.assign(entry, { photo: id, ...pick });
-            }
-            break;
-          }
-          case "discard": {
-            const known = new Set(
-              photos
-                .filter((p) => p.inspection === current.id && p.state === "shown")
-                .map((p) => p.id),
-            );
-            const busy = new Set(photos.filter((p) => p.state === "picked").map((p) => p.question));
-            const outcome = await driver.discardPhoto(known, busy);
-            if (outcome) {
-              const p = photos.find((x) => x.id === outcome.photo);
-              if (p) p.state = outcome.gone ? "discarded" : "uncertain";
-              Object.assign(entry, outcome);
-            }
-            break;
-          }
-          case "offline":
-            offline = !offline;
-            await context.setOffline(offline);
-            entry.offline = offline;
-            break;
-          case "reload": {
-            await promotePhotos();
-            const fromBackground = rng.chance(0.5);
-            const sinceEdit = Date.now() - lastEditAt;
-            if (fromBackground) {
-              await driver.setHidden(true);
-              await sleep(400);
-            } else if (sinceEdit < autosaveMarginMs) {
-              await sleep(autosaveMarginMs - sinceEdit + rng.int(0, 400));
-            }
-            killPipelines();
-            entry.fromBackground = fromBackground;
-            await driver.reload();
-            await driver.openInspection(current);
-            break;
-          }
-          case "background": {
-            await driver.setHidden(true);
-            const ms = rng.int(200, 3000);
-            await sleep(ms);
-            await driver.setHidden(false);
-            entry.ms = ms;
-            break;
-          }
-          case "leave":
-            await driver.leave();
-            await sleep(rng.int(0, 1500));
-            await driver.openInspection(current);
-            break;
-          case "switch": {
-            const others = inspections.filter((i) => i !== current);
-            if (others.length === 0) break;
-            await driver.leave();
-            current = rng.pick(others);
-            entry.to = current.id;
-            await driver.openInspection(current);
-            break;
-          }
-          case "wait": {
-            const ms = rng.int(200, 3000);
-            await sleep(ms);
-            entry.ms = ms;
-            break;
-          }
+      const promotePhotos = async () => {
+        for (const p of photos) {
+          if (p.state !== "picked" || p.inspection !== current.id) continue;
+          const card = await driver.card(p.question, false);
+          if (!card) continue;
+          if (await driver.addTileBusy(p.question)) continue;
+          const count = await driver.thumbCount(p.question);
+          // One photo in flight per question: a new thumbnail in its card is this photo.
+          p.state = count > p.countBefore ? "shown" : "uncertain";
         }
-        // Going back online is never far away: the user walks out of the basement.
-        if (offline && rng.chance(0.12)) {
-          offline = false;
-          await context.setOffline(false);
-          entry.backOnline = true;
-        }
-        await promotePhotos();
-      } catch (error) {
-        if (error instanceof SoakFailure) {
-          report.fatal = `step ${step}: ${error.message}`;
-          report.differences.push({ step, what: error.message });
-          journal({ ...entry, fatal: error.message });
+      };
+      const killPipelines = () => {
+        for (const p of photos) if (p.state === "picked") p.state = "uncertain";
+      };
+
+      const stepWeights = {
+        answer: 38,
+        note: 12,
+        photo: 8,
+        discard: 4,
+        offline: 5,
+        reload: 6,
+        background: 5,
+        leave: 4,
+        switch: 4,
+        wait: 6,
+      };
+
+      for (let step = 1; step <= options.steps; step++) {
+        if (Date.now() - started > options.timeLimitMs) {
+          report.stoppedByTimeCap = true;
           break;
         }
-        // The page moved under the action (a dialog, a reload): the action did not
-        // happen and changes nothing in the log; the next step finds its way back.
-        entry.skipped = String(error instanceof Error ? error.message.split("\n")[0] : error);
-        await driver.recover(current);
+        stepNow = step;
+        const kind = rng.weighted(stepWeights);
+        const entry: Record<string, unknown> = { step, kind, inspection: current.id };
+        try {
+          switch (kind) {
+            case "answer": {
+              const edit = await driver.editAnswer(current);
+              if (edit) {
+                const prev = current.entered.get(edit.question) ?? {
+                  answer: null,
+                  notes: null,
+                  step: 0,
+                };
+                current.entered.set(edit.question, { ...prev, answer: edit.value, step });
+                lastEditAt = Date.now();
+                Object.assign(entry, edit);
+              }
+              break;
+            }
+            case "note": {
+              const edit = await driver.editNote(current);
+              if (edit) {
+                const prev = current.entered.get(edit.question) ?? {
+                  answer: null,
+                  notes: null,
+                  step: 0,
+                };
+                current.entered.set(edit.question, { ...prev, notes: edit.value, step });
+                lastEditAt = Date.now();
+                Object.assign(entry, edit);
+              }
+              break;
+            }
+            case "photo": {
+              const id = nextPhotoId;
+              const pick = await driver.addPhoto(current, id);
+              if (pick) {
+                nextPhotoId++;
+                photos.push({
+                  id,
+                  inspection: current.id,
+                  question: pick.question,
+                  step,
+                  state: "picked",
+                  countBefore: pick.countBefore,
+                });
+                Object.assign(entry, { photo: id, ...pick });
+              }
+              break;
+            }
+            case "discard": {
+              const known = new Set(
+                photos
+                  .filter((p) => p.inspection === current.id && p.state === "shown")
+                  .map((p) => p.id),
+              );
+              const busy = new Set(
+                photos.filter((p) => p.state === "picked").map((p) => p.question),
+              );
+              const outcome = await driver.discardPhoto(known, busy);
+              if (outcome) {
+                const p = photos.find((x) => x.id === outcome.photo);
+                if (p) p.state = outcome.gone ? "discarded" : "uncertain";
+                Object.assign(entry, outcome);
+              }
+              break;
+            }
+            case "offline":
+              offline = !offline;
+              await context.setOffline(offline);
+              entry.offline = offline;
+              break;
+            case "reload": {
+              await promotePhotos();
+              const fromBackground = rng.chance(0.5);
+              const sinceEdit = Date.now() - lastEditAt;
+              if (fromBackground) {
+                await driver.setHidden(true);
+                await sleep(400);
+              } else if (sinceEdit < autosaveMarginMs) {
+                await sleep(autosaveMarginMs - sinceEdit + rng.int(0, 400));
+              }
+              killPipelines();
+              entry.fromBackground = fromBackground;
+              await driver.reload();
+              await driver.openInspection(current);
+              break;
+            }
+            case "background": {
+              await driver.setHidden(true);
+              const ms = rng.int(200, 3000);
+              await sleep(ms);
+              await driver.setHidden(false);
+              entry.ms = ms;
+              break;
+            }
+            case "leave":
+              await driver.leave();
+              await sleep(rng.int(0, 1500));
+              await driver.openInspection(current);
+              break;
+            case "switch": {
+              const others = inspections.filter((i) => i !== current);
+              if (others.length === 0) break;
+              await driver.leave();
+              current = rng.pick(others);
+              entry.to = current.id;
+              await driver.openInspection(current);
+              break;
+            }
+            case "wait": {
+              const ms = rng.int(200, 3000);
+              await sleep(ms);
+              entry.ms = ms;
+              break;
+            }
+          }
+          // Going back online is never far away: the user walks out of the basement.
+          if (offline && rng.chance(0.12)) {
+            offline = false;
+            await context.setOffline(false);
+            entry.backOnline = true;
+          }
+          await promotePhotos();
+        } catch (error) {
+          if (error instanceof SoakFailure) throw error;
+          // The page moved under the action (a dialog, a reload): the action did not
+          // happen and changes nothing in the log; the next step finds its way back.
+          entry.skipped = String(error instanceof Error ? error.message.split("\n")[0] : error);
+          await driver.recover(current);
+        }
+        journal(entry);
+        report.stepsRun = step;
+        if (step % 50 === 0)
+          log(`… step ${step}/${options.steps} (${Math.round((Date.now() - started) / 1000)} s)`);
       }
-      journal(entry);
-      report.stepsRun = step;
-      if (step % 50 === 0)
-        log(`… step ${step}/${options.steps} (${Math.round((Date.now() - started) / 1000)} s)`);
-    }
 
-    // ---- the final check: online, no faults, every inspection opened once ----------
-    if (report.fatal !== null) return report;
-    await setFaults(false);
-    await context.setOffline(false);
-    await driver.setHidden(false);
-    Object.assign(report.faults, counter.counts);
-    const faultTotals = await readServerFaultCounts(service);
-    if (faultTotals) Object.assign(report.faults, faultTotals);
+      // ---- the final check: online, no faults, every inspection opened once ----------
+      await setFaults(false);
+      await context.setOffline(false);
+      await driver.setHidden(false);
+      Object.assign(report.faults, counter.counts);
+      const faultTotals = await readServerFaultCounts(service);
+      if (faultTotals) Object.assign(report.faults, faultTotals);
 
-    for (const insp of inspections) {
-      await driver.openInspection(insp);
-      await promotePhotos();
-      const stuck = await driver.waitForSync(insp, finalSyncBoundMs);
-      report.stuck += stuck;
-      if (stuck > 0)
-        report.differences.push({
-          step: report.stepsRun,
-          what: `inspection ${insp.id}: ${stuck} queue entries left`,
-        });
-      await driver.leave();
-    }
-    killPipelines();
-
-    for (const insp of inspections) {
-      const detail = (
-        await api<{ data: DetailJson }>(
-          service,
-          token,
-          "GET",
-          `/organizations/${org}/sopralluoghi/${insp.id}`,
-        )
-      ).data;
-      for (const q of insp.questions) {
-        const want = insp.entered.get(q.id) ?? { answer: null, notes: null, step: 0 };
-        const have = detail.answers[String(q.id)] ?? { answer: null, notes: null };
-        report.answersChecked++;
-        const answerOk = (have.answer ?? null) === want.answer;
-        const notesOk = (have.notes ?? null) === want.notes;
-        if (!answerOk || !notesOk) {
-          report.lost++;
+      for (const insp of inspections) {
+        await driver.openInspection(insp);
+        await promotePhotos();
+        const stuck = await driver.waitForSync(insp, finalSyncBoundMs);
+        report.stuck += stuck;
+        if (stuck > 0)
           report.differences.push({
-            step: want.step,
-            what: `inspection ${insp.id} question ${q.id}: entered ${JSON.stringify([want.answer, want.notes])}, service has ${JSON.stringify([have.answer ?? null, have.notes ?? null])}`,
+            step: report.stepsRun,
+            what: `inspection ${insp.id}: ${stuck} queue entries left`,
           });
-        }
+        await driver.leave();
       }
-      const onService = new Map<number, number>();
-      const unknown: string[] = [];
-      for (const [qid, list] of Object.entries(detail.photos ?? {})) {
-        for (const photo of list) {
-          const id = await driver.decodeServerPhoto(photo.url, token);
-          if (id === null) unknown.push(`${qid}/${photo.id}`);
-          else onService.set(id, (onService.get(id) ?? 0) + 1);
-        }
-      }
-      const taken = new Set(photos.filter((x) => x.inspection === insp.id).map((x) => x.id));
-      for (const id of onService.keys()) {
-        if (!taken.has(id)) unknown.push(`soak photo ${id}`);
-      }
-      for (const u of unknown) {
-        report.duplicates++;
-        report.differences.push({
-          step: report.stepsRun,
-          what: `inspection ${insp.id}: photo ${u} on the service is none the user took`,
-        });
-      }
-      for (const p of photos.filter((x) => x.inspection === insp.id)) {
-        const n = onService.get(p.id) ?? 0;
-        if (n > 1) {
-          report.duplicates += n - 1;
-          report.differences.push({
-            step: p.step,
-            what: `photo ${p.id} (question ${p.question}) is on the service ${n} times`,
-          });
-        }
-        if (p.state === "shown") {
-          report.photosChecked++;
-          if (n === 0) {
+      killPipelines();
+
+      for (const insp of inspections) {
+        const detail = (
+          await api<{ data: DetailJson }>(
+            service,
+            token,
+            "GET",
+            `/organizations/${org}/sopralluoghi/${insp.id}`,
+          )
+        ).data;
+        for (const q of insp.questions) {
+          const want = insp.entered.get(q.id) ?? { answer: null, notes: null, step: 0 };
+          const have = detail.answers[String(q.id)] ?? { answer: null, notes: null };
+          report.answersChecked++;
+          const answerOk = (have.answer ?? null) === want.answer;
+          const notesOk = (have.notes ?? null) === want.notes;
+          if (!answerOk || !notesOk) {
             report.lost++;
             report.differences.push({
-              step: p.step,
-              what: `photo ${p.id} (question ${p.question}) was shown but is not on the service`,
+              step: want.step,
+              what: `inspection ${insp.id} question ${q.id}: entered ${JSON.stringify([want.answer, want.notes])}, service has ${JSON.stringify([have.answer ?? null, have.notes ?? null])}`,
             });
           }
-        } else if (p.state === "discarded") {
-          report.photosChecked++;
-          if (n > 0) {
-            report.resurrected++;
+        }
+        const onService = new Map<number, number>();
+        const unknown: string[] = [];
+        for (const [qid, list] of Object.entries(detail.photos ?? {})) {
+          for (const photo of list) {
+            const id = await driver.decodeServerPhoto(photo.url, token);
+            if (id === null) unknown.push(`${qid}/${photo.id}`);
+            else onService.set(id, (onService.get(id) ?? 0) + 1);
+          }
+        }
+        const taken = new Set(photos.filter((x) => x.inspection === insp.id).map((x) => x.id));
+        for (const id of onService.keys()) {
+          if (!taken.has(id)) unknown.push(`soak photo ${id}`);
+        }
+        for (const u of unknown) {
+          report.duplicates++;
+          report.differences.push({
+            step: report.stepsRun,
+            what: `inspection ${insp.id}: photo ${u} on the service is none the user took`,
+          });
+        }
+        for (const p of photos.filter((x) => x.inspection === insp.id)) {
+          const n = onService.get(p.id) ?? 0;
+          if (n > 1) {
+            report.duplicates += n - 1;
             report.differences.push({
               step: p.step,
-              what: `photo ${p.id} was discarded but is on the service`,
+              what: `photo ${p.id} (question ${p.question}) is on the service ${n} times`,
             });
           }
-        } else {
-          report.photosUncertain++;
+          if (p.state === "shown") {
+            report.photosChecked++;
+            if (n === 0) {
+              report.lost++;
+              report.differences.push({
+                step: p.step,
+                what: `photo ${p.id} (question ${p.question}) was shown but is not on the service`,
+              });
+            }
+          } else if (p.state === "discarded") {
+            report.photosChecked++;
+            if (n > 0) {
+              report.resurrected++;
+              report.differences.push({
+                step: p.step,
+                what: `photo ${p.id} was discarded but is on the service`,
+              });
+            }
+          } else {
+            report.photosUncertain++;
+          }
         }
+      }
+    } catch (error) {
+      if (!(error instanceof SoakFailure)) throw error;
+      report.fatal = `step ${stepNow}: ${error.message}`;
+      report.differences.push({ step: stepNow, what: error.message });
+      if (options.journalPath) {
+        await page
+          .screenshot({ path: options.journalPath.replace(/\.jsonl$/, "-stopped.png") })
+          .catch(() => {});
       }
     }
     report.differences.sort((a, b) => a.step - b.step);
