@@ -275,7 +275,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     });
     const counter = new FaultCounter(context, faults.hangMs);
     const page = await context.newPage();
-    const driver = new AppDriver(page, service, org, rng);
+    const driver = new AppDriver(page, context, service, org, rng);
     await driver.start();
 
     let stepNow = 0;
@@ -291,7 +291,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       let nextPhotoId = 1;
       let current = inspections[0];
       await driver.openInspection(current);
-      let offline = false;
       let lastEditAt = 0;
 
       const promotePhotos = async () => {
@@ -395,9 +394,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               break;
             }
             case "offline":
-              offline = !offline;
-              await context.setOffline(offline);
-              entry.offline = offline;
+              await driver.setOffline(!driver.offline);
+              entry.offline = driver.offline;
               break;
             case "reload": {
               await promotePhotos();
@@ -445,9 +443,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             }
           }
           // Going back online is never far away: the user walks out of the basement.
-          if (offline && rng.chance(0.12)) {
-            offline = false;
-            await context.setOffline(false);
+          if (driver.offline && rng.chance(0.12)) {
+            await driver.setOffline(false);
             entry.backOnline = true;
           }
           await promotePhotos();
@@ -466,7 +463,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
       // ---- the final check: online, no faults, every inspection opened once ----------
       await setFaults(false);
-      await context.setOffline(false);
+      await driver.setOffline(false);
       await driver.setHidden(false);
       Object.assign(report.faults, counter.counts);
       const faultTotals = await readServerFaultCounts(service);
@@ -659,12 +656,22 @@ interface SoakWindow {
 /** The user's hands: every interaction with the app goes through here. */
 class AppDriver {
   private readonly _page: Page;
+  private readonly _context: BrowserContext;
+  /** Whether the soak has cut the network. */
+  offline = false;
   private readonly _service: ReferenceService;
   private readonly _org: number;
   private readonly _rng: SeededRandom;
 
-  constructor(page: Page, service: ReferenceService, org: number, rng: SeededRandom) {
+  constructor(
+    page: Page,
+    context: BrowserContext,
+    service: ReferenceService,
+    org: number,
+    rng: SeededRandom,
+  ) {
     this._page = page;
+    this._context = context;
     this._service = service;
     this._org = org;
     this._rng = rng;
@@ -726,6 +733,11 @@ class AppDriver {
         continue;
       }
       const errorView = page.getByTestId("error-view").locator("visible=true");
+      if ((await errorView.count()) > 0 && this.offline) {
+        // Lists need the network: the user walks back into coverage to reach the inspection.
+        await this.setOffline(false);
+        continue;
+      }
       if ((await errorView.count()) > 0) {
         await errorView
           .first()
@@ -762,6 +774,11 @@ class AppDriver {
     }
     const sheet = this._page.locator("ion-action-sheet, ion-modal").locator("visible=true");
     if ((await sheet.count()) > 0) await this._page.keyboard.press("Escape").catch(() => {});
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this._context.setOffline(offline);
+    this.offline = offline;
   }
 
   async recover(insp: Inspection): Promise<void> {
