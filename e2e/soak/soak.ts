@@ -318,6 +318,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         background: 5,
         leave: 4,
         switch: 4,
+        scroll: 10,
         wait: 6,
       };
 
@@ -433,6 +434,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               current = rng.pick(others);
               entry.to = current.id;
               await driver.openInspection(current);
+              break;
+            }
+            case "scroll": {
+              entry.to = await driver.scroll();
               break;
             }
             case "wait": {
@@ -923,7 +928,7 @@ class AppDriver {
     if (!card) return null;
     let field = this._noteField(card);
     if ((await field.count()) === 0) {
-      await card.getByRole("button", { name: /nota/i }).first().click({ timeout: 3000 });
+      await card.getByRole("button", { name: "Nota", exact: true }).click({ timeout: 3000 });
       field = this._noteField(card);
       await field.waitFor({ timeout: 3000 });
     }
@@ -972,14 +977,35 @@ class AppDriver {
         name: source === "camera" ? "Scatta una foto" : "Scegli dalla galleria",
       })
       .click({ timeout: 3000 });
-    const fc = await chooser;
     const tint: [number, number, number] = source === "camera" ? [40, 110, 60] : [150, 80, 30];
-    await fc.setFiles({
-      name: source === "camera" ? `IMG_${id}.png` : `galleria_${id}.png`,
-      mimeType: "image/png",
-      buffer: photoFixture(id, tint),
-    });
+    const png = photoFixture(id, tint);
+    // A camera hands over a JPEG; a gallery may hold anything, here a PNG.
+    const file =
+      source === "camera"
+        ? { name: `IMG_${id}.jpg`, mimeType: "image/jpeg", buffer: await this._asJpeg(png) }
+        : { name: `galleria_${id}.png`, mimeType: "image/png", buffer: png };
+    const fc = await chooser;
+    await fc.setFiles(file);
     return { question: q.id, source, countBefore };
+  }
+
+  /** The fixture re-encoded as a camera would hand it over. */
+  private async _asJpeg(png: Buffer): Promise<Buffer> {
+    const base64 = await this._page.evaluate(async (b64) => {
+      // Built from the bytes, not fetched: the page's content policy may refuse data: URLs.
+      const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([raw], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    }, png.toString("base64"));
+    return Buffer.from(base64, "base64");
   }
 
   /** The soak id a thumbnail shows, read from its pixels; null when it cannot be read. */
@@ -1021,7 +1047,10 @@ class AppDriver {
     const id = await this._thumbId(thumb);
     if (id === null || !known.has(id)) return null;
     const server = (await thumb.getAttribute("data-testid")) === "photo-thumb";
-    await thumb.getByRole("button").last().click({ timeout: 3000 });
+    await thumb
+      .locator("xpath=..")
+      .getByRole("button", { name: /^(Elimina|Scarta) la foto/ })
+      .click({ timeout: 3000 });
     const dialog = this._page.locator("ion-alert").locator("visible=true").first();
     await dialog.waitFor({ timeout: 3000 });
     await dialog
@@ -1081,13 +1110,31 @@ class AppDriver {
 
   /** Entries in the phone's queues of one inspection. */
   async queued(inspectionId: number): Promise<number> {
-    return this._page.evaluate((id) => {
+    return this._page.evaluate(async (id) => {
+      // The browser build keeps preferences in IndexedDB ("velmo"/"preferences"), older
+      // builds in localStorage under the plugin's prefix: read whichever holds the key.
+      // The database is opened only when it exists, never created here.
+      const names = (await indexedDB.databases()).map((d) => d.name);
+      const db = names.includes("velmo")
+        ? await new Promise<IDBDatabase | null>((resolve) => {
+            const req = indexedDB.open("velmo");
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => resolve(null);
+          })
+        : null;
+      const read = async (key: string): Promise<string | null> => {
+        const legacy = localStorage.getItem(`CapacitorStorage.${key}`);
+        if (legacy !== null) return legacy;
+        if (!db?.objectStoreNames.contains("preferences")) return null;
+        return new Promise((resolve) => {
+          const req = db.transaction("preferences", "readonly").objectStore("preferences").get(key);
+          req.onsuccess = () => resolve(typeof req.result === "string" ? req.result : null);
+          req.onerror = () => resolve(null);
+        });
+      };
       let n = 0;
-      for (const key of [
-        `CapacitorStorage.pending_answers_${id}`,
-        `CapacitorStorage.pending_photos_${id}`,
-      ]) {
-        const text = localStorage.getItem(key);
+      for (const key of [`pending_answers_${id}`, `pending_photos_${id}`]) {
+        const text = await read(key);
         if (text === null) continue;
         try {
           const v = JSON.parse(text);
@@ -1096,8 +1143,21 @@ class AppDriver {
           n += 1;
         }
       }
+      db?.close();
       return n;
     }, inspectionId);
+  }
+
+  /** Scrolls the checklist to a random place; answers the new scroll offset. */
+  async scroll(): Promise<number> {
+    const list = this._detail.getByTestId("detail-list");
+    const height = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    const to = this._rng.int(0, Math.max(0, height));
+    await list.evaluate((el, top) => {
+      el.scrollTop = top;
+    }, to);
+    await sleep(150);
+    return to;
   }
 
   async decodeServerPhoto(url: string, token: string): Promise<number | null> {
