@@ -906,7 +906,12 @@ class AppDriver {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== "running"),
     );
-    const days = picker.locator(".calendar-day:not([disabled])").locator("visible=true");
+    await picker.and(page.locator(".datetime-ready")).waitFor({ timeout: 5000 });
+    // The day already selected is left out: choosing it again may change nothing, and
+    // the log would then record a date the app never received.
+    const days = picker
+      .locator(".calendar-day:not([disabled]):not(.calendar-day-active):not(.calendar-day-padding)")
+      .locator("visible=true");
     const n = await days.count();
     if (n === 0) return null;
     const day = days.nth(this._rng.int(0, n - 1));
