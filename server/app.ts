@@ -2,7 +2,13 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
-import { authenticationHook, registerLoginRoute, registerSessionRoutes } from "./auth.ts";
+import {
+  authenticationHook,
+  DEFAULT_TOKEN_POLICY,
+  registerLoginRoute,
+  registerSessionRoutes,
+  type TokenPolicy,
+} from "./auth.ts";
 import type { ServiceContext } from "./context.ts";
 import { DEFAULT_CORS_ORIGINS, installCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
@@ -33,8 +39,10 @@ export interface ServerOptions {
   faults?: FaultSettings;
   /** Public origin used in absolute links (photo and package URLs); default: the request's host. */
   publicUrl?: string;
-  /** Failed-login limits. */
-  loginRateLimit?: RateLimitPolicy;
+  /** Failed-login limits (each field defaults separately). */
+  loginRateLimit?: Partial<RateLimitPolicy>;
+  /** Idle expiry and absolute lifetime of API tokens. */
+  tokenPolicy?: Partial<TokenPolicy>;
   /** Origins whose cross-origin API calls are answered (the Android app's WebView). */
   corsOrigins?: readonly string[];
   /** Fastify request logging (off by default; credentials are redacted either way). */
@@ -62,6 +70,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     limiter: new LoginRateLimiter(options.loginRateLimit),
     faults: new FaultSwitch(options.faults ?? NO_FAULTS),
     release: new ReleaseStore(dataDir),
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
     publicUrl: options.publicUrl?.replace(/\/+$/, ""),
     now: () => new Date(),
   };
