@@ -520,7 +520,7 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
       if (!bytes) throw notFound("Foto non trovata.");
       return reply
         .type(String(photo.mime_type))
-        .header("cache-control", "private, max-age=86400")
+        .header("cache-control", "no-store")
         .header("content-disposition", contentDisposition(String(photo.file_name), "inline"))
         .send(bytes);
     },
