@@ -22,6 +22,7 @@ import type {
   SecureStore,
   StatusBarControl,
 } from "./types";
+import { RedirectRefusedError } from "./types";
 
 /**
  * The device platform on the Capacitor plugins. In a browser the plugins' own web
@@ -270,7 +271,20 @@ abstract class PluginFileSystem implements FileSystem {
 
     arm(options.connectTimeoutMs, "connect");
     try {
-      const response = await fetch(url, { headers: options.headers, signal: controller.signal });
+      const follow = options.followRedirects !== false;
+      const response = await fetch(url, {
+        headers: options.headers,
+        signal: controller.signal,
+        redirect: follow ? "follow" : "manual",
+      });
+      // A browser hides a redirect it did not follow behind an opaque answer of status 0.
+      if (
+        !follow &&
+        (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400))
+      ) {
+        await response.body?.cancel();
+        throw new RedirectRefusedError(url);
+      }
       arm(options.receiveTimeoutMs, "receive");
       const total = announcedLength(response.headers);
       await this.writeFile(target, new Uint8Array());
@@ -417,6 +431,8 @@ class NativeFileSystem extends PluginFileSystem {
         headers: options.headers,
         connectTimeout: options.connectTimeoutMs,
         readTimeout: options.receiveTimeoutMs,
+        // Not followed, the redirect's own body lands in the file and fails the caller's check.
+        disableRedirects: options.followRedirects === false,
         progress: options.onProgress !== undefined,
         recursive: true,
       });

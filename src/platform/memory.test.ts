@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type FaultOp, memoryPlatform } from "./memory";
+import { RedirectRefusedError } from "./types";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -188,6 +189,21 @@ describe("memory file system", () => {
     await expect(fs.download("https://h/cut.apk", "/mem/tmp/cut.apk")).rejects.toThrow();
     expect(await fs.readFile("/mem/tmp/cut.apk")).toEqual(bytes(1, 2, 3));
     await expect(fs.download("https://h/unknown", "/mem/tmp/x")).rejects.toThrow("unreachable");
+  });
+
+  it("follows a served redirect unless the caller refuses redirects", async () => {
+    const fs = memoryPlatform().fileSystem;
+    fs.serve("https://h/app.apk", { body: bytes(), redirectTo: "https://altro/app.apk" });
+    fs.serve("https://altro/app.apk", { body: bytes(7, 8) });
+    expect((await fs.download("https://h/app.apk", "/mem/tmp/a.apk")).status).toBe(200);
+    expect(await fs.readFile("/mem/tmp/a.apk")).toEqual(bytes(7, 8));
+    expect(fs.requests.map((r) => r.url)).toEqual(["https://h/app.apk", "https://altro/app.apk"]);
+
+    await expect(
+      fs.download("https://h/app.apk", "/mem/tmp/b.apk", { followRedirects: false }),
+    ).rejects.toBeInstanceOf(RedirectRefusedError);
+    expect(fs.requests.map((r) => r.url).slice(2)).toEqual(["https://h/app.apk"]);
+    expect(await fs.exists("/mem/tmp/b.apk")).toBe(false);
   });
 
   it("has no external directory when told so", async () => {

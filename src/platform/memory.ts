@@ -14,6 +14,7 @@ import type {
   SecureStore,
   StatusBarControl,
 } from "./types";
+import { RedirectRefusedError } from "./types";
 
 /**
  * An in-memory platform for unit tests: deterministic, inspectable, and with a fault
@@ -84,6 +85,8 @@ export interface ServedResponse {
   chunkSize?: number;
   /** The connection drops after this many bytes (they are written first). */
   failAfterBytes?: number;
+  /** Answers with a redirect to this URL instead (followed unless the caller refuses). */
+  redirectTo?: string;
 }
 
 export interface MemoryPreferences extends PreferencesStore {
@@ -529,7 +532,14 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
       const p = normalisePath(path);
       requests.push({ url, path: p, headers: { ...(downloadOptions.headers ?? {}) } });
       await enter("fileSystem.download", p);
-      const response = served.get(url);
+      let response = served.get(url);
+      for (let hops = 0; response?.redirectTo !== undefined; hops++) {
+        if (downloadOptions.followRedirects === false) throw new RedirectRefusedError(url);
+        if (hops === 20) throw new Error(`too many redirects: ${url}`);
+        const target = response.redirectTo;
+        requests.push({ url: target, path: p, headers: { ...(downloadOptions.headers ?? {}) } });
+        response = served.get(target);
+      }
       if (!response) throw new Error(`network unreachable: ${url}`);
       const body = response.body;
       const total = response.total === undefined ? body.length : response.total;
