@@ -3,8 +3,6 @@ import { type Harness, loadHarness } from "./harness.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
-test.use({ bypassCSP: true });
-
 test.describe("browser platform", () => {
   test("a preference and a file survive a reload, in the plugins' own storage", async ({
     page,

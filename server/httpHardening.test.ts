@@ -119,7 +119,7 @@ describe("security headers", () => {
       expect(page.status).toBe(200);
       const policy = directives(page.headers.get("content-security-policy"));
       expect(policy.get("default-src")).toEqual(["'self'"]);
-      expect(policy.get("script-src")).toEqual(["'self'"]);
+      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get("style-src")).toEqual(["'self'", "'unsafe-inline'"]);
       expect(policy.get("img-src")).toEqual(["'self'", "blob:", "data:"]);
       expect(policy.get("worker-src")).toEqual(["'self'", "blob:"]);
@@ -139,6 +139,7 @@ describe("security headers", () => {
     const page = await svc.fetch("/");
     expect(directives(page.headers.get("content-security-policy")).get("connect-src")).toEqual([
       "'self'",
+      "blob:",
       "https://pacchetti.velmo.example",
     ]);
     await svc.admin("PUT", "/__admin/manifest", { apk_url: null });
@@ -147,6 +148,7 @@ describe("security headers", () => {
   it.each([
     ["an API answer", "/api/v1/health"],
     ["an API refusal", "/api/v1/auth/user"],
+    ["an unknown API path", "/api/v1/nessuna"],
     ["a static asset", "/assets/app.js"],
     ["the manifest", "/app/android/manifest.json"],
   ])("marks %s nosniff and unframeable", async (_case, path) => {
@@ -155,6 +157,9 @@ describe("security headers", () => {
     expect(answer.headers.get("x-frame-options")).toBe("DENY");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
     expect(answer.headers.get("content-security-policy")).toMatch(/frame-ancestors 'none'/);
+    if (path.startsWith("/api/") || path.startsWith("/app/")) {
+      expect(answer.headers.get("content-security-policy")).toMatch(/^default-src 'none'/);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ReleaseStore } from "./release.ts";
 
 /** The origin (scheme, host, port) of an absolute http(s) address, or null. */
@@ -16,13 +16,15 @@ function originOfUrl(value: unknown): string | null {
  * never run inline. Pictures come from the service, from object URLs of fetched photos and
  * from data URLs; workers (the service worker, the image pipeline) from the app or object
  * URLs. The app talks to its own origin, the public URL and the host the release manifest
- * points the package download at.
+ * points the package download at, and reads its own object URLs.
  */
 export function appPolicy(connectOrigins: readonly string[]): string {
-  const connect = ["'self'", ...new Set(connectOrigins)];
+  // blob: lets the app read back its own object URLs (queued photos it shows and processes).
+  const connect = ["'self'", "blob:", ...new Set(connectOrigins)];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (the package digest) may be compiled; script still never comes from text.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self' data:",
@@ -36,11 +38,17 @@ export function appPolicy(connectOrigins: readonly string[]): string {
   ].join("; ");
 }
 
-/** Answers that are not pages load nothing and may not be framed either. */
-const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+/** Answers of the service itself load nothing and may not be framed either. */
+const SERVICE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-const isPage = (reply: FastifyReply) =>
-  String(reply.getHeader("content-type") ?? "").startsWith("text/html");
+const SERVICE_PREFIXES = ["/api/", "/app/", "/__admin/"];
+
+/**
+ * Everything outside the service's own paths belongs to the app and gets its policy. Decided
+ * by the path, not the answer's type: a 304 for a cached page has no type, yet its headers
+ * replace those the browser kept with the page.
+ */
+const isAppPath = (url: string) => !SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
 
 /**
  * Headers on every answer of the service: the content policy (the app's for pages, a
@@ -54,8 +62,8 @@ export function installSecurityHeaders(
 ): void {
   const publicOrigin = originOfUrl(options.publicUrl);
   app.addHook("onSend", async (request, reply, payload) => {
-    let policy = RESOURCE_POLICY;
-    if (isPage(reply)) {
+    let policy = SERVICE_POLICY;
+    if (isAppPath(request.url)) {
       const origins: string[] = [];
       if (publicOrigin) origins.push(publicOrigin);
       const packageOrigin = originOfUrl(options.release.stored().apk_url);
