@@ -110,7 +110,7 @@ async function openTab(page: Page, name: string) {
   return page.getByRole("tabpanel", { name });
 }
 
-test.describe("security", () => {
+test.describe("app security", () => {
   test("the bearer token never reaches preferences, files, logs or URLs over a day of use", async ({
     page,
     freshService,
