@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isJsonObject, parseJson } from "../models";
+import { isJsonObject, JsonDouble, type JsonMap, parseJson } from "../models";
 import { memoryPlatform } from "../platform/memory";
 import { LocalStore } from "./LocalStore";
 
@@ -27,6 +27,9 @@ const storedText: fc.Arbitrary<string> = fc.oneof(
     '[{"question_id":3}',
     '[{"question_id":"3","answer":5,"notes":{}}]',
     '[{"path":7}]',
+    '[{"question_id":3.0,"path":"/p"}]',
+    '[{"question_id":4,"answer":null}]',
+    '[{"question_id":1e400,"answer":"si"}]',
     '{"sopr":"x","q":[],"camera":"yes"}',
     '{"answers":[]}',
     '{"answers":"x"}',
@@ -36,15 +39,25 @@ const storedText: fc.Arbitrary<string> = fc.oneof(
   ),
 );
 
+const isId = (v: unknown) =>
+  (typeof v === "number" || v instanceof JsonDouble) && Number.isSafeInteger(Number(v));
+const isTextOrNone = (v: unknown) => v === undefined || v === null || typeof v === "string";
+const entryFits = {
+  answers: (e: JsonMap) => isId(e.question_id) && isTextOrNone(e.answer) && isTextOrNone(e.notes),
+  photos: (e: JsonMap) => isId(e.question_id) && typeof e.path === "string",
+};
+
 /** What a reader may see: parsed as the store parses it, or a failure. */
-function parsedShape(text: string): "arrayOfObjects" | "object" | "other" {
+function parsedShape(text: string, kind?: keyof typeof entryFits): "queue" | "object" | "other" {
   let value: unknown;
   try {
     value = parseJson(text);
   } catch {
     return "other";
   }
-  if (Array.isArray(value) && value.every(isJsonObject)) return "arrayOfObjects";
+  if (kind && Array.isArray(value) && value.every((e) => isJsonObject(e) && entryFits[kind](e))) {
+    return "queue";
+  }
   if (isJsonObject(value)) return "object";
   return "other";
 }
@@ -81,17 +94,21 @@ const entry = { question_id: 5, answer: "no", notes: null };
 
 describe("corrupted queue values", () => {
   it.each([
-    ["pending_answers_12", (s: LocalStore): Promise<unknown[]> => s.pendingAnswers(soprId)],
-    ["pending_photos_12", (s: LocalStore): Promise<unknown[]> => s.pendingPhotos(soprId)],
+    [
+      "pending_answers_12",
+      "answers",
+      (s: LocalStore): Promise<unknown[]> => s.pendingAnswers(soprId),
+    ],
+    ["pending_photos_12", "photos", (s: LocalStore): Promise<unknown[]> => s.pendingPhotos(soprId)],
   ] as const)(
     "%s: readers give the queue or fail; locked writers fail and write nothing",
-    async (key, read) => {
+    async (key, kind, read) => {
       await fc.assert(
         fc.asyncProperty(storedText, async (text) => {
           const { mem, store } = setup(key, text);
-          const shape = parsedShape(text);
+          const shape = parsedShape(text, kind);
           const readResult = await settle(read(store));
-          expect(readResult.ok).toBe(shape === "arrayOfObjects");
+          expect(readResult.ok).toBe(shape === "queue");
           if (!readResult.ok) expect(readResult.error).toBeInstanceOf(Error);
 
           const writers = [
@@ -108,9 +125,9 @@ describe("corrupted queue values", () => {
               expect(mem.preferences.values).toEqual(before);
             }
           }
-          if (shape !== "arrayOfObjects") expect(mem.preferences.values.get(key)).toBe(text);
+          if (shape !== "queue") expect(mem.preferences.values.get(key)).toBe(text);
           const count = await settle(store.pendingCount(soprId));
-          expect(count.ok).toBe(shape === "arrayOfObjects");
+          expect(count.ok).toBe(shape === "queue");
 
           // The chain goes on: another inspection's queue still works.
           await store.queueAnswers(7, [entry]);
