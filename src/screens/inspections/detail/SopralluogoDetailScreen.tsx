@@ -1,0 +1,249 @@
+import "./detail.css";
+import { IonButton, IonContent, IonDatetime, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { documentTextOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useMessenger } from "../../../lib/Messenger";
+import { useNavigator, usePageRoute } from "../../../lib/Navigator";
+import { useService, useWatch } from "../../../lib/ServiceGraph";
+import { useScreenState } from "../../../lib/useScreenState";
+import type { SopralluogoDetail } from "../../../models/models";
+import { platform } from "../../../platform";
+import { ApiClient } from "../../../services/ApiClient";
+import { AuthService } from "../../../services/AuthService";
+import { ConnectivityService } from "../../../services/ConnectivityService";
+import { ErrorView } from "../../../widgets/ErrorView";
+import { PageAppBar } from "../../../widgets/PageAppBar";
+import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
+import { _buildRows, _progress, type _Row } from "./checklist";
+import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
+import { QuestionCard } from "./QuestionCard";
+import {
+  type AppLifecycleSource,
+  SopralluogoDetailScreenState,
+} from "./SopralluogoDetailScreenState";
+import { _bannerModel } from "./saving";
+
+export interface SopralluogoDetailScreenProps {
+  orgId: number;
+  sopralluogoId: number;
+}
+
+/** The inspection detail page, opened from the inspection list. */
+export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDetailScreenProps) {
+  const api = useService(ApiClient);
+  const auth = useService(AuthService);
+  const connectivity = useWatch(ConnectivityService);
+  const messenger = useMessenger();
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const state = useScreenState(
+    () =>
+      new SopralluogoDetailScreenState({
+        orgId,
+        sopralluogoId,
+        api,
+        platform: platform() as ReturnType<typeof platform> & {
+          appLifecycle: AppLifecycleSource;
+        },
+        messenger,
+        navigator,
+        connectivity: () => connectivity,
+        canWrite: () => auth.can("sopralluoghi:write"),
+        token: () => auth.token,
+      }),
+    (s) => s._afterFirstFrame(),
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one guard per screen state
+  useEffect(() => {
+    route.setGuard(() => state._mayLeave());
+    return () => route.setGuard(null);
+  }, [state]);
+
+  const [pick, setPick] = useState<PendingPick | null>(null);
+  const [picker] = useState<DatePicker>(
+    () => (request: DateRequest) =>
+      new Promise<Date | undefined>((resolve) => {
+        let settled = false;
+        setPick({
+          request,
+          resolve: (date) => {
+            if (settled) return;
+            settled = true;
+            resolve(date);
+            setPick(null);
+          },
+        });
+      }),
+  );
+
+  const detail = state._detail;
+  return (
+    <>
+      <PageAppBar
+        title="Sopralluogo"
+        actions={detail?.sopralluogo.isClosed ? <PdfAction state={state} /> : undefined}
+      />
+      <IonContent scrollY={false} data-testid="sopralluogo-detail">
+        {detail === null ? (
+          state._loadStatus === "waiting" ? (
+            <div className="velmo-centered">
+              <IonSpinner name="circular" aria-label="Caricamento" />
+            </div>
+          ) : (
+            <ErrorView
+              message="Errore nel caricamento del sopralluogo."
+              onRetry={() => state.reload()}
+            />
+          )
+        ) : (
+          <DetailBody state={state} detail={detail} online={connectivity.online} picker={picker} />
+        )}
+      </IonContent>
+      <DateDialog pick={pick} />
+    </>
+  );
+}
+
+function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
+  const busy = state._downloadingPdf;
+  return (
+    <IonButton
+      aria-label="Scarica PDF"
+      title="Scarica PDF"
+      disabled={busy}
+      onClick={() => void state._downloadPdf()}
+    >
+      {busy ? (
+        <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />
+      ) : (
+        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+      )}
+    </IonButton>
+  );
+}
+
+function DetailBody(props: {
+  state: SopralluogoDetailScreenState;
+  detail: SopralluogoDetail;
+  online: boolean;
+  picker: DatePicker;
+}) {
+  const { state, detail, online, picker } = props;
+  // Recomputed at every rebuild from the answers on the phone: nothing is cached.
+  const rows = _buildRows(detail, state._answers);
+  const progress = _progress(detail, state._answers);
+  const banner = _bannerModel(state, online);
+  const editable = state.editable;
+  return (
+    <div className="velmo-detail">
+      {banner && <SyncBanner model={banner} onTap={() => void state._save()} />}
+      <DetailHeader detail={detail} progress={progress} />
+      <RowList state={state} rows={rows} editable={editable} picker={picker} />
+      {editable && state.canWrite && <BottomBar state={state} />}
+    </div>
+  );
+}
+
+const estimatedHeights = { section: 44, question: 170 } as const;
+
+/** The checklist, built lazily: only the rows in and near the view exist. */
+function RowList(props: {
+  state: SopralluogoDetailScreenState;
+  rows: _Row[];
+  editable: boolean;
+  picker: DatePicker;
+}) {
+  const { state, rows, editable, picker } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimatedHeights[rows[index]?.kind ?? "question"],
+    getItemKey: (index) => rows[index]?.key ?? index,
+    overscan: 4,
+  });
+  return (
+    <div className="velmo-detail-list" ref={scroller} data-testid="detail-list">
+      <div className="velmo-detail-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="velmo-detail-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === "section" ? (
+                <SectionHeader section={row.section} />
+              ) : (
+                <QuestionCard
+                  state={state}
+                  question={row.question}
+                  answer={state._answers.get(row.question.id)}
+                  noteToggled={state._notesOpen.has(row.question.id)}
+                  editable={editable}
+                  photos={state._photos.get(row.question.id)}
+                  localPhotos={state._localPhotos.get(row.question.id)}
+                  uploading={state._uploading.has(row.question.id)}
+                  picker={picker}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface PendingPick {
+  request: DateRequest;
+  resolve: (date: Date | undefined) => void;
+}
+
+function pickerDay(date: Date): string {
+  return dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+function parsePicked(value: string | string[] | null | undefined): Date | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
+  if (!match) return undefined;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+/** The Italian date picker of date answers; settles once, also when dismissed. */
+function DateDialog({ pick }: { pick: PendingPick | null }) {
+  const request = pick?.request;
+  return (
+    <IonModal
+      className="velmo-sopr-date-modal"
+      aria-label="Seleziona data"
+      isOpen={pick !== null}
+      onDidDismiss={() => pick?.resolve(undefined)}
+    >
+      {request && (
+        <IonDatetime
+          presentation="date"
+          locale="it-IT"
+          firstDayOfWeek={1}
+          min={pickerDay(request.first)}
+          max={pickerDay(request.last)}
+          value={pickerDay(request.initial)}
+          showDefaultButtons
+          doneText="OK"
+          cancelText="Annulla"
+          onIonChange={(e) => pick?.resolve(parsePicked(e.detail.value))}
+          onIonCancel={() => pick?.resolve(undefined)}
+        >
+          <span slot="title">Seleziona la data</span>
+        </IonDatetime>
+      )}
+    </IonModal>
+  );
+}
