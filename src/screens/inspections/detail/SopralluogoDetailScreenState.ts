@@ -17,6 +17,7 @@ import {
   pushQueued,
 } from "../../../services/InspectionSync";
 import { LocalStore } from "../../../services/LocalStore";
+import type { OutboxService } from "../../../services/OutboxService";
 import { palette } from "../../../theme/palette";
 import {
   _noteController,
@@ -65,6 +66,8 @@ export interface SopralluogoDetailDeps {
   token: () => string | null;
   /** A store handle; a new one on the platform by default. */
   store?: LocalStore;
+  /** Sends other inspections' queues; this screen's inspection is left to the screen. */
+  outbox?: OutboxService | null;
 }
 
 /**
@@ -112,6 +115,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
 
   readonly deps: SopralluogoDetailDeps;
   private readonly _unsubscribeLifecycle: () => void;
+  private readonly _releaseOutbox: () => void;
 
   constructor(deps: SopralluogoDetailDeps) {
     super();
@@ -123,8 +127,23 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     this._unsubscribeLifecycle = deps.platform.appLifecycle.onChange((s) =>
       this.didChangeAppLifecycleState(s),
     );
+    this._releaseOutbox = deps.outbox?.claim(this.sopralluogoId) ?? (() => {});
+    deps.outbox?.addListener(this._onOutboxPushed);
     this._future = this._track(this._load());
   }
+
+  /** The outbox may have sent this inspection's queue (it was busy when the screen opened). */
+  private readonly _onOutboxPushed = (): void => {
+    if (!this.mounted) return;
+    this._store.pendingCount(this.sopralluogoId).then(
+      (n) => {
+        if (!this.mounted || n === this._pendingCount) return;
+        this._pendingCount = n;
+        this.rebuild();
+      },
+      () => {},
+    );
+  };
 
   /** After the first frame: start following the network. */
   _afterFirstFrame(): void {
@@ -203,9 +222,13 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     if (this._autosaveTimer !== null) clearTimeout(this._autosaveTimer);
     this._autosaveTimer = null;
     this._connectivity?.removeListener(this._onConnectivityChange);
+    this.deps.outbox?.removeListener(this._onOutboxPushed);
     if (this._dirty.size > 0 || this._pendingCount > 0) {
       // Outlives the screen; a running save already pushes, so only it may push now.
-      void this._flushInBackground(!this._saving);
+      // The outbox takes the inspection back once this flush is done.
+      void this._flushInBackground(!this._saving).finally(this._releaseOutbox);
+    } else {
+      this._releaseOutbox();
     }
     for (const c of this._noteControllers.values()) c.dispose();
     for (const c of this._textControllers.values()) c.dispose();
