@@ -14,6 +14,21 @@ import { type Progress, progressFraction, progressPercent, roundPercent } from "
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { _saveButtonModel, type BannerModel } from "./saving";
 
+/**
+ * Text shades for words set on a light tint of their status colour: amber, red and grey
+ * themselves stay below a legible contrast there (about 3:1 to 4.2:1), so the words take a
+ * darker shade of the same hue while the tint keeps the design's colour.
+ */
+const legibleShades: Record<string, string> = {
+  [palette.amber]: "#9A4A05",
+  [palette.red]: "#B91C1C",
+  [palette.muted]: "#566079",
+};
+
+export function legibleOnTint(color: string): string {
+  return legibleShades[color] ?? color;
+}
+
 const bannerIcons = {
   refused: alertCircleOutline,
   offline: cloudOfflineOutline,
@@ -29,7 +44,7 @@ export function SyncBanner({ model, onTap }: { model: BannerModel; onTap: () => 
       {model.action !== null && <span className="velmo-sync-action">{model.action}</span>}
     </>
   );
-  const style = { color: model.color, background: withOpacity(model.color, 0.1) };
+  const style = { color: legibleOnTint(model.color), background: withOpacity(model.color, 0.1) };
   if (model.tappable) {
     return (
       <button
@@ -52,7 +67,10 @@ export function SyncBanner({ model, onTap }: { model: BannerModel; onTap: () => 
 
 function Pill({ text, color }: { text: string; color: string }) {
   return (
-    <span className="velmo-pill" style={{ color, background: withOpacity(color, 0.1) }}>
+    <span
+      className="velmo-pill"
+      style={{ color: legibleOnTint(color), background: withOpacity(color, 0.1) }}
+    >
       {text}
     </span>
   );
@@ -69,11 +87,16 @@ export function DetailHeader({
   const s = detail.sopralluogo;
   const auditors = s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? "");
   const percent = progressPercent(progress);
+  const statusColor = s.isClosed ? palette.green : palette.amber;
   return (
     <header className="velmo-detail-header" data-testid="detail-header">
       <div className="velmo-detail-title-row">
         <h1 className="velmo-detail-title">Sopralluogo del {formatDate(s.inspectionDate)}</h1>
-        <StatusChip label={s.statusName} color={s.isClosed ? palette.green : palette.amber} />
+        <StatusChip
+          label={s.statusName}
+          color={statusColor}
+          textColor={legibleOnTint(statusColor)}
+        />
       </div>
       <p className="velmo-detail-auditors">{auditors}</p>
       <div className="velmo-detail-progress-row">

@@ -92,10 +92,12 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
               <IonSpinner name="circular" aria-label="Caricamento" />
             </div>
           ) : (
-            <ErrorView
-              message="Errore nel caricamento del sopralluogo."
-              onRetry={() => state.reload()}
-            />
+            <div className="velmo-detail-error">
+              <ErrorView
+                message="Errore nel caricamento del sopralluogo."
+                onRetry={() => state.reload()}
+              />
+            </div>
           )
         ) : (
           <DetailBody state={state} detail={detail} online={connectivity.online} picker={picker} />
@@ -156,7 +158,7 @@ function RowList(props: {
   picker: DatePicker;
 }) {
   const { state, rows, editable, picker } = props;
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -165,7 +167,16 @@ function RowList(props: {
     overscan: 4,
   });
   return (
-    <div className="velmo-detail-list" ref={scroller} data-testid="detail-list">
+    // Focusable so that the list scrolls from the keyboard also when it holds no control
+    // (a closed inspection).
+    <section
+      className="velmo-detail-list"
+      ref={scroller}
+      data-testid="detail-list"
+      aria-label="Domande della checklist"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+      tabIndex={0}
+    >
       <div className="velmo-detail-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
@@ -197,7 +208,7 @@ function RowList(props: {
           );
         })}
       </div>
-    </div>
+    </section>
   );
 }
 
