@@ -6,6 +6,7 @@ import {
   saveOutline,
   syncOutline,
 } from "ionicons/icons";
+import { memo } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models/models";
 import { palette, withOpacity } from "../../../theme/palette";
@@ -143,6 +144,21 @@ export function SectionHeader({ section }: { section: ChecklistSection }) {
 export function BottomBar({ state }: { state: SopralluogoDetailScreenState }) {
   const button = _saveButtonModel(state);
   return (
+    <BottomBarView state={state} label={button.label} busy={button.busy} hasWork={button.hasWork} />
+  );
+}
+
+/** Memoised on what it shows: most answer taps leave the bar as it is. */
+const BottomBarView = memo(function BottomBarView({
+  state,
+  ...button
+}: {
+  state: SopralluogoDetailScreenState;
+  label: string;
+  busy: boolean;
+  hasWork: boolean;
+}) {
+  return (
     <footer className="velmo-detail-bottom" data-testid="detail-bottom-bar">
       <IonButton
         fill="outline"
@@ -168,4 +184,4 @@ export function BottomBar({ state }: { state: SopralluogoDetailScreenState }) {
       </IonButton>
     </footer>
   );
-}
+});

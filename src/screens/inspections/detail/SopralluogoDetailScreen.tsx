@@ -2,11 +2,10 @@ import "./detail.css";
 import { IonButton, IonContent, IonDatetime, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
-import { useService, useWatch } from "../../../lib/ServiceGraph";
-import { useScreenState } from "../../../lib/useScreenState";
+import { useNotifier, useService, useWatch } from "../../../lib/ServiceGraph";
 import type { SopralluogoDetail } from "../../../models/models";
 import { platform } from "../../../platform";
 import { ApiClient } from "../../../services/ApiClient";
@@ -33,11 +32,13 @@ export interface SopralluogoDetailScreenProps {
 export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDetailScreenProps) {
   const api = useService(ApiClient);
   const auth = useService(AuthService);
-  const connectivity = useWatch(ConnectivityService);
+  const connectivity = useService(ConnectivityService);
   const messenger = useMessenger();
   const navigator = useNavigator();
   const route = usePageRoute();
-  const state = useScreenState(
+  // The page itself does not follow the state: its parts do, each as far as it needs, so
+  // an answer tap re-renders the checklist body and not the app bar or the page frame.
+  const [state] = useState(
     () =>
       new SopralluogoDetailScreenState({
         orgId,
@@ -52,13 +53,16 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         canWrite: () => auth.can("sopralluoghi:write"),
         token: () => auth.token,
       }),
-    (s) => s._afterFirstFrame(),
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one guard per screen state
   useEffect(() => {
+    state._afterFirstFrame();
     route.setGuard(() => state._mayLeave());
-    return () => route.setGuard(null);
+    return () => {
+      route.setGuard(null);
+      state.dispose();
+    };
   }, [state]);
 
   const [pick, setPick] = useState<PendingPick | null>(null);
@@ -78,38 +82,27 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
       }),
   );
 
-  const detail = state._detail;
   return (
     <>
-      <PageAppBar
-        title="Sopralluogo"
-        actions={detail?.sopralluogo.isClosed ? <PdfAction state={state} /> : undefined}
-      />
+      <PageAppBar title="Sopralluogo" actions={<PdfAction state={state} />} />
       <IonContent scrollY={false} data-testid="sopralluogo-detail">
-        {detail === null ? (
-          state._loadStatus === "waiting" ? (
-            <div className="velmo-centered">
-              <IonSpinner name="circular" aria-label="Caricamento" />
-            </div>
-          ) : (
-            <div className="velmo-detail-error">
-              <ErrorView
-                message="Errore nel caricamento del sopralluogo."
-                onRetry={() => state.reload()}
-              />
-            </div>
-          )
-        ) : (
-          <DetailBody state={state} detail={detail} online={connectivity.online} picker={picker} />
-        )}
+        <DetailPage state={state} picker={picker} />
       </IonContent>
       <DateDialog pick={pick} />
     </>
   );
 }
 
+/** Re-renders only when `select` gives another value. */
+function useSelect<T>(state: SopralluogoDetailScreenState, select: () => T): T {
+  return useSyncExternalStore(state.subscribe, select);
+}
+
+/** "Scarica PDF", for closed inspections only. */
 function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
-  const busy = state._downloadingPdf;
+  const closed = useSelect(state, () => state._detail?.sopralluogo.isClosed === true);
+  const busy = useSelect(state, () => state._downloadingPdf);
+  if (!closed) return null;
   return (
     <IonButton
       aria-label="Scarica PDF"
@@ -124,6 +117,34 @@ function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
       )}
     </IonButton>
   );
+}
+
+/** The body: follows every change of the state and of the network. */
+function DetailPage({
+  state,
+  picker,
+}: {
+  state: SopralluogoDetailScreenState;
+  picker: DatePicker;
+}) {
+  useNotifier(state);
+  const online = useWatch(ConnectivityService).online;
+  const detail = state._detail;
+  if (detail === null) {
+    return state._loadStatus === "waiting" ? (
+      <div className="velmo-centered">
+        <IonSpinner name="circular" aria-label="Caricamento" />
+      </div>
+    ) : (
+      <div className="velmo-detail-error">
+        <ErrorView
+          message="Errore nel caricamento del sopralluogo."
+          onRetry={() => state.reload()}
+        />
+      </div>
+    );
+  }
+  return <DetailBody state={state} detail={detail} online={online} picker={picker} />;
 }
 
 function DetailBody(props: {
@@ -159,11 +180,21 @@ function RowList(props: {
 }) {
   const { state, rows, editable, picker } = props;
   const scroller = useRef<HTMLElement>(null);
+  // The row list is rebuilt at every rebuild; the callbacks change only when the rows
+  // shown do, so the virtualiser does not lay out every row again after each tap.
+  const shape = rows.map((r) => r.key).join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the rows' shape
+  const callbacks = useMemo(
+    () => ({
+      estimateSize: (index: number) => estimatedHeights[rows[index]?.kind ?? "question"],
+      getItemKey: (index: number) => rows[index]?.key ?? index,
+    }),
+    [shape],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimatedHeights[rows[index]?.kind ?? "question"],
-    getItemKey: (index) => rows[index]?.key ?? index,
+    ...callbacks,
     overscan: 4,
   });
   return (
