@@ -44,7 +44,11 @@ async function showList(page: Page, listed: Promise<{ json(): Promise<unknown> }
 }
 
 /** Taps the tile of inspection `id` in a shown list and waits for the detail page. */
-export async function tapTile(page: Page, list: Listed[], id: number): Promise<void> {
+export async function tapTile(
+  page: Page,
+  list: ReadonlyArray<{ id: number }>,
+  id: number,
+): Promise<void> {
   const index = list.findIndex((s) => s.id === id);
   expect(index).toBeGreaterThanOrEqual(0);
   await page.getByTestId("sopralluogo-tile").nth(index).click();
@@ -81,7 +85,7 @@ export async function createInspection(
     inspection_date: inspectionDate,
     checklist: {
       name: "Checklist di prova",
-      sections: sections.map((s, i) => ({ code: `S${i + 1}`, name: s.name, ...s })),
+      sections: sections.map((s, i) => ({ code: `S${i + 1}`, ...s })),
     },
   });
   expect(created.status).toBe(200);
