@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SopralluogoAnswer } from "../../../models/models";
+import { memoryPlatform } from "../../../platform/memory";
+import type { ApiClient } from "../../../services/ApiClient";
+import { ConnectivityService } from "../../../services/ConnectivityService";
+import { LocalStore } from "../../../services/LocalStore";
+import { OutboxService } from "../../../services/OutboxService";
 import { _counterNearLimit, parseDateAnswer } from "./answers";
 import {
   detailJson,
@@ -181,7 +186,7 @@ describe("loading", () => {
   });
 
   it("fails when a queue on the phone cannot be read", async () => {
-    const mem = (await import("../../../platform/memory")).memoryPlatform({
+    const mem = memoryPlatform({
       preferences: { pending_answers_7: "{not json" },
     });
     const h = makeState({ mem });
@@ -377,6 +382,44 @@ describe("life cycle", () => {
     answer(detailJson());
     await h.state._future;
     expect(h.state._detail).toBeNull();
+  });
+});
+
+describe("with the outbox", () => {
+  it("the open screen's inspection is left to the screen, which recounts when the outbox pushed", async () => {
+    const mem = memoryPlatform();
+    const store = new LocalStore(mem);
+    const api = new FakeApi();
+    const outbox = new OutboxService({
+      api: api as unknown as ApiClient,
+      store,
+      files: mem.fileSystem,
+      connectivity: new ConnectivityService(mem),
+      enabled: () => true,
+    });
+    const h = await loaded(makeState({ api, mem, outbox }));
+    await store.queueAnswers(7, [{ question_id: 1, answer: "si", notes: null }]);
+    await store.saveDetailJson(8, detailJson({ id: 8 }));
+    await store.queueAnswers(8, [{ question_id: 1, answer: "no", notes: null }]);
+    h.state._pendingCount = 1;
+
+    await outbox.pushAll();
+    expect(api.calls.filter((c) => c.op === "saveAnswers").map((c) => c.args[1])).toEqual([8]);
+    expect(await store.pendingAnswers(7)).toHaveLength(1);
+
+    // Something else emptied this inspection's queue: the next notification recounts it.
+    await store.removeAnswersIfUnchanged(7, [{ question_id: 1, answer: "si", notes: null }]);
+    await store.saveDetailJson(9, detailJson({ id: 9 }));
+    await store.queueAnswers(9, [{ question_id: 1, answer: "no", notes: null }]);
+    await outbox.pushAll();
+    await vi.waitFor(() => expect(h.state._pendingCount).toBe(0));
+
+    // Gone, the screen hands its inspection back to the outbox.
+    await store.queueAnswers(7, [{ question_id: 2, answer: "na", notes: null }]);
+    h.state.dispose();
+    await outbox.pushAll();
+    expect(await store.pendingAnswers(7)).toEqual([]);
+    expect(api.saved.at(-1)).toEqual([{ question_id: 2, answer: "na", notes: null }]);
   });
 });
 

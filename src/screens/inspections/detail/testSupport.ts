@@ -3,6 +3,7 @@ import { type MemoryPlatform, memoryPlatform } from "../../../platform/memory";
 import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
+import type { OutboxService } from "../../../services/OutboxService";
 import {
   type AppLifecycleSource,
   type AppLifecycleState,
@@ -151,6 +152,7 @@ export function makeState(
     lifecycle?: FakeLifecycle;
     sopralluogoId?: number;
     canWrite?: boolean;
+    outbox?: OutboxService;
   } = {},
 ): Harness {
   const api = options.api ?? new FakeApi();
@@ -175,6 +177,7 @@ export function makeState(
     connectivity: () => connectivity,
     canWrite: () => options.canWrite ?? true,
     token: () => "t",
+    outbox: options.outbox ?? null,
   };
   const state = new SopralluogoDetailScreenState(deps);
   let rebuilds = 0;
