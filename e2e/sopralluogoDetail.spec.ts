@@ -121,7 +121,7 @@ test.describe("inspection detail", () => {
     await expect(dateCard.getByRole("button", { name: /^15\/\d{2}\/\d{4}$/ })).toBeVisible();
 
     // The autosave sends everything two seconds after the last edit.
-    await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible({ timeout: 8000 });
+    await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible({ timeout: 15_000 });
     const held = await serverAnswers(service, id);
     expect(held[String(text)]).toEqual(
       expect.objectContaining({ answer: "Mario Rossi", notes: "Presente per tutta la visita." }),

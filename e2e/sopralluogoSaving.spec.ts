@@ -30,7 +30,10 @@ test.describe("saving and synchronisation", () => {
     await expect(page.getByTestId("detail-header")).toBeVisible();
 
     await context.setOffline(true);
-    await page.getByTestId(`question-${chip}`).getByRole("button", { name: "SI", exact: true }).click();
+    await page
+      .getByTestId(`question-${chip}`)
+      .getByRole("button", { name: "SI", exact: true })
+      .click();
     await page.getByTestId(`question-${text}`).getByRole("textbox").fill("Anna Verdi");
     // Typing after the first edit does not re-render the page, so the count may lag.
     await page.getByRole("button", { name: /^Salva \(\d\)$/ }).click();

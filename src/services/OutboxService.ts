@@ -37,11 +37,16 @@ export class OutboxService extends ChangeNotifier {
     this._deps = deps;
   }
 
-  /** Starts following the network; pushes at once when online. Idempotent. */
+  /**
+   * Follows the network from the first call on, and pushes at once when online (each
+   * call: the home shell calls it whenever a signed-in session begins).
+   */
   start(): void {
-    if (this._started || this.disposed) return;
-    this._started = true;
-    this._deps.connectivity.addListener(this._onConnectivityChange);
+    if (this.disposed) return;
+    if (!this._started) {
+      this._started = true;
+      this._deps.connectivity.addListener(this._onConnectivityChange);
+    }
     if (this._deps.connectivity.online) void this.pushAll();
   }
 

@@ -1,3 +1,4 @@
+import "../Sopralluoghi.css";
 import "./detail.css";
 import { IonButton, IonContent, IonDatetime, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -11,16 +12,14 @@ import { platform } from "../../../platform";
 import { ApiClient } from "../../../services/ApiClient";
 import { AuthService } from "../../../services/AuthService";
 import { ConnectivityService } from "../../../services/ConnectivityService";
+import { OutboxService } from "../../../services/OutboxService";
 import { ErrorView } from "../../../widgets/ErrorView";
 import { PageAppBar } from "../../../widgets/PageAppBar";
 import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
 import { _buildRows, _progress, type _Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { QuestionCard } from "./QuestionCard";
-import {
-  type AppLifecycleSource,
-  SopralluogoDetailScreenState,
-} from "./SopralluogoDetailScreenState";
+import { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { _bannerModel } from "./saving";
 
 export interface SopralluogoDetailScreenProps {
@@ -33,6 +32,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   const api = useService(ApiClient);
   const auth = useService(AuthService);
   const connectivity = useService(ConnectivityService);
+  const outbox = useService(OutboxService);
   const messenger = useMessenger();
   const navigator = useNavigator();
   const route = usePageRoute();
@@ -44,14 +44,13 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         orgId,
         sopralluogoId,
         api,
-        platform: platform() as ReturnType<typeof platform> & {
-          appLifecycle: AppLifecycleSource;
-        },
+        platform: platform(),
         messenger,
         navigator,
         connectivity: () => connectivity,
         canWrite: () => auth.can("sopralluoghi:write"),
         token: () => auth.token,
+        outbox,
       }),
   );
 

@@ -7,7 +7,7 @@ import type {
   SopralluogoDetail,
   SopralluogoPhoto,
 } from "../../../models/models";
-import type { Platform } from "../../../platform/types";
+import type { AppLifecycleState, Platform } from "../../../platform/types";
 import type { ApiClient } from "../../../services/ApiClient";
 import type { ConnectivityService } from "../../../services/ConnectivityService";
 import {
@@ -40,14 +40,6 @@ import {
 } from "./saving";
 import type { TextController } from "./TextController";
 
-/** Whether the app is in the foreground; anything but "active" means it may be killed. */
-export type AppLifecycleState = "active" | "background";
-
-export interface AppLifecycleSource {
-  /** Calls `listener` on every change; returns the unsubscribe function. */
-  onChange(listener: (state: AppLifecycleState) => void): () => void;
-}
-
 /** Where the screen's load stands, for the view. */
 export type LoadStatus = "waiting" | "done" | "failed";
 
@@ -55,7 +47,7 @@ export interface SopralluogoDetailDeps {
   orgId: number;
   sopralluogoId: number;
   api: ApiClient;
-  platform: Platform & { appLifecycle: AppLifecycleSource };
+  platform: Platform;
   messenger: Pick<Messenger, "showSnackBar" | "hideSnackBar">;
   navigator: Navigator;
   /** Looked up after the first frame, as the screen starts listening to it. */

@@ -5,8 +5,6 @@ import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
 import {
-  type AppLifecycleSource,
-  type AppLifecycleState,
   type SopralluogoDetailDeps,
   SopralluogoDetailScreenState,
 } from "./SopralluogoDetailScreenState";
@@ -110,24 +108,6 @@ export const refused = (message = "Risposta non valida") => new ApiException(mes
 export const serverDown = () => new ApiException("Servizio non disponibile", 503);
 export const noNetwork = () => new TypeError("Failed to fetch");
 
-/** An app life cycle the test drives. */
-export class FakeLifecycle implements AppLifecycleSource {
-  private readonly _listeners = new Set<(s: AppLifecycleState) => void>();
-
-  onChange(listener: (s: AppLifecycleState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  emit(state: AppLifecycleState): void {
-    for (const l of [...this._listeners]) l(state);
-  }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-}
-
 export interface Snack {
   text: string;
   color: string | undefined;
@@ -138,7 +118,7 @@ export interface Harness {
   api: FakeApi;
   mem: MemoryPlatform;
   store: LocalStore;
-  lifecycle: FakeLifecycle;
+  lifecycle: MemoryPlatform["appLifecycle"];
   connectivity: ConnectivityService;
   snacks: Snack[];
   rebuilds: () => number;
@@ -149,7 +129,6 @@ export function makeState(
   options: {
     api?: FakeApi;
     mem?: MemoryPlatform;
-    lifecycle?: FakeLifecycle;
     sopralluogoId?: number;
     canWrite?: boolean;
     outbox?: OutboxService;
@@ -157,15 +136,13 @@ export function makeState(
 ): Harness {
   const api = options.api ?? new FakeApi();
   const mem = options.mem ?? memoryPlatform();
-  const lifecycle = options.lifecycle ?? new FakeLifecycle();
   const connectivity = new ConnectivityService(mem);
   const snacks: Snack[] = [];
-  const platform = Object.assign(mem, { appLifecycle: lifecycle });
   const deps: SopralluogoDetailDeps = {
     orgId: 3,
     sopralluogoId: options.sopralluogoId ?? 7,
     api: api as unknown as SopralluogoDetailDeps["api"],
-    platform,
+    platform: mem,
     messenger: {
       showSnackBar: (text, o = {}) => {
         snacks.push({ text, color: o.color });
@@ -188,7 +165,7 @@ export function makeState(
     api,
     mem,
     store: new LocalStore(mem),
-    lifecycle,
+    lifecycle: mem.appLifecycle,
     connectivity,
     snacks,
     rebuilds: () => rebuilds,
