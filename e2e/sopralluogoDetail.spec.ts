@@ -9,8 +9,11 @@ import {
   tapTile,
 } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
+import { type Harness, loadHarness } from "./harness.ts";
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
+
+type WithHarness = { __velmoHarness: Harness };
 
 /** The small checklist most tests use: a parent whose "si" opens a whole section. */
 const dependentChecklist = [
@@ -196,6 +199,35 @@ test.describe("inspection detail", () => {
     await error.getByRole("button", { name: "Riprova" }).click();
     await expect(page.getByTestId("detail-header")).toBeVisible();
     await expect(page.getByTestId("detail-count")).toHaveText("0/4 compilate");
+  });
+
+  test("leaving the foreground writes the edits to the phone at once", async ({
+    page,
+    service,
+  }) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [parent] = questionIds;
+    const list = await openList(page);
+    await tapTile(page, list, id);
+    await loadHarness(page);
+    await page
+      .getByTestId(`question-${parent}`)
+      .getByRole("button", { name: "NO", exact: true })
+      .click();
+    const queued = () =>
+      page.evaluate(
+        (soprId) => (window as unknown as WithHarness).__velmoHarness.store.pendingAnswers(soprId),
+        id,
+      );
+    expect(await queued()).toEqual([]);
+    // The page is hidden (another app in front, the screen switched off).
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect
+      .poll(queued, { timeout: 1500 })
+      .toEqual([{ question_id: parent, answer: "no", notes: null }]);
   });
 
   test("back with unsaved edits keeps them: they are there when it is opened again", async ({
