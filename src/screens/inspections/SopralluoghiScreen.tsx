@@ -32,8 +32,8 @@ import { ErrorView } from "../../widgets/ErrorView";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
+import { SopralluogoDetailScreen } from "./detail/SopralluogoDetailScreen";
 import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
-import { SopralluogoDetailPage } from "./SopralluogoDetailPage";
 
 export type ListSnapshot =
   | { readonly status: "waiting" }
@@ -210,7 +210,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         pages: {
           openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
           openDetail: (id, sopralluogoId) =>
-            navigator.push(<SopralluogoDetailPage orgId={id} sopralluogoId={sopralluogoId} />),
+            navigator.push(<SopralluogoDetailScreen orgId={id} sopralluogoId={sopralluogoId} />),
         },
       }),
   );
