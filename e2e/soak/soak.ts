@@ -7,6 +7,7 @@ import {
   devices,
   type Locator,
   type Page,
+  type Route,
 } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
 import { demoPassword, type ReferenceService, startReferenceService } from "../fixtures.ts";
@@ -123,6 +124,21 @@ const navigationBoundMs = 120_000;
 const finalSyncBoundMs = 150_000;
 
 class SoakFailure extends Error {}
+
+/** A step that hangs would stall the run silently: past this, the run stops with a figure. */
+const stepBoundMs = 120_000;
+
+async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new SoakFailure(`${what} within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -330,129 +346,133 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         stepNow = step;
         const kind = rng.weighted(stepWeights);
         const entry: Record<string, unknown> = { step, kind, inspection: current.id };
+        if (process.env.SOAK_VERBOSE) log(`step ${step}: ${kind}`);
         try {
-          switch (kind) {
-            case "answer": {
-              const edit = await driver.editAnswer(current);
-              if (edit) {
-                const prev = current.entered.get(edit.question) ?? {
-                  answer: null,
-                  notes: null,
-                  step: 0,
-                };
-                current.entered.set(edit.question, { ...prev, answer: edit.value, step });
-                lastEditAt = Date.now();
-                Object.assign(entry, edit);
+          const act = async () => {
+            switch (kind) {
+              case "answer": {
+                const edit = await driver.editAnswer(current);
+                if (edit) {
+                  const prev = current.entered.get(edit.question) ?? {
+                    answer: null,
+                    notes: null,
+                    step: 0,
+                  };
+                  current.entered.set(edit.question, { ...prev, answer: edit.value, step });
+                  lastEditAt = Date.now();
+                  Object.assign(entry, edit);
+                }
+                break;
               }
-              break;
-            }
-            case "note": {
-              const edit = await driver.editNote(current);
-              if (edit) {
-                const prev = current.entered.get(edit.question) ?? {
-                  answer: null,
-                  notes: null,
-                  step: 0,
-                };
-                current.entered.set(edit.question, { ...prev, notes: edit.value, step });
-                lastEditAt = Date.now();
-                Object.assign(entry, edit);
+              case "note": {
+                const edit = await driver.editNote(current);
+                if (edit) {
+                  const prev = current.entered.get(edit.question) ?? {
+                    answer: null,
+                    notes: null,
+                    step: 0,
+                  };
+                  current.entered.set(edit.question, { ...prev, notes: edit.value, step });
+                  lastEditAt = Date.now();
+                  Object.assign(entry, edit);
+                }
+                break;
               }
-              break;
-            }
-            case "photo": {
-              const id = nextPhotoId;
-              const pick = await driver.addPhoto(current, id);
-              if (pick) {
-                nextPhotoId++;
-                photos.push({
-                  id,
-                  inspection: current.id,
-                  question: pick.question,
-                  step,
-                  state: "picked",
-                  countBefore: pick.countBefore,
-                });
-                Object.assign(entry, { photo: id, ...pick });
+              case "photo": {
+                const id = nextPhotoId;
+                const pick = await driver.addPhoto(current, id);
+                if (pick) {
+                  nextPhotoId++;
+                  photos.push({
+                    id,
+                    inspection: current.id,
+                    question: pick.question,
+                    step,
+                    state: "picked",
+                    countBefore: pick.countBefore,
+                  });
+                  Object.assign(entry, { photo: id, ...pick });
+                }
+                break;
               }
-              break;
-            }
-            case "discard": {
-              const known = new Set(
-                photos
-                  .filter((p) => p.inspection === current.id && p.state === "shown")
-                  .map((p) => p.id),
-              );
-              const busy = new Set(
-                photos.filter((p) => p.state === "picked").map((p) => p.question),
-              );
-              const outcome = await driver.discardPhoto(known, busy);
-              if (outcome) {
-                const p = photos.find((x) => x.id === outcome.photo);
-                if (p) p.state = outcome.gone ? "discarded" : "uncertain";
-                Object.assign(entry, outcome);
+              case "discard": {
+                const known = new Set(
+                  photos
+                    .filter((p) => p.inspection === current.id && p.state === "shown")
+                    .map((p) => p.id),
+                );
+                const busy = new Set(
+                  photos.filter((p) => p.state === "picked").map((p) => p.question),
+                );
+                const outcome = await driver.discardPhoto(known, busy);
+                if (outcome) {
+                  const p = photos.find((x) => x.id === outcome.photo);
+                  if (p) p.state = outcome.gone ? "discarded" : "uncertain";
+                  Object.assign(entry, outcome);
+                }
+                break;
               }
-              break;
-            }
-            case "offline":
-              await driver.setOffline(!driver.offline);
-              entry.offline = driver.offline;
-              break;
-            case "reload": {
-              await promotePhotos();
-              const fromBackground = rng.chance(0.5);
-              const sinceEdit = Date.now() - lastEditAt;
-              if (fromBackground) {
+              case "offline":
+                await driver.setOffline(!driver.offline);
+                entry.offline = driver.offline;
+                break;
+              case "reload": {
+                await promotePhotos();
+                const fromBackground = rng.chance(0.5);
+                const sinceEdit = Date.now() - lastEditAt;
+                if (fromBackground) {
+                  await driver.setHidden(true);
+                  await sleep(400);
+                } else if (sinceEdit < autosaveMarginMs) {
+                  await sleep(autosaveMarginMs - sinceEdit + rng.int(0, 400));
+                }
+                killPipelines();
+                entry.fromBackground = fromBackground;
+                await driver.reload();
+                await driver.openInspection(current);
+                break;
+              }
+              case "background": {
                 await driver.setHidden(true);
-                await sleep(400);
-              } else if (sinceEdit < autosaveMarginMs) {
-                await sleep(autosaveMarginMs - sinceEdit + rng.int(0, 400));
+                const ms = rng.int(200, 3000);
+                await sleep(ms);
+                await driver.setHidden(false);
+                entry.ms = ms;
+                break;
               }
-              killPipelines();
-              entry.fromBackground = fromBackground;
-              await driver.reload();
-              await driver.openInspection(current);
-              break;
+              case "leave":
+                await driver.leave();
+                await sleep(rng.int(0, 1500));
+                await driver.openInspection(current);
+                break;
+              case "switch": {
+                const others = inspections.filter((i) => i !== current);
+                if (others.length === 0) break;
+                await driver.leave();
+                current = rng.pick(others);
+                entry.to = current.id;
+                await driver.openInspection(current);
+                break;
+              }
+              case "scroll": {
+                entry.to = await driver.scroll();
+                break;
+              }
+              case "wait": {
+                const ms = rng.int(200, 3000);
+                await sleep(ms);
+                entry.ms = ms;
+                break;
+              }
             }
-            case "background": {
-              await driver.setHidden(true);
-              const ms = rng.int(200, 3000);
-              await sleep(ms);
-              await driver.setHidden(false);
-              entry.ms = ms;
-              break;
+            // Going back online is never far away: the user walks out of the basement.
+            if (driver.offline && rng.chance(0.12)) {
+              await driver.setOffline(false);
+              entry.backOnline = true;
             }
-            case "leave":
-              await driver.leave();
-              await sleep(rng.int(0, 1500));
-              await driver.openInspection(current);
-              break;
-            case "switch": {
-              const others = inspections.filter((i) => i !== current);
-              if (others.length === 0) break;
-              await driver.leave();
-              current = rng.pick(others);
-              entry.to = current.id;
-              await driver.openInspection(current);
-              break;
-            }
-            case "scroll": {
-              entry.to = await driver.scroll();
-              break;
-            }
-            case "wait": {
-              const ms = rng.int(200, 3000);
-              await sleep(ms);
-              entry.ms = ms;
-              break;
-            }
-          }
-          // Going back online is never far away: the user walks out of the basement.
-          if (driver.offline && rng.chance(0.12)) {
-            await driver.setOffline(false);
-            entry.backOnline = true;
-          }
-          await promotePhotos();
+            await promotePhotos();
+          };
+          await withDeadline(act(), stepBoundMs, `step ${step} (${kind}) did not finish`);
         } catch (error) {
           if (error instanceof SoakFailure) throw error;
           // The page moved under the action (a dialog, a reload): the action did not
@@ -797,8 +817,25 @@ class AppDriver {
     await this._detail.waitFor({ state: "detached", timeout: 15_000 });
   }
 
+  /**
+   * The app killed and started again. On a phone the app's files are on the phone; here
+   * they come from the service, so while "offline" the page itself is fetched with the
+   * network on and every API request refused, and the network goes off once it loaded.
+   */
   async reload(): Promise<void> {
-    await this._page.reload({ waitUntil: "domcontentloaded" });
+    if (!this.offline) {
+      await this._page.reload({ waitUntil: "domcontentloaded" });
+      return;
+    }
+    const refuse = (route: Route) => route.abort("internetdisconnected");
+    await this._context.route(/\/api\//, refuse);
+    try {
+      await this._context.setOffline(false);
+      await this._page.reload({ waitUntil: "load" });
+    } finally {
+      await this._context.setOffline(true);
+      await this._context.unroute(/\/api\//, refuse);
+    }
   }
 
   /** The app going to the background (or coming back), as the browser reports it. */
