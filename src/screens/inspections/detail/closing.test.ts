@@ -22,7 +22,13 @@ const auditor = (id: number | null, name: string) => new Inspector({ id, name, d
 
 function detailWith(inspectors: Inspector[], inspectionDate: string | null = "2026-12-18") {
   return new SopralluogoDetail({
-    sopralluogo: new Sopralluogo({ id: 42, inspectionDate, isDraft: true, inspectors }),
+    sopralluogo: new Sopralluogo({
+      id: 42,
+      inspectionDate,
+      isDraft: true,
+      isClosed: false,
+      inspectors,
+    }),
   });
 }
 

@@ -54,7 +54,7 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
 
   return (
     <>
-      <IonHeader>
+      <IonHeader className="velmo-sign-header">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Chiudi" title="Chiudi" onClick={() => state._closeScreen()}>
