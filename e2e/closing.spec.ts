@@ -349,18 +349,51 @@ test.describe("closing an inspection", () => {
     expect(await serverStatus(service, draft.id)).toBe("draft");
   });
 
-  test("leaving the signature page abandons the close", async ({ page, freshService: service }) => {
-    const draft = await createDraft(service, [["Ugo Sala", "Preposto"]], "2026-11-07");
+  test("leaving the signature page abandons the close; the signature already saved stays", async ({
+    page,
+    freshService: service,
+  }, info) => {
+    const draft = await createDraft(
+      service,
+      [
+        ["Ugo Sala", "Preposto"],
+        ["Irene Costa", ""],
+      ],
+      "2026-11-07",
+    );
+    const startSigning = async () => {
+      await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
+      await page.locator("ion-alert").getByRole("button", { name: "Firma" }).click();
+      await expect(page.getByText("Firme · 1/2")).toBeVisible();
+      await settled(page);
+    };
     await openInspection(page, service.url, "Ugo Sala");
-    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
-    await page.locator("ion-alert").getByRole("button", { name: "Firma" }).click();
-    await expect(page.getByText("Firme · 1/1")).toBeVisible();
-    await expect(page.getByRole("button", { name: "Salva e termina" })).toBeVisible();
+    await startSigning();
+    await expect(page.getByText("Già firmato — rifirmando si sostituisce.")).toHaveCount(0);
+    await drawOnPad(page, [[30, 40, 150, 100]]);
+    await page.getByRole("button", { name: "Salva e avanti" }).click();
+    await expect(page.getByText("Firme · 2/2")).toBeVisible();
     await topPage(page).getByRole("button", { name: "Chiudi" }).click();
     await expect(page.getByTestId("signatures-screen")).toHaveCount(0);
     await expect(page.locator("ion-alert")).toHaveCount(0);
     await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
     expect(await serverStatus(service, draft.id)).toBe("draft");
+
+    // The app restarted: the first auditor's signature is on the server.
+    await page.reload();
+    await expect(page.getByTestId("shell-org-name")).toContainText("Brenta Meccanica");
+    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    await page.getByTestId("sopralluogo-tile").filter({ hasText: "Ugo Sala" }).first().click();
+    await startSigning();
+    await expect(page.getByText("Già firmato — rifirmando si sostituisce.")).toBeVisible();
+    await page.screenshot({ path: info.outputPath("signature-already-signed.png") });
+    await page.getByRole("button", { name: "Salta" }).click();
+    await expect(page.getByText("Firme · 2/2")).toBeVisible();
+    await expect(page.getByText("Già firmato — rifirmando si sostituisce.")).toHaveCount(0);
+    // No role: no role line, the hint follows the name.
+    await expect(page.getByTestId("signatures-screen").locator(".velmo-sign-role")).toHaveCount(0);
+    await topPage(page).getByRole("button", { name: "Chiudi" }).click();
+    await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
   });
 
   test("the pad keeps its strokes when the phone is rotated", async ({
