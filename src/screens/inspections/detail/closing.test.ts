@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Inspector, Sopralluogo, SopralluogoDetail } from "../../../models/models";
+import { Inspector, Sopralluogo, SopralluogoDetail } from "../../../models";
 import { ApiException, DownloadedFile } from "../../../services/ApiClient";
 import {
   _close,

@@ -1,4 +1,4 @@
-import type { Inspector, SopralluogoDetail } from "../../../models/models";
+import type { Inspector, SopralluogoDetail } from "../../../models";
 import { type ApiClient, ApiException, type DownloadedFile } from "../../../services/ApiClient";
 
 /**

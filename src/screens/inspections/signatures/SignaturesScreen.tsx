@@ -16,7 +16,7 @@ import { useMessenger } from "../../../lib/Messenger";
 import { usePageRoute } from "../../../lib/Navigator";
 import { useService } from "../../../lib/ServiceGraph";
 import { useScreenState } from "../../../lib/useScreenState";
-import type { Inspector } from "../../../models/models";
+import type { Inspector } from "../../../models";
 import { ApiClient } from "../../../services/ApiClient";
 import { SignaturePadController } from "./SignaturePadController";
 import { SignaturesScreenState, signerName } from "./SignaturesScreenState";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Inspector } from "../../../models/models";
+import { Inspector } from "../../../models";
 import { ApiException } from "../../../services/ApiClient";
 import type { SignatureController } from "./SignaturePadController";
 import { SignaturesScreenState, signerName, uploadFailedMessage } from "./SignaturesScreenState";

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../../lib/ChangeNotifier";
 import type { Messenger } from "../../../lib/Messenger";
-import type { Inspector } from "../../../models/models";
+import type { Inspector } from "../../../models";
 import type { ApiClient } from "../../../services/ApiClient";
 import type { SignatureController } from "./SignaturePadController";
 
