@@ -396,8 +396,9 @@ test.describe("closing an inspection", () => {
     await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
   });
 
-  test("the pad keeps its strokes when the phone is rotated", async ({
+  test("the pad keeps its strokes when the phone is rotated and when an upload fails", async ({
     page,
+    context,
     freshService: service,
   }, info) => {
     await createDraft(service, [["Rita Longo", "RSPP"]], "2026-11-08");
@@ -432,6 +433,14 @@ test.describe("closing an inspection", () => {
     expect(Math.abs((await inkedPixels()) - before)).toBeLessThan(before * 0.1);
     await page.screenshot({ path: info.outputPath("signature-landscape.png") });
     await page.setViewportSize({ width: 412, height: 915 });
+
+    // Offline the upload fails: the drawing stays for another try.
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Salva e termina" }).click();
+    await expect(page.getByText("Firma non salvata. Riprova.")).toBeVisible();
+    await expect(page.getByText("Firme · 1/1")).toBeVisible();
+    expect(await inkedPixels()).toBeGreaterThan(100);
+    await context.setOffline(false);
     await page.getByRole("button", { name: "Salva e termina" }).click();
     await expect(page.locator("ion-alert")).toContainText("Chiudere il sopralluogo?");
     const [png] = await uploadedSignatures(page);
