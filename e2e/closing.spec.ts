@@ -289,6 +289,23 @@ test.describe("closing an inspection", () => {
     const pdfAction = page.getByRole("button", { name: "Scarica PDF" });
     await expect(pdfAction).toBeVisible();
     expect(await serverStatus(service, draft.id)).toBe("closed");
+    // Closed for good: neither answers nor signatures are taken any more.
+    const token = await service.apiLogin(consultant);
+    const base = `${service.url}/api/v1/organizations/${orgId}/sopralluoghi/${draft.id}`;
+    const late = await fetch(`${base}/answers`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ answers: [{ question_id: 1, answer: "no", notes: null }] }),
+    });
+    expect(late.status).toBe(422);
+    const form = new FormData();
+    form.append("signature", new Blob([new Uint8Array(first.png)], { type: "image/png" }), "firma.png");
+    const lateSignature = await fetch(`${base}/inspectors/${inspectorIds[0]}/signature`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(lateSignature.status).toBe(422);
     await page.screenshot({ path: info.outputPath("closing-4-closed.png") });
 
     const report = page.waitForResponse(
