@@ -1,6 +1,5 @@
 import "./ClosingViews.css";
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from "@ionic/react";
-import { documentTextOutline } from "ionicons/icons";
+import { useIonAlert } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator } from "../../../lib/Navigator";
@@ -47,25 +46,4 @@ export function useClosingUi(): ClosingUi {
     saveAndOpen: (screen, file) => saveAndOpen(screen, file, latest.current.messenger),
   }));
   return ui;
-}
-
-/** The report action of a closed inspection's title bar. */
-export function PdfAction(props: {
-  state: { readonly _downloadingPdf: boolean; _downloadPdf(): Promise<void> };
-}) {
-  const busy = props.state._downloadingPdf;
-  return (
-    <IonButton
-      aria-label="Scarica PDF"
-      title="Scarica PDF"
-      disabled={busy}
-      onClick={() => void props.state._downloadPdf()}
-    >
-      {busy ? (
-        <IonSpinner slot="icon-only" name="circular" className="velmo-pdf-spinner" />
-      ) : (
-        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
-      )}
-    </IonButton>
-  );
 }

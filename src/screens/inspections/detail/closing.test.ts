@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Inspector, Sopralluogo, SopralluogoDetail } from "../../../models";
-import { ApiException, DownloadedFile } from "../../../services/ApiClient";
+import { Inspector, type JsonMap, Sopralluogo, SopralluogoDetail } from "../../../models";
+import { type ApiClient, ApiException, DownloadedFile } from "../../../services/ApiClient";
 import {
   _close,
   _downloadPdf,
@@ -9,6 +9,7 @@ import {
   type ClosingState,
   type ClosingUi,
 } from "./closing";
+import { FakeApi, flush, makeState, noNetwork, refused } from "./testSupport";
 
 type Script<T> = T | Error | (() => T | Promise<T>);
 
@@ -52,6 +53,16 @@ function makeFlow(inspectors: Inspector[] = []) {
       )) as Script<DownloadedFile>,
     open: undefined as Script<void>,
   };
+  const api: Pick<ApiClient, "closeSopralluogo" | "downloadSopralluogoPdf"> = {
+    closeSopralluogo: async (orgId, id) => {
+      log.push(`close ${orgId}/${id}`);
+      return (await play(script.close)) as Sopralluogo;
+    },
+    downloadSopralluogoPdf: async (orgId, id, label) => {
+      log.push(`download ${orgId}/${id} "${label}"`);
+      return play(script.download);
+    },
+  };
   const state: ClosingState & { rebuilds: number } = {
     orgId: 7,
     sopralluogoId: 42,
@@ -61,16 +72,7 @@ function makeFlow(inspectors: Inspector[] = []) {
     _uploading: new Set<number>(),
     _lastRejection: null,
     _downloadingPdf: false,
-    _api: {
-      closeSopralluogo: async (orgId, id) => {
-        log.push(`close ${orgId}/${id}`);
-        return (await play(script.close)) as Sopralluogo;
-      },
-      downloadSopralluogoPdf: async (orgId, id, label) => {
-        log.push(`download ${orgId}/${id} "${label}"`);
-        return play(script.download);
-      },
-    },
+    _api: api as ApiClient,
     rebuild() {
       state.rebuilds++;
     },
@@ -207,7 +209,7 @@ describe("closing an inspection", () => {
   it("stops when the screen went away on the signature page", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.signatures = () => {
-      (f.state as { mounted: boolean }).mounted = false;
+      f.state.mounted = false;
       return true;
     };
     await _close(f.state, f.ui);
@@ -292,7 +294,7 @@ describe("a failed close request", () => {
   it("shows nothing and does not reload when the screen went away meanwhile", async () => {
     const f = makeFlow();
     f.script.close = () => {
-      (f.state as { mounted: boolean }).mounted = false;
+      f.state.mounted = false;
       return {};
     };
     await _close(f.state, f.ui);
@@ -357,7 +359,7 @@ describe("waiting for photo uploads", () => {
     f.state._uploading.add(5);
     const flow = _close(f.state, f.ui);
     await vi.advanceTimersByTimeAsync(1500);
-    (f.state as { mounted: boolean }).mounted = false;
+    f.state.mounted = false;
     await vi.advanceTimersByTimeAsync(500);
     await flow;
     expect(vi.getTimerCount()).toBe(0);
@@ -403,11 +405,87 @@ describe("downloading the report", () => {
   it("does not open the file for a screen that went away", async () => {
     const f = makeFlow();
     f.script.download = () => {
-      (f.state as { mounted: boolean }).mounted = false;
+      f.state.mounted = false;
       return new DownloadedFile(new Uint8Array(), "r.pdf", "application/pdf");
     };
     await _downloadPdf(f.state, f.ui);
     expect(f.log).toEqual(['download 7/42 "2026-12-18"']);
     expect(f.state.rebuilds).toBe(1);
+  });
+});
+
+/** The service's side of closing on top of the screen's scripted client. */
+class ClosingApi extends FakeApi {
+  closeFails: Error | null = null;
+
+  async closeSopralluogo(orgId: number, id: number): Promise<Sopralluogo> {
+    this.calls.push({ op: "closeSopralluogo", args: [orgId, id] });
+    if (this.closeFails) throw this.closeFails;
+    const s = this.detail.sopralluogo as JsonMap;
+    this.detail = {
+      ...this.detail,
+      sopralluogo: { ...s, status: "closed", status_name: "Chiuso" },
+    };
+    return Sopralluogo.fromJson(this.detail.sopralluogo as JsonMap);
+  }
+}
+
+describe("closing on the inspection screen's state", () => {
+  async function screen(inspectors: JsonMap[] = []) {
+    const api = new ClosingApi();
+    api.detail = {
+      ...api.detail,
+      sopralluogo: { ...(api.detail.sopralluogo as JsonMap), inspectors },
+    };
+    const h = makeState({ api });
+    const f = makeFlow();
+    h.state.deps.closing = f.ui;
+    await h.state._future;
+    await flush();
+    return { h, api, log: f.log, texts: () => h.snacks.map((s) => s.text) };
+  }
+
+  it("offline with an answer not yet sent stops before any question", async () => {
+    const { h, api, log, texts } = await screen([{ id: 4, name: "Paola Neri" }]);
+    h.state._setAnswer(1, "si");
+    api.next("saveAnswers", noNetwork());
+    await h.state._close();
+    expect(log).toEqual([]);
+    expect(texts()).toEqual([
+      "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
+    ]);
+    expect(api.count("closeSopralluogo")).toBe(0);
+    expect(h.state.editable).toBe(true);
+  });
+
+  it("a refused answer is quoted", async () => {
+    const { h, api, texts } = await screen();
+    h.state._setAnswer(1, "si");
+    api.next("saveAnswers", refused("La risposta non è tra le opzioni."));
+    await h.state._close();
+    expect(texts().at(-1)).toBe(
+      "Impossibile chiudere: il server ha rifiutato alcune modifiche (La risposta non è tra le opzioni.).",
+    );
+    expect(api.count("closeSopralluogo")).toBe(0);
+  });
+
+  it("sends the edits, closes and reloads the inspection read-only", async () => {
+    const { h, api, log } = await screen([{ id: 4, name: "Paola Neri" }, { name: "Ospite" }]);
+    h.state._setAnswer(1, "no");
+    await h.state._close();
+    expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
+    expect(log).toEqual([askSign, "sign 3/7 4", askClose]);
+    expect(api.count("closeSopralluogo")).toBe(1);
+    await h.state._future;
+    expect(h.state._detail?.sopralluogo.isClosed).toBe(true);
+    expect(h.state.editable).toBe(false);
+  });
+
+  it("a close request without network leaves it open", async () => {
+    const { h, api, texts } = await screen();
+    api.closeFails = noNetwork();
+    await h.state._close();
+    expect(texts()).toEqual(["Chiusura non riuscita. Riprova."]);
+    expect(h.state.editable).toBe(true);
   });
 });

@@ -1,25 +1,26 @@
 import type { Inspector, SopralluogoDetail } from "../../../models";
-import { type ApiClient, ApiException, type DownloadedFile } from "../../../services/ApiClient";
+import { ApiException, type DownloadedFile } from "../../../services/ApiClient";
+import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 
 /**
  * The fields and operations of the inspection screen's state that closing and the report
  * download work on.
  */
-export interface ClosingState {
-  readonly orgId: number;
-  readonly sopralluogoId: number;
-  readonly mounted: boolean;
-  _api: Pick<ApiClient, "closeSopralluogo" | "downloadSopralluogoPdf">;
-  _detail: SopralluogoDetail | null;
-  _uploading: Set<number>;
-  _lastRejection: string | null;
-  _downloadingPdf: boolean;
-  rebuild(): void;
-  _snack(message: string, options?: { color?: string }): void;
-  _flushAll(): Promise<boolean>;
-  /** A new load into the screen's future, inside a rebuild. */
-  reload(): void;
-}
+export type ClosingState = Pick<
+  SopralluogoDetailScreenState,
+  | "orgId"
+  | "sopralluogoId"
+  | "mounted"
+  | "_api"
+  | "_detail"
+  | "_uploading"
+  | "_lastRejection"
+  | "_downloadingPdf"
+  | "rebuild"
+  | "_snack"
+  | "_flushAll"
+  | "reload"
+>;
 
 /** A yes/no question: true for the confirming action, false for the other, undefined when dismissed. */
 export interface ClosingDialog {
