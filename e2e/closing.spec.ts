@@ -299,7 +299,11 @@ test.describe("closing an inspection", () => {
     });
     expect(late.status).toBe(422);
     const form = new FormData();
-    form.append("signature", new Blob([new Uint8Array(first.png)], { type: "image/png" }), "firma.png");
+    form.append(
+      "signature",
+      new Blob([new Uint8Array(first.png)], { type: "image/png" }),
+      "firma.png",
+    );
     const lateSignature = await fetch(`${base}/inspectors/${inspectorIds[0]}/signature`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}` },
