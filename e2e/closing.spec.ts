@@ -20,6 +20,8 @@ interface CreatedInspection {
   date: string;
   /** The answers sent before the test, by question text. */
   answered: { text: string; answer: string }[];
+  /** A yes/no question left unanswered. */
+  openQuestionId: number;
 }
 
 async function apiCall<T>(
@@ -87,6 +89,7 @@ async function createDraft(
     id,
     date,
     answered: answered.map(({ q, answer }) => ({ text: q.question_text, answer })),
+    openQuestionId: yesNo[2].id,
   };
 }
 
@@ -349,7 +352,7 @@ test.describe("closing an inspection", () => {
     ).toBeGreaterThan(0);
   });
 
-  test("offline the close request fails, says so and leaves the inspection open", async ({
+  test("offline, closing says so and leaves the inspection open", async ({
     page,
     context,
     freshService: service,
@@ -365,6 +368,20 @@ test.describe("closing an inspection", () => {
     await expect(page.getByText("Chiusura non riuscita. Riprova.")).toBeVisible();
     await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
     await expect(page.getByRole("button", { name: "Scarica PDF" })).toHaveCount(0);
+
+    // An answer given offline stays on the phone: closing stops before any question.
+    await page
+      .getByTestId(`question-${draft.openQuestionId}`)
+      .getByRole("button", { name: "SI", exact: true })
+      .click();
+    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
+    await expect(
+      page.getByText(
+        "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
+      ),
+    ).toBeVisible();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    await expect(page.getByTestId("sync-banner")).toBeVisible();
 
     await context.setOffline(false);
     expect(await serverStatus(service, draft.id)).toBe("draft");
