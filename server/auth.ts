@@ -3,6 +3,7 @@ import type { ServiceContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ApiError, validationError } from "./http.ts";
 import { DUMMY_PASSWORD_HASH, newToken, tokenHash, verifyPassword } from "./passwords.ts";
+import type { TokenPolicy } from "./tokenPolicy.ts";
 import { optionalText, requireObjectBody } from "./validate.ts";
 
 export interface AuthUser {
@@ -77,16 +78,6 @@ export function requireAbility(user: AuthUser, ability: string): void {
     );
   }
 }
-
-export interface TokenPolicy {
-  /** A token unused for this long is dead. */
-  idleMs: number;
-  /** A token older than this is dead, however often it is used. */
-  maxAgeMs: number;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_TOKEN_POLICY: TokenPolicy = { idleMs: 90 * DAY_MS, maxAgeMs: 365 * DAY_MS };
 
 function resolveToken(db: Db, token: string, policy: TokenPolicy, now: Date): AuthInfo | null {
   const row = db

@@ -1,9 +1,9 @@
-import type { TokenPolicy } from "./auth.ts";
 import type { Db } from "./db.ts";
 import type { FaultSwitch } from "./faults.ts";
 import type { FileStore } from "./files.ts";
 import type { LoginRateLimiter } from "./rateLimit.ts";
 import type { ReleaseStore } from "./release.ts";
+import type { TokenPolicy } from "./tokenPolicy.ts";
 
 /** Everything a route needs, built once per service instance. */
 export interface ServiceContext {
