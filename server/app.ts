@@ -2,7 +2,13 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
-import { authenticationHook, registerLoginRoute, registerSessionRoutes } from "./auth.ts";
+import {
+  authenticationHook,
+  DEFAULT_TOKEN_POLICY,
+  registerLoginRoute,
+  registerSessionRoutes,
+  type TokenPolicy,
+} from "./auth.ts";
 import {
   type ConnectionLimits,
   capConnectionsPerAddress,
@@ -25,7 +31,6 @@ import { registerSopralluogoRoutes } from "./routes/sopralluoghi.ts";
 import { installSecurityHeaders } from "./securityHeaders.ts";
 import { seedDemoData } from "./seed/index.ts";
 import { registerStaticSite } from "./staticSite.ts";
-import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from "./tokenPolicy.ts";
 
 export interface ServerOptions {
   /** Where the database and every stored file live; created when missing. */

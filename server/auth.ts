@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServiceContext } from "./context.ts";
+import type { ServiceContext, TokenPolicy } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ApiError, validationError } from "./http.ts";
 import { DUMMY_PASSWORD_HASH, newToken, tokenHash, verifyPassword } from "./passwords.ts";
-import type { TokenPolicy } from "./tokenPolicy.ts";
 import { optionalText, requireObjectBody } from "./validate.ts";
 
 export interface AuthUser {
@@ -78,6 +77,11 @@ export function requireAbility(user: AuthUser, ability: string): void {
     );
   }
 }
+
+export type { TokenPolicy };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { idleMs: 90 * DAY_MS, maxAgeMs: 365 * DAY_MS };
 
 function resolveToken(db: Db, token: string, policy: TokenPolicy, now: Date): AuthInfo | null {
   const row = db

@@ -3,7 +3,13 @@ import type { FaultSwitch } from "./faults.ts";
 import type { FileStore } from "./files.ts";
 import type { LoginRateLimiter } from "./rateLimit.ts";
 import type { ReleaseStore } from "./release.ts";
-import type { TokenPolicy } from "./tokenPolicy.ts";
+
+export interface TokenPolicy {
+  /** A token unused for this long is dead. */
+  idleMs: number;
+  /** A token older than this is dead, however often it is used. */
+  maxAgeMs: number;
+}
 
 /** Everything a route needs, built once per service instance. */
 export interface ServiceContext {

@@ -145,6 +145,21 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
+/** Whether the app is in the foreground; "background" means it may be killed any time. */
+export type AppLifecycleState = "active" | "background";
+
+/** The app entering and leaving the foreground. */
+export interface AppLifecycle {
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Asks that the app's stored data be kept under storage pressure (a browser may evict it). */
+export interface StoragePersistence {
+  /** True when the data is (now) kept; a refusal is no error. */
+  request(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -155,4 +170,6 @@ export interface Platform {
   statusBar: StatusBarControl;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  appLifecycle: AppLifecycle;
+  storagePersistence: StoragePersistence;
 }
