@@ -315,15 +315,18 @@ test.describe("closing an inspection", () => {
     expect(lateSignature.status).toBe(422);
     await page.screenshot({ path: info.outputPath("closing-4-closed.png") });
 
-    const report = page.waitForResponse(
-      (r) => r.url().endsWith(`/sopralluoghi/${draft.id}/pdf`) && r.request().method() === "GET",
-    );
     const popup = page.waitForEvent("popup");
     await pdfAction.click();
-    const body = await (await report).body();
     const viewer = await popup;
     expect(viewer.url()).toMatch(/^blob:/);
     await expect(pdfAction).toBeEnabled();
+    // The file the app wrote and handed to the viewer, read back from the viewer's address.
+    const body = Buffer.from(
+      await page.evaluate(async (url) => {
+        const answer = await fetch(url);
+        return [...new Uint8Array(await answer.arrayBuffer())];
+      }, viewer.url()),
+    );
 
     expect(body.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     const pdfPath = info.outputPath("report.pdf");
