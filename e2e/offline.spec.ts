@@ -1,0 +1,140 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, login, startReferenceService, test } from "./fixtures.ts";
+
+const consultant = "giulia.ferri@velmo.example";
+
+test.use({ serviceWorkers: "allow" });
+
+/** Waits until the offline shell's worker is active and controls the page. */
+async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.active?.state === "activated" && navigator.serviceWorker.controller;
+  });
+}
+
+/** Logs in on a first, online visit and leaves the page controlled by the worker. */
+async function firstVisit(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await login(page, consultant);
+  await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+  // The first page was loaded before the worker existed; a reload puts it under the
+  // worker's control, as every later start is.
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()));
+  await page.reload();
+  await waitForOfflineShell(page);
+  await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+  return page;
+}
+
+test.describe("offline start", () => {
+  test("after one online visit the app starts with no network, still logged in", async ({
+    context,
+    service,
+  }) => {
+    const first = await firstVisit(context, service.url);
+    await context.setOffline(true);
+    await first.close();
+
+    const page = await context.newPage();
+    const shell = page.waitForResponse((r) => r.url() === `${service.url}/`);
+    await page.goto(`${service.url}/`);
+    expect((await shell).fromServiceWorker()).toBe(true);
+    // Logged in: the home shell comes up (its client list needs the network, so it
+    // says it could not load), never the login screen.
+    await expect(page.getByText("Impossibile caricare i clienti.")).toBeVisible();
+    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+    // Fonts and images came from the precache too.
+    expect(await page.evaluate(() => document.fonts.check('16px "Inter"'))).toBe(true);
+
+    // An address the precache does not hold as such (a launcher's query) falls back to
+    // the cached app page.
+    await page.goto(`${service.url}/?origine=schermata-home`);
+    await expect(page.getByText("Impossibile caricare i clienti.")).toBeVisible();
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Riprova" }).click();
+    await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+  });
+
+  test("the worker never answers the service's own paths", async ({ browser }) => {
+    // A service of its own: the test takes it down.
+    const own = await startReferenceService();
+    const context = await browser.newContext({ serviceWorkers: "allow" });
+    try {
+      const page = await firstVisit(context, own.url);
+      const token = await own.apiLogin(consultant);
+      await own.stop();
+
+      // The service is down while the browser is online: the app shell still comes
+      // from the worker, but API calls and release files fail as a lost network does.
+      const results = await page.evaluate(async (bearer) => {
+        const attempt = async (path: string, init?: RequestInit) => {
+          try {
+            const res = await fetch(path, init);
+            return `answered ${res.status}`;
+          } catch {
+            return "failed";
+          }
+        };
+        return {
+          organizations: await attempt("api/v1/organizations", {
+            headers: { authorization: `Bearer ${bearer}`, accept: "application/json" },
+          }),
+          manifest: await attempt("app/android/manifest.json"),
+          shell: await attempt("index.html"),
+        };
+      }, token);
+      expect(results).toEqual({
+        organizations: "failed",
+        manifest: "failed",
+        shell: "answered 200",
+      });
+
+      // Navigating to a service path is not answered with the cached app page either.
+      const navigation = await page.goto(`${own.url}/app/android/manifest.json`).then(
+        (res) => res?.status() ?? "no answer",
+        () => "failed",
+      );
+      expect(navigation).toBe("failed");
+
+      // The app started anew shows the failure as offline, still logged in.
+      const next = await context.newPage();
+      await next.goto(`${own.url}/`);
+      await expect(next.getByText("Impossibile caricare i clienti.")).toBeVisible();
+      await expect(next.getByTestId("login-screen")).toHaveCount(0);
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  });
+
+  test("serves an installable web app manifest", async ({ page }) => {
+    await page.goto("/");
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(href).toBeTruthy();
+    const res = await page.request.get(new URL(href ?? "", page.url()).href);
+    expect(res.ok()).toBe(true);
+    const manifest = (await res.json()) as {
+      name: string;
+      display: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: "Velmo Zudorizezodiv",
+      display: "standalone",
+      theme_color: "#1A1D27",
+    });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
+    for (const icon of manifest.icons) {
+      const image = await page.request.get(new URL(icon.src, res.url()).href);
+      expect(image.headers()["content-type"]).toBe("image/png");
+    }
+  });
+});
