@@ -7,6 +7,8 @@ import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { FileOpener as NativeFileOpener } from "@capacitor-community/file-opener";
 import type { BackButtonEvent } from "@ionic/react";
+import { IndexedDbPreferences, type LegacyStorage, openKeyValStore } from "./preferences/indexedDb";
+import { nativeStorageQuota, webStorageQuota } from "./storageQuota/capacitor";
 import type {
   BackButtonSource,
   ConnectivityMonitor,
@@ -33,7 +35,7 @@ export function capacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const fileSystem = native ? new NativeFileSystem() : new WebFileSystem();
   return {
-    preferences: preferencesStore,
+    preferences: native ? nativePreferences : webPreferences(),
     secureStore,
     connectivity: connectivityMonitor,
     fileSystem,
@@ -42,12 +44,14 @@ export function capacitorPlatform(): Platform {
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
+    storageQuota: native ? nativeStorageQuota : webStorageQuota(navigator.storage),
   };
 }
 
 // ---- preferences and secure store -----------------------------------------------------
 
-const preferencesStore: PreferencesStore = {
+/** SharedPreferences on Android, through the plugin. */
+const nativePreferences: PreferencesStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -61,6 +65,29 @@ const preferencesStore: PreferencesStore = {
     return (await Preferences.keys()).keys;
   },
 };
+
+let webPreferencesStore: PreferencesStore | null = null;
+
+/**
+ * The browser's preferences, in IndexedDB rather than the plugin's localStorage (see
+ * `IndexedDbPreferences`). One instance per page, so the move of old values runs once.
+ */
+function webPreferences(): PreferencesStore {
+  webPreferencesStore ??= new IndexedDbPreferences(
+    openKeyValStore(indexedDB, "velmo", "preferences"),
+    legacyLocalStorage(),
+  );
+  return webPreferencesStore;
+}
+
+/** localStorage, or null where the browser forbids it (then nothing can be left there). */
+function legacyLocalStorage(): LegacyStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 // The string forms: values are stored as given, not JSON-encoded by the plugin.
 const secureStore: SecureStore = {

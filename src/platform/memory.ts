@@ -1,3 +1,4 @@
+import { type MemoryStorageQuota, memoryStorageQuota } from "./storageQuota/memory";
 import type {
   BackButtonSource,
   ConnectivityMonitor,
@@ -156,6 +157,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  storageQuota: MemoryStorageQuota;
   faults: FaultSwitches;
   /** Every call, in order. */
   readonly calls: CallRecord[];
@@ -172,6 +174,8 @@ export interface MemoryPlatformOptions {
   linkKinds?: LinkKind[];
   packageInfo?: PackageInfo;
   installGranted?: boolean;
+  /** What the storage budget reports as free (default null: not told). */
+  freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
   now?: () => number;
 }
@@ -681,6 +685,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar,
     fileOpener,
     installPermission,
+    storageQuota: memoryStorageQuota({ free: options.freeBytes ?? null }),
     faults,
     calls,
   };

@@ -130,6 +130,20 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
+/**
+ * The storage budget of the app's data. In a browser the origin's data may be evicted
+ * under storage pressure unless persistence was granted, and its quota can run out.
+ */
+export interface StorageQuota {
+  /**
+   * Asks for the app's data to be kept under storage pressure. Resolves with whether it
+   * is (now) kept; never fails: a refusal or a platform without the request is false.
+   */
+  requestPersistence(): Promise<boolean>;
+  /** Bytes the app may still store, or null when the platform does not say. Never fails. */
+  freeBytes(): Promise<number | null>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -140,4 +154,5 @@ export interface Platform {
   statusBar: StatusBarControl;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  storageQuota: StorageQuota;
 }
