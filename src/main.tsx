@@ -13,8 +13,8 @@ import { type ServiceGraph, ServiceGraphProvider, useWatch } from "./lib/Service
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { registerOfflineShell } from "./platform/offlineShell";
-import { HomeShell } from "./screens/HomeShell";
-import { LoginScreen } from "./screens/LoginScreen";
+import { HomeShell } from "./screens/home/HomeShell";
+import { LoginScreen } from "./screens/login/LoginScreen";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";

@@ -1,3 +1,4 @@
+import type { Recorder } from "../faults";
 import type { StorageQuota } from "../types";
 
 /** The storage budget for tests: what the browser would grant and report. */
@@ -6,26 +7,33 @@ export interface MemoryStorageQuota extends StorageQuota {
   grant: boolean;
   persisted: boolean;
   /** How many times persistence was asked for. */
-  persistRequests: number;
+  readonly persistRequests: number;
   /** What `freeBytes` reports (null: the platform does not say). */
   free: number | null;
 }
 
 export function memoryStorageQuota(
+  { enter }: Recorder,
   options: { grant?: boolean; free?: number | null } = {},
 ): MemoryStorageQuota {
-  return {
+  let requests = 0;
+  const quota: MemoryStorageQuota = {
     grant: options.grant ?? true,
     persisted: false,
-    persistRequests: 0,
     free: options.free ?? null,
+    get persistRequests() {
+      return requests;
+    },
     async requestPersistence() {
-      this.persistRequests++;
-      if (this.grant) this.persisted = true;
-      return this.persisted;
+      await enter("storageQuota.requestPersistence");
+      requests++;
+      if (quota.grant) quota.persisted = true;
+      return quota.persisted;
     },
     async freeBytes() {
-      return this.free;
+      await enter("storageQuota.freeBytes");
+      return quota.free;
     },
   };
+  return quota;
 }

@@ -1,0 +1,42 @@
+import { Preferences } from "@capacitor/preferences";
+import type { PreferencesStore } from "../types";
+import { IndexedDbPreferences, type LegacyStorage, openKeyValStore } from "./indexedDb";
+
+/** SharedPreferences on Android, through the plugin. */
+export const nativePreferences: PreferencesStore = {
+  async get(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+  async keys() {
+    return (await Preferences.keys()).keys;
+  },
+};
+
+let webPreferencesStore: PreferencesStore | null = null;
+
+/**
+ * The browser's preferences, in IndexedDB rather than the plugin's localStorage (see
+ * `IndexedDbPreferences`). One instance per page, so the move of old values runs once.
+ */
+export function webPreferences(): PreferencesStore {
+  webPreferencesStore ??= new IndexedDbPreferences(
+    openKeyValStore(indexedDB, "velmo", "preferences"),
+    legacyLocalStorage(),
+  );
+  return webPreferencesStore;
+}
+
+/** localStorage, or null where the browser forbids it (then nothing can be left there). */
+function legacyLocalStorage(): LegacyStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
