@@ -138,3 +138,31 @@ test.describe("offline start", () => {
     }
   });
 });
+
+test.describe("storage running out", () => {
+  async function openSettings(page: Page, { loggedIn = false } = {}): Promise<void> {
+    await page.goto("/");
+    if (!loggedIn) await login(page, consultant);
+    await expect(page.getByTestId("shell-title")).toBeVisible();
+    await page.getByRole("button", { name: "Impostazioni" }).first().click();
+    await expect(page.getByTestId("settings-version")).not.toHaveText("…");
+  }
+
+  test("the settings page warns when less than 50 MB are left, and only then", async ({ page }) => {
+    await openSettings(page);
+    // The browser's own budget here is gigabytes: no warning.
+    await expect(page.getByTestId("settings-update")).toBeVisible();
+    await expect(page.getByTestId("settings-storage")).toHaveCount(0);
+
+    // The same browser nearly full: 2 GB of quota with 40 MB left.
+    await page.addInitScript(() => {
+      const mb = 1024 * 1024;
+      navigator.storage.estimate = async () => ({ quota: 2048 * mb, usage: 2008 * mb });
+    });
+    await openSettings(page, { loggedIn: true });
+    await expect(page.getByTestId("settings-storage")).toHaveText(
+      "Spazio di archiviazione quasi esaurito: meno di 50 MB liberi sul dispositivo.",
+    );
+    await page.screenshot({ path: "test-results/offline-settings-storage.png" });
+  });
+});

@@ -4,7 +4,7 @@ import { webStorageQuota } from "./capacitor";
 const mb = 1024 * 1024;
 
 describe("the browser's storage budget", () => {
-  it("asks for persistence only when it is not granted yet, and reports the answer", async () => {
+  it("asks for persistence once per run, only when not granted yet, and reports the answer", async () => {
     let asked = 0;
     const refusing = webStorageQuota({
       persisted: async () => false,
@@ -13,6 +13,7 @@ describe("the browser's storage budget", () => {
         return false;
       },
     });
+    expect(await refusing.requestPersistence()).toBe(false);
     expect(await refusing.requestPersistence()).toBe(false);
     expect(asked).toBe(1);
 

@@ -10,16 +10,24 @@ export type StorageManagerLike = Partial<
  * data unless it was granted persistence, and then queued work would be gone; asking
  * for it is worth the one call. Neither a refusal nor a browser without the API is an
  * error: the app works the same, only less protected.
+ *
+ * The request is made once per run and its answer kept: some browsers ask the user,
+ * and asking again at every queued change would nag.
  */
 export function webStorageQuota(storage: StorageManagerLike | undefined): StorageQuota {
+  let request: Promise<boolean> | null = null;
+  const ask = async (): Promise<boolean> => {
+    try {
+      if (await storage?.persisted?.()) return true;
+      return (await storage?.persist?.()) === true;
+    } catch {
+      return false;
+    }
+  };
   return {
-    async requestPersistence() {
-      try {
-        if (await storage?.persisted?.()) return true;
-        return (await storage?.persist?.()) === true;
-      } catch {
-        return false;
-      }
+    requestPersistence() {
+      request ??= ask();
+      return request;
     },
     async freeBytes() {
       try {
