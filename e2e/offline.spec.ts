@@ -34,6 +34,7 @@ test.describe("offline start", () => {
     service,
   }) => {
     const first = await firstVisit(context, service.url);
+    const client = await first.getByTestId("shell-org-name").innerText();
     await context.setOffline(true);
     await first.close();
 
@@ -41,21 +42,18 @@ test.describe("offline start", () => {
     const shell = page.waitForResponse((r) => r.url() === `${service.url}/`);
     await page.goto(`${service.url}/`);
     expect((await shell).fromServiceWorker()).toBe(true);
-    // Logged in: the home shell comes up (its client list needs the network, so it
-    // says it could not load), never the login screen.
-    await expect(page.getByText("Impossibile caricare i clienti.")).toBeVisible();
+    // Logged in, on the client chosen before: the list of clients kept on the phone
+    // stands in for the one the server cannot send.
+    await expect(page.getByTestId("shell-org-name")).toHaveText(client);
     await expect(page.getByTestId("login-screen")).toHaveCount(0);
-    // Fonts and images came from the precache too.
+    // Fonts came from the precache too.
     expect(await page.evaluate(() => document.fonts.check('16px "Inter"'))).toBe(true);
 
     // An address the precache does not hold as such (a launcher's query) falls back to
     // the cached app page.
     await page.goto(`${service.url}/?origine=schermata-home`);
-    await expect(page.getByText("Impossibile caricare i clienti.")).toBeVisible();
-
+    await expect(page.getByTestId("shell-org-name")).toHaveText(client);
     await context.setOffline(false);
-    await page.getByRole("button", { name: "Riprova" }).click();
-    await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
   });
 
   test("the worker never answers the service's own paths", async ({ browser }) => {
@@ -99,10 +97,11 @@ test.describe("offline start", () => {
       );
       expect(navigation).toBe("failed");
 
-      // The app started anew shows the failure as offline, still logged in.
+      // The app started anew comes up from the worker and the phone's copies, still
+      // logged in, as without network.
       const next = await context.newPage();
       await next.goto(`${own.url}/`);
-      await expect(next.getByText("Impossibile caricare i clienti.")).toBeVisible();
+      await expect(next.getByTestId("shell-org-name")).not.toBeEmpty();
       await expect(next.getByTestId("login-screen")).toHaveCount(0);
     } finally {
       await context.close();
