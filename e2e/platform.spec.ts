@@ -1,30 +1,10 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { preferenceOp } from "./preferences.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
 test.use({ bypassCSP: true });
-
-/** Reads one value straight from the app's preferences database, as stored. */
-function rawPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("velmo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result
-            .transaction("preferences", "readonly")
-            .objectStore("preferences")
-            .get(k);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    key,
-  );
-}
 
 test.describe("browser platform", () => {
   test("a preference and a file survive a reload, in the plugins' own storage", async ({
@@ -62,7 +42,7 @@ test.describe("browser platform", () => {
     expect(read.value).toBe("valore è ✓");
     expect(read.keys).toContain("e2e_probe");
     // Preferences live in IndexedDB, which has the origin's whole quota.
-    expect(await rawPreference(page, "e2e_probe")).toBe("valore è ✓");
+    expect((await preferenceOp(page, { get: ["e2e_probe"] })).values.e2e_probe).toBe("valore è ✓");
     expect(read.inLocalStorage).toBeNull();
     expect(read.bytes).toEqual([0, 1, 127, 128, 254, 255, 42]);
     expect(read.stat.type).toBe("file");
@@ -95,7 +75,9 @@ test.describe("browser platform", () => {
     expect(read.owner).toBe("giulia@velmo.example");
     expect(read.keys).toEqual(expect.arrayContaining(["pending_answers_77", "velmo_data_owner"]));
     expect(read.left).toEqual([]);
-    expect(await rawPreference(page, "pending_answers_77")).toBe('[{"question_id":3}]');
+    expect(
+      (await preferenceOp(page, { get: ["pending_answers_77"] })).values.pending_answers_77,
+    ).toBe('[{"question_id":3}]');
   });
 
   test("deleting a directory removes what is under it; the temporary root lists its entries", async ({
