@@ -1,5 +1,11 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, login, startReferenceService, test } from "./fixtures.ts";
+import { type Harness, loadHarness } from "./harness.ts";
+
+type WithHarness = { __velmoHarness: Harness };
 
 const consultant = "giulia.ferri@velmo.example";
 
@@ -134,6 +140,93 @@ test.describe("offline start", () => {
     for (const icon of manifest.icons) {
       const image = await page.request.get(new URL(icon.src, res.url()).href);
       expect(image.headers()["content-type"]).toBe("image/png");
+    }
+  });
+});
+
+test.describe("a new version", () => {
+  /** The built app copied where the test can publish a "new version" of it. */
+  function copyOfBuild(): string {
+    const dir = mkdtempSync(join(tmpdir(), "velmo-e2e-site-"));
+    cpSync(resolve(import.meta.dirname, "../dist"), dir, { recursive: true });
+    return dir;
+  }
+
+  /** A new build as the service would publish it: another page, hence another worker. */
+  function publishNewVersion(dir: string): void {
+    const index = join(dir, "index.html");
+    writeFileSync(
+      index,
+      readFileSync(index, "utf8").replace("<head>", '<head><meta name="velmo-build" content="2">'),
+    );
+    const sw = join(dir, "sw.js");
+    const text = readFileSync(sw, "utf8");
+    const updated = text.replace(
+      /\{url:"index\.html",revision:"[0-9a-f]+"\}/,
+      '{url:"index.html",revision:"nuova"}',
+    );
+    expect(updated).not.toBe(text);
+    writeFileSync(sw, updated);
+  }
+
+  const build = (page: Page) =>
+    page.evaluate(
+      () => document.querySelector('meta[name="velmo-build"]')?.getAttribute("content") ?? "1",
+    );
+
+  test("is taken at the next start, not while the app is open, and queued work stays", async ({
+    browser,
+  }) => {
+    const site = copyOfBuild();
+    const own = await startReferenceService({ staticDir: site });
+    const context = await browser.newContext({ serviceWorkers: "allow", bypassCSP: true });
+    try {
+      const page = await firstVisit(context, own.url);
+      await loadHarness(page);
+      await page.evaluate(() =>
+        (window as unknown as WithHarness).__velmoHarness.store.queueAnswers(41, [
+          { question_id: 3, answer: "si", notes: "prima dell'aggiornamento" },
+        ]),
+      );
+
+      publishNewVersion(site);
+      // The open app looks for a new worker (as a browser does at navigations and
+      // periodically); it installs and waits, and the page in use stays as it was.
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        const waiting = () => registration?.waiting?.state === "installed";
+        for (let i = 0; i < 100 && !waiting(); i++) await new Promise((r) => setTimeout(r, 100));
+      });
+      expect(
+        await page.evaluate(
+          async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+        ),
+      ).toBe(true);
+      await page.reload();
+      expect(await build(page)).toBe("1");
+      await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+
+      // Every page of the app closed, then a new start: the new version runs.
+      await page.close();
+      const next = await context.newPage();
+      await expect
+        .poll(async () => {
+          await next.goto(`${own.url}/`);
+          return build(next);
+        })
+        .toBe("2");
+      await expect(next.getByTestId("shell-org-name")).not.toBeEmpty();
+      await loadHarness(next);
+      expect(
+        await next.evaluate(() =>
+          (window as unknown as WithHarness).__velmoHarness.store.pendingAnswers(41),
+        ),
+      ).toEqual([{ question_id: 3, answer: "si", notes: "prima dell'aggiornamento" }]);
+    } finally {
+      await context.close();
+      await own.stop();
+      rmSync(site, { recursive: true, force: true });
     }
   });
 });
