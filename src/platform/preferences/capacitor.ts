@@ -2,7 +2,7 @@ import { Preferences } from "@capacitor/preferences";
 import type { PreferencesStore } from "../types";
 import { IndexedDbPreferences, type LegacyStorage, openKeyValStore } from "./indexedDb";
 
-/** SharedPreferences on Android, through the plugin. */
+/** SharedPreferences on Android, through the plugin (whose web form uses localStorage). */
 export const nativePreferences: PreferencesStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
@@ -23,8 +23,10 @@ let webPreferencesStore: PreferencesStore | null = null;
 /**
  * The browser's preferences, in IndexedDB rather than the plugin's localStorage (see
  * `IndexedDbPreferences`). One instance per page, so the move of old values runs once.
+ * A browser without IndexedDB (some private modes) keeps the plugin's localStorage.
  */
 export function webPreferences(): PreferencesStore {
+  if (typeof indexedDB === "undefined") return nativePreferences;
   webPreferencesStore ??= new IndexedDbPreferences(
     openKeyValStore(indexedDB, "velmo", "preferences"),
     legacyLocalStorage(),
