@@ -64,7 +64,7 @@ async function pickDayOfPreviousMonth(page: Page, day: number): Promise<Date> {
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth() - 1, day);
   const picker = await openDatePicker(page);
-  await picker.getByRole("button", { name: "Previous month" }).click();
+  await picker.getByRole("button", { name: "Mese precedente" }).click();
   const monthName = new Intl.DateTimeFormat("it-IT", { month: "long", year: "numeric" }).format(
     target,
   );
@@ -177,6 +177,8 @@ test.describe("inspection list", () => {
     await expect(refresher).toHaveClass(/refresher-refreshing/);
     await expect.poll(() => asked).toBe(1);
     await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(0);
+    // Like the other tabs: the centred indicator stands in for the list meanwhile.
+    await expect(page.locator("#velmo-tab-3 .velmo-centered ion-spinner")).toBeVisible();
     await page.screenshot({ path: info.outputPath("sopralluoghi-refreshing.png") });
     await expect(refresher).toHaveClass(/refresher-refreshing/);
 
