@@ -11,12 +11,22 @@ const consultant = "giulia.ferri@velmo.example";
 
 test.use({ serviceWorkers: "allow" });
 
-/** Waits until the offline shell's worker is active and controls the page. */
+/**
+ * Waits until the offline shell's worker is active (its precache complete) and controls
+ * the page. A page loaded before the worker existed is not controlled by it: a reload
+ * puts it under the worker, as every later start is.
+ */
 async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return registration?.active?.state === "activated" && navigator.serviceWorker.controller;
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
   });
+  await expect
+    .poll(async () => {
+      if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return true;
+      await page.reload();
+      return page.evaluate(() => navigator.serviceWorker.controller !== null);
+    })
+    .toBe(true);
 }
 
 /** Logs in on a first, online visit and leaves the page controlled by the worker. */
@@ -25,10 +35,6 @@ async function firstVisit(context: BrowserContext, origin: string): Promise<Page
   await page.goto(`${origin}/`);
   await login(page, consultant);
   await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
-  // The first page was loaded before the worker existed; a reload puts it under the
-  // worker's control, as every later start is.
-  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()));
-  await page.reload();
   await waitForOfflineShell(page);
   await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
   return page;
@@ -138,9 +144,9 @@ test.describe("offline start", () => {
     });
     await page.goto("/");
     await expect(page.getByTestId("login-screen")).toBeVisible();
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
-    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     expect(
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
     ).toEqual([]);
