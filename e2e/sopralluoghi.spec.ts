@@ -139,7 +139,7 @@ test.describe("inspection list", () => {
     await context.setOffline(true);
     await page.getByTestId("sopralluogo-tile").first().click();
     await expect(page.getByTestId("sopralluogo-detail").getByTestId("error-view")).toContainText(
-      "Errore nel caricamento.",
+      "Errore nel caricamento del sopralluogo.",
     );
     await page.getByRole("button", { name: "Indietro" }).click();
 
@@ -278,7 +278,7 @@ test.describe("new inspection", () => {
       `Sopralluogo del ${fmtIt(picked)}`,
     );
     await expect(page.getByTestId("sopralluogo-detail")).toContainText("Marco Bassi");
-    await page.screenshot({ path: info.outputPath("sopralluogo-detail-interim.png") });
+    await page.screenshot({ path: info.outputPath("sopralluogo-detail-created.png") });
     await page.getByRole("button", { name: "Indietro" }).click();
     await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
     await expect.poll(() => lists.count).toBe(2);

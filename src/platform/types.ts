@@ -146,17 +146,27 @@ export interface InstallPermission {
 }
 
 /**
- * The storage budget of the app's data. In a browser the origin's data may be evicted
- * under storage pressure unless persistence was granted, and its quota can run out.
+ * The storage budget of the app's data: a browser's origin quota can run out, and then
+ * every write fails.
  */
 export interface StorageQuota {
-  /**
-   * Asks for the app's data to be kept under storage pressure. Resolves with whether it
-   * is (now) kept; never fails: a refusal or a platform without the request is false.
-   */
-  requestPersistence(): Promise<boolean>;
   /** Bytes the app may still store, or null when the platform does not say. Never fails. */
   freeBytes(): Promise<number | null>;
+}
+
+/** Whether the app is in the foreground; "background" means it may be killed any time. */
+export type AppLifecycleState = "active" | "background";
+
+/** The app entering and leaving the foreground. */
+export interface AppLifecycle {
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Asks that the app's stored data be kept under storage pressure (a browser may evict it). */
+export interface StoragePersistence {
+  /** True when the data is (now) kept; a refusal is no error. */
+  request(): Promise<boolean>;
 }
 
 export interface Platform {
@@ -170,4 +180,6 @@ export interface Platform {
   fileOpener: FileOpener;
   installPermission: InstallPermission;
   storageQuota: StorageQuota;
+  appLifecycle: AppLifecycle;
+  storagePersistence: StoragePersistence;
 }

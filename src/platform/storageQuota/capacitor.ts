@@ -1,34 +1,14 @@
 import type { StorageQuota } from "../types";
 
 /** The part of the browser's StorageManager the quota capability reads. */
-export type StorageManagerLike = Partial<
-  Pick<StorageManager, "persist" | "persisted" | "estimate">
->;
+export type StorageManagerLike = Partial<Pick<StorageManager, "estimate">>;
 
 /**
- * The browser's storage budget. Under storage pressure a browser may evict an origin's
- * data unless it was granted persistence, and then queued work would be gone; asking
- * for it is worth the one call. Neither a refusal nor a browser without the API is an
- * error: the app works the same, only less protected.
- *
- * The request is made once per run and its answer kept: some browsers ask the user,
- * and asking again at every queued change would nag.
+ * The browser's storage budget for the app's origin: the quota less what is used. A
+ * browser without the estimate, or one that fails it, says nothing (null).
  */
 export function webStorageQuota(storage: StorageManagerLike | undefined): StorageQuota {
-  let request: Promise<boolean> | null = null;
-  const ask = async (): Promise<boolean> => {
-    try {
-      if (await storage?.persisted?.()) return true;
-      return (await storage?.persist?.()) === true;
-    } catch {
-      return false;
-    }
-  };
   return {
-    requestPersistence() {
-      request ??= ask();
-      return request;
-    },
     async freeBytes() {
       try {
         const estimate = await storage?.estimate?.();
@@ -44,10 +24,9 @@ export function webStorageQuota(storage: StorageManagerLike | undefined): Storag
 }
 
 /**
- * In the Android shell the app's data lives in its own files and preferences, which the
- * system never evicts, and there is no origin quota to run out of.
+ * In the Android shell the app's data lives in its own files and preferences: there is
+ * no origin quota to run out of.
  */
 export const nativeStorageQuota: StorageQuota = {
-  requestPersistence: async () => true,
   freeBytes: async () => null,
 };

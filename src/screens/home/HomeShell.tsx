@@ -30,6 +30,7 @@ import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
 import type { Organization } from "../../models/models";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { OutboxService } from "../../services/OutboxService";
 import { UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
 import { BetaBadge } from "../../widgets/BetaBadge";
@@ -279,8 +280,10 @@ export function HomeShell() {
   useEffect(() => {
     // Effects run after the browser has painted the first frame.
     state.start();
+    // Signed in: queued inspections go out now if online, else when the network returns.
+    graph.get(OutboxService).start();
     return () => state.dispose();
-  }, [state]);
+  }, [state, graph]);
 
   switch (state.view) {
     case "loading":

@@ -33,8 +33,8 @@ import { ErrorView } from "../../widgets/ErrorView";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
+import { SopralluogoDetailScreen } from "./detail/SopralluogoDetailScreen";
 import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
-import { SopralluogoDetailPage } from "./SopralluogoDetailPage";
 
 export const offlineCopyText =
   "Modalità offline · sopralluoghi salvati sul telefono, apribili senza rete";
@@ -253,7 +253,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         pages: {
           openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
           openDetail: (id, sopralluogoId) =>
-            navigator.push(<SopralluogoDetailPage orgId={id} sopralluogoId={sopralluogoId} />),
+            navigator.push(<SopralluogoDetailScreen orgId={id} sopralluogoId={sopralluogoId} />),
         },
       }),
   );
