@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
+import { apiGet, createInspection, serverAnswers, tapTile } from "./detailSupport.ts";
 import { expect, login, startReferenceService, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 
@@ -66,6 +67,64 @@ test.describe("offline start", () => {
     await page.goto(`${service.url}/?origine=schermata-home`);
     await expect(page.getByTestId("shell-org-name")).toHaveText(client);
     await context.setOffline(false);
+  });
+
+  test("an inspection opened online opens from the phone after a start without network, is answered there and synced later", async ({
+    context,
+    service,
+  }, info) => {
+    const { id, questionIds } = await createInspection(service, [
+      { name: "Generale", questions: [{ text: "Le vie di fuga sono libere?", type: "yes_no" }] },
+    ]);
+    const [question] = questionIds as [number];
+    const first = await firstVisit(context, service.url);
+    // The list as the app asks for it (the worker's page does not report its requests).
+    const token = await service.apiLogin(consultant);
+    const list = (await apiGet(
+      service,
+      token,
+      "/organizations/1/sopralluoghi?per_page=50",
+    )) as Array<{ id: number }>;
+    await first.getByRole("tab", { name: "Sopralluoghi" }).click();
+    await expect(first.getByTestId("sopralluogo-tile")).toHaveCount(list.length);
+    await tapTile(first, list, id);
+    await expect(first.getByTestId(`question-${question}`)).toBeVisible();
+
+    // In the basement: no network, and the app was killed.
+    await context.setOffline(true);
+    await first.close();
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
+    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    // The list kept on the phone holds what can be opened without network.
+    await expect(page.getByTestId("sopralluoghi-offline")).toBeVisible();
+    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(1);
+    await page.screenshot({ path: info.outputPath("offline-list.png") });
+    await page.getByTestId("sopralluogo-tile").click();
+    await expect(page.getByTestId("sync-banner")).toHaveText(
+      "Modalità offline · dati dalla cache locale",
+    );
+    const yes = page.getByTestId(`question-${question}`).getByRole("button", {
+      name: "SI",
+      exact: true,
+    });
+    await yes.click();
+    await page.getByRole("button", { name: "Salva (1)" }).click();
+    await expect(page.locator(".velmo-snackbar")).toHaveText(
+      "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
+    );
+    await expect(page.getByRole("button", { name: "Invia (1)" })).toBeVisible();
+    await page.screenshot({ path: info.outputPath("offline-detail.png") });
+    expect(await serverAnswers(service, id)).toEqual({});
+
+    // Back online: the queued answer goes out by itself.
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await serverAnswers(service, id))[String(question)]?.answer)
+      .toBe("si");
+    await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible();
+    await expect(yes).toHaveAttribute("aria-pressed", "true");
   });
 
   test("the worker never answers the service's own paths", async ({ browser }) => {
