@@ -1,14 +1,8 @@
-import { IDBFactory } from "fake-indexeddb";
-import type { UseStore } from "idb-keyval";
 import { describe, expect, it } from "vitest";
 import { LocalStore } from "../../services/LocalStore";
+import { diskWithQuota } from "../../test/quotaIndexedDb";
 import { memoryPlatform } from "../memory";
-import {
-  IndexedDbPreferences,
-  type LegacyStorage,
-  legacyPrefix,
-  openKeyValStore,
-} from "./indexedDb";
+import { IndexedDbPreferences, type LegacyStorage, legacyPrefix } from "./indexedDb";
 
 /** localStorage as the earlier versions left it; `failRemove` makes deletions throw. */
 class FakeLocalStorage implements LegacyStorage {
@@ -30,54 +24,6 @@ class FakeLocalStorage implements LegacyStorage {
     if (this.failRemove) throw new Error("interrupted");
     this.items.delete(key);
   }
-}
-
-/**
- * An IndexedDB whose disk can be declared full: while `full` is set, every write
- * transaction is aborted with a QuotaExceededError, the way a browser refuses a commit
- * over the origin's quota, and rolled back.
- */
-function diskWithQuota() {
-  const factory = new IDBFactory();
-  const disk = { full: false, refused: 0 };
-  const quotaError = new DOMException("The quota has been exceeded.", "QuotaExceededError");
-  const open = (): UseStore => {
-    const inner = openKeyValStore(factory, "velmo", "preferences");
-    return (mode, callback) =>
-      inner(mode, (store) => {
-        let refused = false;
-        const transaction = new Proxy(store.transaction, {
-          get: (target, prop) => (prop === "error" && refused ? quotaError : bound(target, prop)),
-          set: (target, prop, value) => Reflect.set(target, prop, value),
-        });
-        const write =
-          (method: "put" | "add") =>
-          (...args: [unknown, IDBValidKey?]) => {
-            if (refused) return undefined;
-            const request = store[method](...args);
-            if (disk.full) {
-              refused = true;
-              disk.refused++;
-              store.transaction.abort();
-            }
-            return request;
-          };
-        const limited = new Proxy(store, {
-          get: (target, prop) => {
-            if (prop === "transaction") return transaction;
-            if (prop === "put" || prop === "add") return write(prop);
-            return bound(target, prop);
-          },
-        });
-        return callback(limited);
-      });
-  };
-  return { disk, open };
-}
-
-function bound(target: object, prop: string | symbol): unknown {
-  const value = Reflect.get(target, prop, target);
-  return typeof value === "function" ? value.bind(target) : value;
 }
 
 describe("preferences in IndexedDB", () => {
