@@ -757,6 +757,20 @@ class AppDriver {
         await this._detail.waitFor({ timeout: 5000 }).catch(() => {});
         continue;
       }
+      const copy = page.getByTestId("sopralluoghi-offline").locator("visible=true");
+      if ((await copy.count()) > 0) {
+        // The list is the phone's copy and lacks this inspection: back in coverage, a
+        // round trip through any inspection makes the list load again from the service.
+        if (this.offline) await this.setOffline(false);
+        const any = page.getByTestId("sopralluogo-tile").first();
+        if (await any.isVisible()) {
+          await any.click({ timeout: 3000 }).catch(() => {});
+          await this._detail.waitFor({ timeout: 5000 }).catch(() => {});
+        } else {
+          await sleep(500);
+        }
+        continue;
+      }
       const errorView = page.getByTestId("error-view").locator("visible=true");
       if ((await errorView.count()) > 0 && this.offline) {
         // Lists need the network: the user walks back into coverage to reach the inspection.
