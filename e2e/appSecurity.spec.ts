@@ -142,7 +142,21 @@ test.describe("app security", () => {
     await page.getByRole("button", { name: "Crea e compila checklist" }).click();
     await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
     await page.getByTestId("sopralluogo-tile").first().click();
-    await expect(page.getByTestId("sopralluogo-detail")).toBeVisible();
+    const detail = page.getByTestId("sopralluogo-detail");
+    await expect(detail).toBeVisible();
+    // Answers and a note, saved by the autosave; one more answer given offline.
+    const cards = detail.locator('[data-testid^="question-"]');
+    await cards.first().getByRole("button", { name: "SI", exact: true }).click();
+    await cards.first().getByRole("button", { name: "Nota", exact: true }).click();
+    await cards.first().getByPlaceholder("Nota…").fill("Estintore da sostituire");
+    await expect(page.getByTestId("detail-bottom-bar")).toContainText("Salvato", {
+      timeout: 15_000,
+    });
+    await page.context().setOffline(true);
+    await detail.getByRole("button", { name: "NO", exact: true }).nth(1).click();
+    await page.context().setOffline(false);
+    await page.getByRole("button", { name: "Indietro" }).click();
+    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
     await page.reload();
     await expect(page.getByTestId("dashboard-screen")).toBeVisible();
     await page.context().setOffline(true);
