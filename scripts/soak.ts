@@ -46,7 +46,7 @@ const inspections = whole("inspections", 3, 1);
 console.log(
   `soak: seed ${seed}, ${steps} steps, ${inspections} inspections, time cap ${minutes} min`,
 );
-const journalPath = join("test-results", "soak", `soak-${seed}.jsonl`);
+const journalPath = join("soak-results", `soak-${seed}.jsonl`);
 const report = await runSoak({
   steps,
   seed,

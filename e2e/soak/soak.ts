@@ -256,7 +256,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     fatal: null,
   };
   const journal = (entry: Record<string, unknown>) => {
-    if (options.journalPath) appendFileSync(options.journalPath, `${JSON.stringify(entry)}\n`);
+    if (!options.journalPath) return;
+    try {
+      appendFileSync(options.journalPath, `${JSON.stringify(entry)}\n`);
+    } catch {
+      // The journal is a help for replaying; losing it must not end the run.
+    }
   };
   if (options.journalPath) {
     mkdirSync(dirname(options.journalPath), { recursive: true });
