@@ -37,6 +37,12 @@ export interface FaultMix {
   dropRate: number;
 }
 
+/**
+ * The app gives up on a silent server only after its connect and receive time-outs
+ * (80 s in all); holding every tenth request that long would spend most of a run
+ * waiting. The service cuts a held request unprocessed after `hangMs` instead, which
+ * leaves the app in the same place: a request that failed without being done.
+ */
 export const defaultFaults: FaultMix = {
   errorRate: 0.2,
   hangRate: 0.1,
@@ -120,13 +126,14 @@ interface Inspection {
 const consultant = "giulia.ferri@velmo.example";
 /** An edit is the app's to keep once this long has passed in the foreground. */
 const autosaveMarginMs = 2_600;
-const navigationBoundMs = 120_000;
-const finalSyncBoundMs = 150_000;
+/** A start-up may meet several held requests in a row before the inspection shows. */
+const navigationBoundMs = 280_000;
+const finalSyncBoundMs = 240_000;
 
 class SoakFailure extends Error {}
 
 /** A step that hangs would stall the run silently: past this, the run stops with a figure. */
-const stepBoundMs = 120_000;
+const stepBoundMs = 300_000;
 
 async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
