@@ -1,13 +1,15 @@
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
-import { formatReport, runSoak, soakPassed } from "../e2e/soak/soak.ts";
+import { defaultFaults, formatReport, runSoak, soakPassed } from "../e2e/soak/soak.ts";
 
-// npm run soak -- [--steps N] [--seed S] [--minutes M] [--inspections K] [--headed]
+// npm run soak -- [--steps N] [--seed S] [--minutes M] [--inspections K] [--hang-ms H] [--headed]
 // Exits 1 when anything was lost, duplicated or left queued, 2 on a usage error.
+
+const options = ["--steps", "--seed", "--minutes", "--inspections", "--hang-ms", "--headed"];
 
 function usage(message: string): never {
   console.error(
-    `${message}\nuse: npm run soak -- [--steps N] [--seed S] [--minutes M] [--inspections K] [--headed]`,
+    `${message}\nuse: npm run soak -- [--steps N] [--seed S] [--minutes M] [--inspections K] [--hang-ms H] [--headed]`,
   );
   process.exit(2);
 }
@@ -29,28 +31,29 @@ const whole = (name: string, fallback: number, min: number): number => {
   return n;
 };
 for (const a of args) {
-  if (
-    a.startsWith("--") &&
-    !["--steps", "--seed", "--minutes", "--inspections", "--headed"].includes(a)
-  ) {
-    usage(`unknown option ${a}`);
-  }
+  if (a.startsWith("--") && !options.includes(a)) usage(`unknown option ${a}`);
 }
 
 const steps = whole("steps", 1000, 1);
 const seed = whole("seed", randomInt(1, 2 ** 31), 0);
-// About two seconds a step under faults, with room to spare; the cap stops the steps.
+// About one and a half seconds a step under faults, with room to spare; the cap stops
+// the steps (the final check then still runs, within its own bounds).
 const minutes = whole("minutes", Math.max(5, Math.ceil((steps * 2.5) / 60)), 1);
 const inspections = whole("inspections", 3, 1);
+const hangMs = whole("hang-ms", defaultFaults.hangMs, 0);
+const faults = { ...defaultFaults, hangMs };
 
 console.log(
-  `soak: seed ${seed}, ${steps} steps, ${inspections} inspections, time cap ${minutes} min`,
+  `soak: seed ${seed}, ${steps} steps, ${inspections} inspections, time cap ${minutes} min; ` +
+    `faults: ${faults.errorRate * 100} % 5xx, ${faults.hangRate * 100} % held ${hangMs} ms ` +
+    `and cut unprocessed, ${faults.dropRate * 100} % replies dropped after processing`,
 );
 const journalPath = join("soak-results", `soak-${seed}.jsonl`);
 const report = await runSoak({
   steps,
   seed,
   inspections,
+  faults,
   timeLimitMs: minutes * 60_000,
   journalPath,
   headless: !args.includes("--headed"),
