@@ -7,6 +7,7 @@ import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { FileOpener as NativeFileOpener } from "@capacitor-community/file-opener";
 import type { BackButtonEvent } from "@ionic/react";
+import { nativeImagePicker, webImagePicker } from "./imagePicker/capacitor";
 import type {
   BackButtonSource,
   ConnectivityMonitor,
@@ -42,6 +43,7 @@ export function capacitorPlatform(): Platform {
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
+    imagePicker: native ? nativeImagePicker() : webImagePicker(fileSystem),
   };
 }
 

@@ -1,3 +1,4 @@
+import { type MemoryImagePicker, memoryImagePicker } from "./imagePicker/memory";
 import type {
   BackButtonSource,
   ConnectivityMonitor,
@@ -14,6 +15,8 @@ import type {
   SecureStore,
   StatusBarControl,
 } from "./types";
+
+export type { MemoryImagePicker, MemoryPickAnswer } from "./imagePicker/memory";
 
 /**
  * An in-memory platform for unit tests: deterministic, inspectable, and with a fault
@@ -156,6 +159,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  imagePicker: MemoryImagePicker;
   faults: FaultSwitches;
   /** Every call, in order. */
   readonly calls: CallRecord[];
@@ -671,6 +675,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     },
   };
 
+  const imagePicker = memoryImagePicker({ fileSystem, enter: (op) => enter(op) });
+
   return {
     preferences,
     secureStore,
@@ -681,6 +687,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar,
     fileOpener,
     installPermission,
+    imagePicker,
     faults,
     calls,
   };
