@@ -36,8 +36,8 @@ export function decodeImage(data: Uint8Array | Blob): Promise<ImageBitmap> {
   return createImageBitmap(blob, { imageOrientation: "from-image" });
 }
 
-/** JPEG bytes of the canvas; `quality` in 0..1. Carries no metadata of any source. */
-export async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Uint8Array> {
+/** JPEG of the canvas; `quality` in 0..1. Carries no metadata of any source. */
+export async function encodeJpegBlob(canvas: AnyCanvas, quality: number): Promise<Blob> {
   let blob: Blob | null;
   if ("convertToBlob" in canvas) {
     blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
@@ -48,7 +48,11 @@ export async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Ui
   }
   if (!blob || blob.size === 0) throw new Error("the JPEG encoder gave nothing");
   if (blob.type !== "image/jpeg") throw new Error(`the encoder gave ${blob.type}, not JPEG`);
-  return new Uint8Array(await blob.arrayBuffer());
+  return blob;
+}
+
+export async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Uint8Array> {
+  return new Uint8Array(await (await encodeJpegBlob(canvas, quality)).arrayBuffer());
 }
 
 /** Rounds halves away from zero, the rule for every derived pixel size. */

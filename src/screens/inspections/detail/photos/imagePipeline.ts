@@ -66,12 +66,15 @@ export class CanvasImagePipeline implements ImagePipeline {
   }
 
   async compress(bytes: Uint8Array): Promise<Uint8Array> {
-    return (await this.run({ kind: "compress", bytes })).bytes;
+    const out = await this.run({ kind: "compress", image: new Blob([bytes as BlobPart]) });
+    return new Uint8Array(await out.jpeg.arrayBuffer());
   }
 
   async watermark(bytes: Uint8Array, shotAt: Date): Promise<Uint8Array> {
     const logoUrl = this._logoUrl ?? defaultLogoUrl();
-    return (await this.run({ kind: "stamp", bytes, shotAtMs: shotAt.getTime(), logoUrl })).bytes;
+    const image = new Blob([bytes as BlobPart]);
+    const out = await this.run({ kind: "stamp", image, shotAtMs: shotAt.getTime(), logoUrl });
+    return new Uint8Array(await out.jpeg.arrayBuffer());
   }
 
   /** Runs one job, in the worker when there is one; the output carries its timings. */
@@ -117,13 +120,11 @@ export class CanvasImagePipeline implements ImagePipeline {
 
   private _post(worker: Worker, job: PhotoJob): Promise<PhotoOutput> {
     const id = this._nextId++;
-    // The worker gets a copy: the original stays here for a run on this thread.
-    const bytes = job.bytes.slice();
     return new Promise<PhotoOutput>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const request: PhotoWorkerRequest = { id, job: { ...job, bytes } };
+      const request: PhotoWorkerRequest = { id, job };
       try {
-        worker.postMessage(request, [bytes.buffer]);
+        worker.postMessage(request);
       } catch (error) {
         this._pending.delete(id);
         this._breakWorker();

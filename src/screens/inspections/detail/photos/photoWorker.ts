@@ -32,7 +32,7 @@ scope.onmessage = (event) => {
     return;
   }
   renderPhoto(job).then(
-    (out) => scope.postMessage({ id, ok: true, out }, [out.bytes.buffer as ArrayBuffer]),
+    (out) => scope.postMessage({ id, ok: true, out }),
     (error: unknown) =>
       scope.postMessage({ id, ok: false, unsupported: false, error: String(error) }),
   );

@@ -3,7 +3,7 @@ import {
   context2d,
   decodeImage,
   drawScaled,
-  encodeJpeg,
+  encodeJpegBlob,
 } from "../../../../lib/canvasImage";
 import {
   compressedJpegQuality,
@@ -20,8 +20,8 @@ import {
  * encoder writes a bare JPEG, so no position or device tag can leak to the server.
  */
 export type PhotoJob =
-  | { kind: "compress"; bytes: Uint8Array }
-  | { kind: "stamp"; bytes: Uint8Array; shotAtMs: number; logoUrl: string };
+  | { kind: "compress"; image: Blob }
+  | { kind: "stamp"; image: Blob; shotAtMs: number; logoUrl: string };
 
 export interface PhotoTimings {
   decodeMs: number;
@@ -29,8 +29,9 @@ export interface PhotoTimings {
   encodeMs: number;
 }
 
+/** Blobs cross to and from the worker by reference, without copying the image. */
 export interface PhotoOutput {
-  bytes: Uint8Array;
+  jpeg: Blob;
   width: number;
   height: number;
   /** Whether the stamp has the logo (false also for compress jobs). */
@@ -63,6 +64,16 @@ export function loadLogo(url: string): Promise<LogoImage | null> {
   return logoLoading;
 }
 
+/**
+ * The filter for a reduction by `scale`. Mip-mapped ("medium") filtering only improves a
+ * reduction by more than half, and it doubles the cost of the raster step; the picker's
+ * 2400 limit keeps every stamped or compressed photo well above that (1600 / 2400), so
+ * plain bilinear filtering gives the same picture there at half the cost.
+ */
+export function smoothingFor(scale: number): ImageSmoothingQuality {
+  return scale < 0.5 ? "medium" : "low";
+}
+
 function release(canvas: AnyCanvas): void {
   canvas.width = 0;
   canvas.height = 0;
@@ -74,7 +85,7 @@ export async function renderPhoto(
 ): Promise<PhotoOutput> {
   const t0 = performance.now();
   const logoPromise = job.kind === "stamp" ? logoLoader(job.logoUrl) : Promise.resolve(null);
-  const bitmap = await decodeImage(job.bytes);
+  const bitmap = await decodeImage(job.image);
   const t1 = performance.now();
   try {
     const size =
@@ -84,17 +95,22 @@ export async function renderPhoto(
     // The logo loads while the photo decodes; waiting for it is not counted as drawing.
     const logo = await logoPromise;
     const t2 = performance.now();
-    const canvas = drawScaled(bitmap, size.width, size.height, "medium");
+    const canvas = drawScaled(
+      bitmap,
+      size.width,
+      size.height,
+      smoothingFor(size.width / bitmap.width),
+    );
     if (job.kind === "stamp") {
       drawWatermark(context2d(canvas), logo, new Date(job.shotAtMs), size.width, size.height);
     }
     const t3 = performance.now();
     const quality = job.kind === "stamp" ? stampedJpegQuality : compressedJpegQuality;
-    const bytes = await encodeJpeg(canvas, quality);
+    const jpeg = await encodeJpegBlob(canvas, quality);
     const t4 = performance.now();
     release(canvas);
     return {
-      bytes,
+      jpeg,
       width: size.width,
       height: size.height,
       withLogo: logo !== null,
