@@ -3,8 +3,9 @@
 // same run. Goals: the app's total ≤ 1.2 × the bare total, and no main-thread task over
 // 50 ms while a photo is processed. Prints figures only.
 // Run: npm run bench photoPipeline
-import { createServer } from "node:http";
+
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { chromium } from "@playwright/test";
@@ -73,12 +74,17 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const row = (label: string, samples: Sample[]) => {
-  const f = (k: keyof Sample) => median(samples.map((s) => s[k])).toFixed(1).padStart(8);
+  const f = (k: keyof Sample) =>
+    median(samples.map((s) => s[k]))
+      .toFixed(1)
+      .padStart(8);
   console.log(`${label.padEnd(30)}${f("decodeMs")}${f("drawMs")}${f("encodeMs")}${f("totalMs")}`);
 };
 
 console.log(`source 2400×1800 JPEG → ${result.outputSize}, median of ${rounds} (ms)`);
-console.log(`${"".padEnd(30)}${"decode".padStart(8)}${"draw".padStart(8)}${"encode".padStart(8)}${"total".padStart(8)}`);
+console.log(
+  `${"".padEnd(30)}${"decode".padStart(8)}${"draw".padStart(8)}${"encode".padStart(8)}${"total".padStart(8)}`,
+);
 row("bare platform (main thread)", result.bare);
 row(`app pipeline (${result.usesWorker ? "worker" : "main thread"})`, result.app);
 row("app pipeline (main-thread fallback)", result.appMainThread);

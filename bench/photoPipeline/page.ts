@@ -91,8 +91,7 @@ async function run(rounds: number): Promise<BenchResult> {
   const bytes = await sourceJpeg();
   const pipeline = new CanvasImagePipeline();
   const onMain = new CanvasImagePipeline({ createWorker: null });
-  const longTasksSupported =
-    PerformanceObserver.supportedEntryTypes?.includes("longtask") ?? false;
+  const longTasksSupported = PerformanceObserver.supportedEntryTypes?.includes("longtask") ?? false;
   let recording: number[] | null = null;
   const longTasks: number[] = [];
   const fallbackLongTasks: number[] = [];
