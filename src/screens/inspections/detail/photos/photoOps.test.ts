@@ -11,6 +11,7 @@ import {
   _deleteTemp,
   _discardPendingPhoto,
   _recoverLostPhoto,
+  authHeaders,
   type PhotoDialog,
   type PhotoHost,
   type PhotoKit,
@@ -487,5 +488,15 @@ describe("removing photos", () => {
     expect(await s.store.pendingPhotos(soprId)).toHaveLength(1);
     expect(s.files()).toEqual([path]);
     expect(s.host._localPhotos.get(3)).toEqual([path]);
+  });
+});
+
+describe("the headers of server images", () => {
+  it.each([
+    ["tok-1", { Authorization: "Bearer tok-1" }],
+    [null, {}],
+    ["", {}],
+  ])("for the token %j are %j", (token, headers) => {
+    expect(authHeaders(token)).toEqual(headers);
   });
 });

@@ -382,3 +382,8 @@ export async function _discardPendingPhoto(
   }
   host.rebuild();
 }
+
+/** The request headers for server images: the bearer token, or none without a token. */
+export function authHeaders(token: string | null | undefined): Record<string, string> {
+  return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
+}
