@@ -1,4 +1,6 @@
-import type { FileSystem, ImagePicker, PickedImage, PickOptions } from "../types";
+import type { Recorder } from "../faults";
+import type { MemoryFileSystem } from "../files/memory";
+import type { ImagePicker, PickedImage, PickOptions } from "../types";
 
 /** What the next pick does: hand over a fixture image, be cancelled, or fail. */
 export type MemoryPickAnswer =
@@ -18,10 +20,10 @@ export interface MemoryImagePicker extends ImagePicker {
  * as a camera does, and returns its path. The images are served as given; the size limit
  * of a request is recorded, not applied.
  */
-export function memoryImagePicker(deps: {
-  fileSystem: FileSystem & { touch?(path: string, modifiedMs: number): void };
-  enter: (op: "imagePicker.pick" | "imagePicker.retrieveLost") => Promise<void>;
-}): MemoryImagePicker {
+export function memoryImagePicker(
+  { enter }: Recorder,
+  fileSystem: MemoryFileSystem,
+): MemoryImagePicker {
   const answers: MemoryPickAnswer[] = [];
   const requests: PickOptions[] = [];
   let served = 0;
@@ -31,19 +33,19 @@ export function memoryImagePicker(deps: {
     lost: null,
     async pick(options) {
       requests.push({ ...options });
-      await deps.enter("imagePicker.pick");
+      await enter("imagePicker.pick");
       const answer = answers.shift() ?? "cancel";
       if (answer === "cancel") return null;
       if (answer instanceof Error) throw answer;
       served += 1;
-      const temp = await deps.fileSystem.temporaryDirectory();
+      const temp = await fileSystem.temporaryDirectory();
       const path = `${temp}/${answer.name ?? `picked_${served}.jpg`}`;
-      await deps.fileSystem.writeFile(path, answer.image);
-      if (answer.modifiedMs !== undefined) deps.fileSystem.touch?.(path, answer.modifiedMs);
+      await fileSystem.writeFile(path, answer.image);
+      if (answer.modifiedMs !== undefined) fileSystem.touch(path, answer.modifiedMs);
       return { path };
     },
     async retrieveLost() {
-      await deps.enter("imagePicker.retrieveLost");
+      await enter("imagePicker.retrieveLost");
       const found = picker.lost;
       picker.lost = null;
       return found;

@@ -4,7 +4,7 @@ import { camera, close, cloudUploadOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { ChangeNotifier } from "../../../../lib/ChangeNotifier";
 import { useNotifier } from "../../../../lib/ServiceGraph";
-import type { SopralluogoPhoto } from "../../../../models/models";
+import type { SopralluogoPhoto } from "../../../../models";
 import { palette } from "../../../../theme/palette";
 import { BrokenImageIcon } from "../../../../widgets/BrokenImageIcon";
 import { useAuthorizedImage } from "../../../../widgets/useAuthorizedImage";

@@ -1,7 +1,7 @@
 import { IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { type PointerEvent, useRef, useState, type WheelEvent } from "react";
-import type { SopralluogoPhoto } from "../../../../models/models";
+import type { SopralluogoPhoto } from "../../../../models";
 import { BrokenImageIcon } from "../../../../widgets/BrokenImageIcon";
 import { useAuthorizedImage } from "../../../../widgets/useAuthorizedImage";
 

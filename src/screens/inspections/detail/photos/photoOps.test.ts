@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { SopralluogoPhoto } from "../../../../models/models";
+import { SopralluogoPhoto } from "../../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../../platform/memory";
 import { ApiException, TransportError } from "../../../../services/ApiClient";
 import { LocalStore } from "../../../../services/LocalStore";

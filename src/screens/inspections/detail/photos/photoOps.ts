@@ -1,4 +1,4 @@
-import { SopralluogoPhoto } from "../../../../models/models";
+import { SopralluogoPhoto } from "../../../../models";
 import type { FileSystem, ImagePicker, ImageSource } from "../../../../platform/types";
 import { type ApiClient, ApiException } from "../../../../services/ApiClient";
 import type { LocalStore } from "../../../../services/LocalStore";
