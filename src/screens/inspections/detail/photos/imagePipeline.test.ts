@@ -72,7 +72,7 @@ describe("the canvas pipeline's worker", () => {
       shotAtMs: 1_700_000_000_000,
       logoUrl: "http://app/logo.png",
     });
-    expect(new Uint8Array(await (job?.image as Blob).arrayBuffer())).toEqual(
+    expect(new Uint8Array(await (job!.image as Blob).arrayBuffer())).toEqual(
       new Uint8Array([1, 2, 3]),
     );
   });
