@@ -2,8 +2,6 @@ import "./photos.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { camera, close, cloudUploadOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import type { ChangeNotifier } from "../../../../lib/ChangeNotifier";
-import { useNotifier } from "../../../../lib/ServiceGraph";
 import type { SopralluogoPhoto } from "../../../../models";
 import { palette } from "../../../../theme/palette";
 import { BrokenImageIcon } from "../../../../widgets/BrokenImageIcon";
@@ -11,7 +9,7 @@ import { useAuthorizedImage } from "../../../../widgets/useAuthorizedImage";
 import { PhotoViewer } from "./PhotoViewer";
 
 /** What the strip reads from the inspection screen's state and what it asks it to do. */
-export interface PhotoStripState extends ChangeNotifier {
+export interface PhotoStripState {
   readonly editable: boolean;
   _photos: Map<number, SopralluogoPhoto[]>;
   _localPhotos: Map<number, string[]>;
@@ -28,6 +26,8 @@ export interface PhotoStripState extends ChangeNotifier {
 /**
  * The row at the bottom of a question card: server photos, then queued ones, then the
  * add tile. A closed inspection with no photos for the question shows nothing at all.
+ * It reads the state when its card renders; the card re-renders when the question's
+ * lists (replaced, never changed in place), its upload flag or editability change.
  */
 export function PhotoStrip({
   state,
@@ -36,7 +36,6 @@ export function PhotoStrip({
   state: PhotoStripState;
   question: { id: number };
 }) {
-  useNotifier(state);
   const [viewing, setViewing] = useState<SopralluogoPhoto | null>(null);
   const server = state._photos.get(question.id) ?? [];
   const local = state._localPhotos.get(question.id) ?? [];
