@@ -137,6 +137,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ service }, use) => {
     await use(service.url);
   },
+  // Every page runs under the service's content policy: a test fails on any violation,
+  // so a change that needs inline script or a new origin is caught where it happens.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on("console", (message) => {
+      const text = message.text();
+      // A refused frame is the policy keeping the app out of another site, not a fault of it.
+      if (/Content Security Policy/i.test(text) && !/frame-ancestors/.test(text)) {
+        violations.push(text);
+      }
+    });
+    await use(context);
+    expect(violations, "content policy violations").toEqual([]);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the destructuring
   freshService: async ({}, use) => {
     const svc = await startReferenceService();

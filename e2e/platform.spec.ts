@@ -3,8 +3,6 @@ import { type Harness, loadHarness } from "./harness.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
-test.use({ bypassCSP: true });
-
 test.describe("browser platform", () => {
   test("a preference and a file survive a reload, in the plugins' own storage", async ({
     page,
@@ -162,5 +160,36 @@ test.describe("browser file opener, display URLs and downloads", () => {
     expect(result.same).toBe(true);
     expect(result.size).toBeGreaterThan(0);
     expect(result.last?.[0]).toBe(result.size);
+  });
+
+  test("refuses to follow a redirect when asked, and follows it otherwise", async ({ page }) => {
+    await page.goto("/");
+    await loadHarness(page);
+    await page.route("**/e2e-redirect.apk", (route) =>
+      route.fulfill({ status: 302, headers: { location: "assets/logos/logo-full-white.png" } }),
+    );
+    const result = await page.evaluate(async () => {
+      const { fileSystem } = (window as unknown as WithHarness).__velmoHarness.platform;
+      const url = new URL("e2e-redirect.apk", location.href).href;
+      let refused = "";
+      try {
+        await fileSystem.download(url, "/CACHE/dl/refused.apk", { followRedirects: false });
+      } catch (e) {
+        refused = (e as Error).name;
+      }
+      const followed = await fileSystem.download(url, "/CACHE/dl/followed.apk");
+      return {
+        refused,
+        written: await fileSystem.exists("/CACHE/dl/refused.apk"),
+        followed: followed.status,
+        size: (await fileSystem.readFile("/CACHE/dl/followed.apk")).length,
+      };
+    });
+    expect(result).toMatchObject({
+      refused: "RedirectRefusedError",
+      written: false,
+      followed: 200,
+    });
+    expect(result.size).toBeGreaterThan(0);
   });
 });

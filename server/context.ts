@@ -1,3 +1,4 @@
+import type { TokenPolicy } from "./auth.ts";
 import type { Db } from "./db.ts";
 import type { FaultSwitch } from "./faults.ts";
 import type { FileStore } from "./files.ts";
@@ -11,6 +12,7 @@ export interface ServiceContext {
   limiter: LoginRateLimiter;
   faults: FaultSwitch;
   release: ReleaseStore;
+  tokenPolicy: TokenPolicy;
   /** Public origin for absolute links; the request's own host when not set. */
   publicUrl: string | undefined;
   now(): Date;

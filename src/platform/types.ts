@@ -89,6 +89,20 @@ export interface DownloadOptions {
   connectTimeoutMs?: number;
   /** No body progress within this time is a failure. */
   receiveTimeoutMs?: number;
+  /**
+   * false: a redirect is not followed. Where the platform can tell, the download then fails
+   * with `RedirectRefusedError`; where it cannot (the native downloader), the file holds the
+   * redirect's own body instead of the target's. Default true.
+   */
+  followRedirects?: boolean;
+}
+
+/** The server answered with a redirect and the caller asked not to follow redirects. */
+export class RedirectRefusedError extends Error {
+  constructor(url: string) {
+    super(`redirect refused for ${url}`);
+    this.name = "RedirectRefusedError";
+  }
 }
 
 export interface PackageInfo {
