@@ -4,8 +4,6 @@ import { makeJpeg } from "./photoFixtures.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
-test.use({ bypassCSP: true });
-
 /** Starts a pick in the page; answers the chooser's capture attribute and the picked file. */
 async function pick(
   page: import("@playwright/test").Page,
