@@ -64,7 +64,7 @@ async function pickDayOfPreviousMonth(page: Page, day: number): Promise<Date> {
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth() - 1, day);
   const picker = await openDatePicker(page);
-  await picker.getByRole("button", { name: "Previous month" }).click();
+  await picker.getByRole("button", { name: "Mese precedente" }).click();
   const monthName = new Intl.DateTimeFormat("it-IT", { month: "long", year: "numeric" }).format(
     target,
   );
@@ -139,7 +139,7 @@ test.describe("inspection list", () => {
     await context.setOffline(true);
     await page.getByTestId("sopralluogo-tile").first().click();
     await expect(page.getByTestId("sopralluogo-detail").getByTestId("error-view")).toContainText(
-      "Errore nel caricamento.",
+      "Errore nel caricamento del sopralluogo.",
     );
     await page.getByRole("button", { name: "Indietro" }).click();
 
@@ -177,6 +177,8 @@ test.describe("inspection list", () => {
     await expect(refresher).toHaveClass(/refresher-refreshing/);
     await expect.poll(() => asked).toBe(1);
     await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(0);
+    // Like the other tabs: the centred indicator stands in for the list meanwhile.
+    await expect(page.locator("#velmo-tab-3 .velmo-centered ion-spinner")).toBeVisible();
     await page.screenshot({ path: info.outputPath("sopralluoghi-refreshing.png") });
     await expect(refresher).toHaveClass(/refresher-refreshing/);
 
@@ -276,7 +278,7 @@ test.describe("new inspection", () => {
       `Sopralluogo del ${fmtIt(picked)}`,
     );
     await expect(page.getByTestId("sopralluogo-detail")).toContainText("Marco Bassi");
-    await page.screenshot({ path: info.outputPath("sopralluogo-detail-interim.png") });
+    await page.screenshot({ path: info.outputPath("sopralluogo-detail-created.png") });
     await page.getByRole("button", { name: "Indietro" }).click();
     await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
     await expect.poll(() => lists.count).toBe(2);

@@ -115,6 +115,62 @@ describe("admin routes", () => {
     }
   });
 
+  it("create a draft inspection on a checklist of its own", async () => {
+    const created = await service.admin("POST", "/__admin/sopralluoghi", {
+      organization_id: 4,
+      checklist: {
+        name: "Prova",
+        sections: [
+          { code: "A", name: "Base", questions: [{ key: "p", text: "Padre?", type: "yes_no" }] },
+          {
+            code: "B",
+            name: "Dipendenti",
+            questions: [{ text: "Figlio?", type: "text", dependsOn: { key: "p", answer: "si" } }],
+          },
+        ],
+      },
+    });
+    expect(created.status).toBe(200);
+    const { id } = created.json.data as { id: number };
+    const token = await service.login(CONSULTANT);
+    const detail = await service.api(`/organizations/4/sopralluoghi/${id}`, { token });
+    const data = detail.json.data as {
+      sopralluogo: { is_draft: boolean };
+      checklist: Array<{ questions: Array<{ id: number; depends_on_question_id: number | null }> }>;
+    };
+    expect(data.sopralluogo.is_draft).toBe(true);
+    expect(data.checklist[1]?.questions[0]?.depends_on_question_id).toBe(
+      data.checklist[0]?.questions[0]?.id,
+    );
+
+    // Inspections created afterwards keep the client's usual checklist.
+    const later = await service.api("/organizations/4/sopralluoghi", {
+      method: "POST",
+      token,
+      body: { inspection_date: "2025-01-20", inspectors: [{ name: "A" }] },
+    });
+    expect((later.json.data as { checklist_id: number }).checklist_id).not.toBe(
+      (created.json.data as { checklist_id: number }).checklist_id,
+    );
+
+    const bad = await service.admin("POST", "/__admin/sopralluoghi", {
+      organization_id: 4,
+      checklist: {
+        name: "X",
+        sections: [
+          {
+            code: "A",
+            name: "A",
+            questions: [
+              { text: "Orfano", type: "yes_no", dependsOn: { key: "nessuno", answer: "si" } },
+            ],
+          },
+        ],
+      },
+    });
+    expect(bad.status).toBe(422);
+  });
+
   it("do not exist without the setting", async () => {
     const bare = await startTestService({ adminToken: undefined });
     try {

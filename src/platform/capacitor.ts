@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { nativeAppLifecycle, webAppLifecycle } from "./appLifecycle/capacitor";
 import { ionicBackButton } from "./backButton/capacitor";
 import { connectivityMonitor } from "./connectivity/capacitor";
 import { NativeFileSystem, WebFileSystem } from "./files/capacitor";
@@ -13,6 +14,7 @@ import { nativePackageInfo, webPackageInfo } from "./packageInfo/capacitor";
 import { preferencesStore } from "./preferences/capacitor";
 import { secureStore } from "./secureStore/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
+import { nativeStoragePersistence, webStoragePersistence } from "./storagePersistence/capacitor";
 import type { Platform } from "./types";
 
 export { toLinkKinds } from "./connectivity/capacitor";
@@ -40,5 +42,7 @@ export function capacitorPlatform(): Platform {
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
     imagePicker: native ? nativeImagePicker() : webImagePicker(fileSystem),
+    appLifecycle: native ? nativeAppLifecycle() : webAppLifecycle(),
+    storagePersistence: native ? nativeStoragePersistence : webStoragePersistence(),
   };
 }

@@ -1,3 +1,4 @@
+import { type MemoryAppLifecycle, memoryAppLifecycle } from "./appLifecycle/memory";
 import type { MemoryBackButton } from "./backButton/memory";
 import { memoryBackButton } from "./backButton/memory";
 import type { MemoryConnectivity } from "./connectivity/memory";
@@ -15,8 +16,13 @@ import { type MemoryPackageInfo, memoryPackageInfo } from "./packageInfo/memory"
 import { type MemoryPreferences, memoryPreferences } from "./preferences/memory";
 import { type MemorySecureStore, memorySecureStore } from "./secureStore/memory";
 import { type MemoryStatusBar, memoryStatusBar } from "./statusBar/memory";
+import {
+  type MemoryStoragePersistence,
+  memoryStoragePersistence,
+} from "./storagePersistence/memory";
 import type { LinkKind, PackageInfo, Platform } from "./types";
 
+export type { MemoryAppLifecycle } from "./appLifecycle/memory";
 export type { MemoryBackButton } from "./backButton/memory";
 export type { MemoryConnectivity } from "./connectivity/memory";
 export type { CallRecord, FaultOp, FaultOptions, FaultSwitches, Gate } from "./faults";
@@ -28,6 +34,7 @@ export { normalisePath } from "./paths";
 export type { MemoryPreferences } from "./preferences/memory";
 export type { MemorySecureStore } from "./secureStore/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
+export type { MemoryStoragePersistence } from "./storagePersistence/memory";
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -40,6 +47,8 @@ export interface MemoryPlatform extends Platform {
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
   imagePicker: MemoryImagePicker;
+  appLifecycle: MemoryAppLifecycle;
+  storagePersistence: MemoryStoragePersistence;
   faults: FaultSwitches;
   /** Every call, in order. */
   readonly calls: CallRecord[];
@@ -87,6 +96,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
     imagePicker: memoryImagePicker(recorder, fileSystem),
+    appLifecycle: memoryAppLifecycle(recorder),
+    storagePersistence: memoryStoragePersistence(recorder),
     faults,
     calls,
   };

@@ -171,6 +171,21 @@ export interface ImagePicker {
   retrieveLost(): Promise<PickedImage | null>;
 }
 
+/** Whether the app is in the foreground; "background" means it may be killed any time. */
+export type AppLifecycleState = "active" | "background";
+
+/** The app entering and leaving the foreground. */
+export interface AppLifecycle {
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Asks that the app's stored data be kept under storage pressure (a browser may evict it). */
+export interface StoragePersistence {
+  /** True when the data is (now) kept; a refusal is no error. */
+  request(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -182,4 +197,6 @@ export interface Platform {
   fileOpener: FileOpener;
   installPermission: InstallPermission;
   imagePicker: ImagePicker;
+  appLifecycle: AppLifecycle;
+  storagePersistence: StoragePersistence;
 }

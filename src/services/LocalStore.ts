@@ -36,6 +36,8 @@ const photoDirectory = "pending_photos";
 export class LocalStore {
   /** The end of the chain of locked operations, shared by every handle. */
   private static _tail: Promise<void> = Promise.resolve();
+  /** The platform was asked, in this process, to keep the stored data under pressure. */
+  private static _keepAsked = false;
 
   private readonly _platform: Platform;
 
@@ -79,6 +81,17 @@ export class LocalStore {
     return value;
   }
 
+  /**
+   * The first time work is queued, asks that the stored data be kept: a browser may
+   * otherwise evict it under storage pressure, and with it the unsent work. A refusal
+   * changes nothing and is not reported.
+   */
+  private _askToKeep(): void {
+    if (LocalStore._keepAsked) return;
+    LocalStore._keepAsked = true;
+    this._platform.storagePersistence.request().catch(() => {});
+  }
+
   /** Writes the queue, or removes its key when nothing is left. */
   private async _writeQueue(key: string, entries: readonly unknown[]): Promise<void> {
     if (entries.length === 0) await this._platform.preferences.remove(key);
@@ -112,6 +125,7 @@ export class LocalStore {
       }
       // An empty merge would leave an empty queue key, which would count as pending work.
       await this._writeQueue(key, [...merged.values()]);
+      if (merged.size > 0) this._askToKeep();
     });
   }
 
@@ -156,6 +170,7 @@ export class LocalStore {
       const queue = await this._readQueue(key);
       queue.push({ question_id: questionId, path });
       await this._writeQueue(key, queue);
+      this._askToKeep();
     });
   }
 

@@ -8,12 +8,17 @@ export interface StatusChipProps {
   color: string;
   /** An ionicons icon shown before the label. */
   icon?: string;
+  /** A darker shade for the text where `color` itself is too faint on its own tint. */
+  textColor?: string;
 }
 
 /** A small pill for a status or a count. It does not interpret statuses: callers pick both. */
-export function StatusChip({ label, color, icon }: StatusChipProps) {
+export function StatusChip({ label, color, icon, textColor }: StatusChipProps) {
   return (
-    <span className="velmo-status-chip" style={{ color, background: withOpacity(color, 0.12) }}>
+    <span
+      className="velmo-status-chip"
+      style={{ color: textColor ?? color, background: withOpacity(color, 0.12) }}
+    >
       {icon && <IonIcon icon={icon} aria-hidden="true" />}
       {label}
     </span>

@@ -30,6 +30,7 @@ import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
 import type { Organization } from "../../models/models";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { OutboxService } from "../../services/OutboxService";
 import { UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
 import { BetaBadge } from "../../widgets/BetaBadge";
@@ -42,6 +43,7 @@ import { DocumentsScreen } from "../records/DocumentsScreen";
 import { WorkersScreen } from "../records/WorkersScreen";
 import { SettingsUpdateScreen } from "../settings/SettingsUpdateScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import { shellTitleLabel } from "./shellTitleLabel";
 import type { TabScreenProps } from "./TabScreenProps";
 import "./HomeShell.css";
 
@@ -278,8 +280,10 @@ export function HomeShell() {
   useEffect(() => {
     // Effects run after the browser has painted the first frame.
     state.start();
+    // Signed in: queued inspections go out now if online, else when the network returns.
+    graph.get(OutboxService).start();
     return () => state.dispose();
-  }, [state]);
+  }, [state, graph]);
 
   switch (state.view) {
     case "loading":
@@ -379,7 +383,7 @@ function ShellProper(props: { state: HomeShellState }) {
                 className="velmo-shell-title ion-activatable"
                 onClick={state.onTitleTap}
                 aria-haspopup="dialog"
-                aria-label={`${state.caption}: ${org?.name ?? ""}. Cambia cliente`}
+                aria-label={shellTitleLabel(state.caption, org?.name ?? "")}
                 data-testid="shell-title"
               >
                 {titleContent}

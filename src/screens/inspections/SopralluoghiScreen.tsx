@@ -17,7 +17,6 @@ import {
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
-import { useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { formatDate } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
@@ -33,8 +32,8 @@ import { ErrorView } from "../../widgets/ErrorView";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
+import { SopralluogoDetailScreen } from "./detail/SopralluogoDetailScreen";
 import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
-import { SopralluogoDetailPage } from "./SopralluogoDetailPage";
 
 export type ListSnapshot =
   | { readonly status: "waiting" }
@@ -211,20 +210,17 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         pages: {
           openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
           openDetail: (id, sopralluogoId) =>
-            navigator.push(<SopralluogoDetailPage orgId={id} sopralluogoId={sopralluogoId} />),
+            navigator.push(<SopralluogoDetailScreen orgId={id} sopralluogoId={sopralluogoId} />),
         },
       }),
   );
   const snapshot = state._snapshot;
-  // While the pull-to-refresh indicator spins it is the one progress indicator shown:
-  // the list makes way for it instead of for a second, centred one.
-  const [pulling, setPulling] = useState(false);
 
+  // Like the other tabs, a refresh replaces the list by the centred indicator until the
+  // new list has arrived.
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    setPulling(true);
     await state._reload();
     event.detail.complete();
-    setPulling(false);
   };
 
   return (
@@ -233,11 +229,9 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         <IonRefresherContent />
       </IonRefresher>
       {snapshot.status === "waiting" ? (
-        pulling ? null : (
-          <div className="velmo-centered">
-            <IonSpinner name="circular" aria-label="Caricamento" />
-          </div>
-        )
+        <div className="velmo-centered">
+          <IonSpinner name="circular" aria-label="Caricamento" />
+        </div>
       ) : snapshot.status === "failed" ? (
         <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
       ) : snapshot.data.length === 0 ? (
