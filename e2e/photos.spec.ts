@@ -4,6 +4,8 @@ import {
   apiGet,
   consultant,
   createInspection,
+  type Listed,
+  listRequestPattern,
   openList,
   settled,
   tapTile,
@@ -128,9 +130,9 @@ async function stampDifference(page: Page, stored: Buffer, source: Buffer) {
 test.describe("inspection photos", () => {
   test("a 4000 × 3000 camera shot reaches the service stamped at 1600 × 1200, without metadata", async ({
     page,
-    freshService,
+    service,
   }, info) => {
-    const { id, question } = await openDraft(page, freshService);
+    const { id, question } = await openDraft(page, service);
     const source = withExif(await makeJpeg(page, 4000, 3000));
     const keys: Array<string | null> = [];
     page.on("request", (req) => {
@@ -145,11 +147,11 @@ test.describe("inspection photos", () => {
       page.getByTestId(`question-${question}`).getByTestId("photo-thumb"),
     ).toHaveAttribute("data-state", "ready");
 
-    const photos = await serverPhotos(freshService, id);
+    const photos = await serverPhotos(service, id);
     expect(photos.map((p) => [p.question_id, p.width, p.height])).toEqual([[question, 1600, 1200]]);
     expect(keys).toHaveLength(1);
     expect(keys[0]).toMatch(/^p_\d+\.jpg$/);
-    const stored = await photoBytes(freshService, photos[0]!);
+    const stored = await photoBytes(service, photos[0]!);
     expect(carriesMetadata(source)).toBe(true);
     expect(carriesMetadata(stored)).toBe(false);
     const diff = await stampDifference(page, stored, source);
@@ -162,9 +164,9 @@ test.describe("inspection photos", () => {
 
   test("a 3000 × 2000 gallery image arrives at 2400 × 1600 without a stamp", async ({
     page,
-    freshService,
+    service,
   }) => {
-    const { id, question } = await openDraft(page, freshService);
+    const { id, question } = await openDraft(page, service);
     const source = withExif(await makeJpeg(page, 3000, 2000));
     const capture = await addPhoto(page, question, "Scegli dalla galleria", source);
     expect(capture).toBeNull();
@@ -172,9 +174,9 @@ test.describe("inspection photos", () => {
       1,
     );
 
-    const photos = await serverPhotos(freshService, id);
+    const photos = await serverPhotos(service, id);
     expect(photos.map((p) => [p.width, p.height])).toEqual([[2400, 1600]]);
-    const stored = await photoBytes(freshService, photos[0]!);
+    const stored = await photoBytes(service, photos[0]!);
     expect(carriesMetadata(stored)).toBe(false);
     const diff = await stampDifference(page, stored, source);
     expect(diff.stamp).toBeLessThan(8);
@@ -183,9 +185,9 @@ test.describe("inspection photos", () => {
   test("offline, a photo is queued, survives a reload and is uploaded once back online", async ({
     page,
     context,
-    freshService,
+    service,
   }, info) => {
-    const { id, question } = await openDraft(page, freshService);
+    const { id, question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
     await context.setOffline(true);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 1200, 900));
@@ -198,44 +200,53 @@ test.describe("inspection photos", () => {
     // queued thumbnail has been seen again.
     await context.setOffline(false);
     await page.route(photoUpload, (route) => route.abort("internetdisconnected"));
+    const listed = page.waitForResponse(
+      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+    );
     await page.reload();
-    const list = await openList(page);
+    // Still logged in: the shell comes back by itself.
+    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    const list = ((await (await listed).json()) as { data: Listed[] }).data;
     await tapTile(page, list, id);
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
-    expect(await serverPhotos(freshService, id)).toEqual([]);
+    expect(await serverPhotos(service, id)).toEqual([]);
 
     await page.unroute(photoUpload);
     await page.getByTestId("sync-banner").click();
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(0);
-    expect(await serverPhotos(freshService, id)).toHaveLength(1);
+    expect(await serverPhotos(service, id)).toHaveLength(1);
   });
 
   test("a reply dropped after the service stored the photo still ends with one photo", async ({
     page,
-    freshService,
+    service,
   }) => {
-    const { id, question } = await openDraft(page, freshService);
+    const { id, question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
+    const jpeg = await makeJpeg(page, 1600, 1200);
     // The service stores the upload, then the connection is cut before its answer.
-    await freshService.admin("PUT", "/__admin/faults", { dropRate: 1 });
-    await addPhoto(page, question, "Scatta una foto", await makeJpeg(page, 1600, 1200));
-    await expect(page.getByText(queuedText)).toBeVisible();
-    await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
-    await freshService.admin("PUT", "/__admin/faults", {});
-    expect(await serverPhotos(freshService, id)).toHaveLength(1);
+    await service.admin("PUT", "/__admin/faults", { dropRate: 1 });
+    try {
+      await addPhoto(page, question, "Scatta una foto", jpeg);
+      await expect(page.getByText(queuedText)).toBeVisible();
+      await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
+    } finally {
+      await service.admin("PUT", "/__admin/faults", {});
+    }
+    expect(await serverPhotos(service, id)).toHaveLength(1);
 
     await page.getByTestId("sync-banner").click();
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(0);
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
-    expect(await serverPhotos(freshService, id)).toHaveLength(1);
+    expect(await serverPhotos(service, id)).toHaveLength(1);
   });
 
   test("a server photo is deleted after the confirmation; cancelling keeps it", async ({
     page,
-    freshService,
+    service,
   }) => {
-    const { id, question } = await openDraft(page, freshService);
+    const { id, question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
@@ -249,11 +260,11 @@ test.describe("inspection photos", () => {
     await card.getByRole("button", { name: "Elimina la foto 1" }).click();
     await page.getByRole("button", { name: "Elimina", exact: true }).click();
     await expect(card.getByTestId("photo-thumb")).toHaveCount(0);
-    expect(await serverPhotos(freshService, id)).toEqual([]);
+    expect(await serverPhotos(service, id)).toEqual([]);
   });
 
-  test("a failed deletion says so and keeps the photo", async ({ page, context, freshService }) => {
-    const { question } = await openDraft(page, freshService);
+  test("a failed deletion says so and keeps the photo", async ({ page, context, service }) => {
+    const { question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
@@ -264,8 +275,8 @@ test.describe("inspection photos", () => {
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
   });
 
-  test("a queued photo is discarded from the phone", async ({ page, context, freshService }) => {
-    const { id, question } = await openDraft(page, freshService);
+  test("a queued photo is discarded from the phone", async ({ page, context, service }) => {
+    const { id, question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
     await context.setOffline(true);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
@@ -293,9 +304,9 @@ test.describe("inspection photos", () => {
 
   test("the viewer opens on a tap, zooms within its limits and closes on a tap", async ({
     page,
-    freshService,
+    service,
   }, info) => {
-    const { question } = await openDraft(page, freshService);
+    const { question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 1200, 900));
     await expect(card.getByTestId("photo-thumb")).toHaveAttribute("data-state", "ready");
@@ -319,31 +330,36 @@ test.describe("inspection photos", () => {
 
     await card.getByTestId("photo-thumb").click();
     await expect(page.getByTestId("photo-viewer")).toBeVisible();
-    await page.getByRole("button", { name: "Chiudi" }).click();
+    await page.getByRole("button", { name: "Chiudi la foto" }).click();
     await expect(page.getByTestId("photo-viewer")).toHaveCount(0);
   });
 
   test("the strip and the viewer have no serious or critical accessibility violation", async ({
     page,
     context,
-    freshService,
+    service,
   }) => {
-    const { question } = await openDraft(page, freshService);
+    const { question } = await openDraft(page, service);
     const card = page.getByTestId(`question-${question}`);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-thumb")).toHaveAttribute("data-state", "ready");
     await context.setOffline(true);
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
-    await context.setOffline(false);
 
     const severe = async (selector: string) =>
       (await new AxeBuilder({ page }).include(selector).analyze()).violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")
         .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    // A server photo, a queued one and the add tile.
     expect(await severe(`[data-testid="photo-strip-${question}"]`)).toEqual([]);
 
-    await card.getByTestId("photo-thumb").click();
+    // Back online the queued photo is sent by itself.
+    await context.setOffline(false);
+    await expect(card.getByTestId("photo-local-thumb")).toHaveCount(0);
+    await expect(card.getByTestId("photo-thumb")).toHaveCount(2);
+
+    await card.getByTestId("photo-thumb").first().click();
     await expect(page.getByTestId("photo-viewer-stage").getByRole("img")).toBeVisible();
     await settled(page);
     expect(await severe("ion-modal.velmo-photo-viewer")).toEqual([]);

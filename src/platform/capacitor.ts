@@ -31,6 +31,11 @@ export { baseName } from "./paths";
 export function capacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const fileSystem = native ? new NativeFileSystem() : new WebFileSystem();
+  if (!native) {
+    // The plugin's browser code is a chunk fetched on first use; fetch it now, while the
+    // page's origin is reachable, so that files (queued photos) still work offline.
+    void fileSystem.exists("/CACHE/.warm").catch(() => {});
+  }
   return {
     preferences: preferencesStore,
     secureStore,

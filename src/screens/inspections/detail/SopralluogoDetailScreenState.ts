@@ -139,8 +139,13 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     deps.outbox?.addListener(this._onOutboxPushed);
     this._future = this._track(this._load());
     // A pick cut short by the end of the app is finished once the inspection is known.
+    // The photo pipeline gets ready meanwhile, while the network is likely there.
     this._future.then(
-      () => void this._recoverLostPhoto(),
+      () => {
+        if (!this.mounted) return;
+        this._photoKit.images.warm?.();
+        void this._recoverLostPhoto();
+      },
       () => {},
     );
   }

@@ -130,7 +130,7 @@ function ViewerStage(props: {
       <button
         type="button"
         className="velmo-photo-viewer-close"
-        aria-label="Chiudi"
+        aria-label="Chiudi la foto"
         onClick={props.onClose}
       >
         <IonIcon icon={close} aria-hidden="true" />

@@ -20,6 +20,7 @@ class FakeWorker {
   }
 
   postMessage(request: PhotoWorkerRequest): void {
+    if (!("job" in request)) return;
     this.jobs.push(request);
     queueMicrotask(() => {
       const answer = this.reply(request);
@@ -66,7 +67,8 @@ describe("the canvas pipeline's worker", () => {
     const { pipeline, workers } = pipelineWith((r) => jpegOut(r.id));
     const out = await pipeline.watermark(new Uint8Array([1, 2, 3]), new Date(1_700_000_000_000));
     expect([...out]).toEqual([0xff, 0xd8, 9, 0xff, 0xd9]);
-    const job = workers[0]?.jobs[0]?.job;
+    const request = workers[0]?.jobs[0];
+    const job = request && "job" in request ? request.job : undefined;
     expect(job).toMatchObject({
       kind: "stamp",
       shotAtMs: 1_700_000_000_000,

@@ -1,4 +1,4 @@
-import { type PhotoJob, type PhotoOutput, renderPhoto } from "./renderPhoto";
+import { loadLogo, type PhotoJob, type PhotoOutput, renderPhoto } from "./renderPhoto";
 
 /**
  * The photo pipeline as the inspection screen sees it. Both operations throw on any
@@ -6,6 +6,11 @@ import { type PhotoJob, type PhotoOutput, renderPhoto } from "./renderPhoto";
  * compression, a compression that fails leaves the picked file as it is).
  */
 export interface ImagePipeline {
+  /**
+   * Loads what the pipeline needs (its worker, the logo) ahead of the first photo, while
+   * the network is there: a photo may well be taken offline.
+   */
+  warm?(): void;
   /** JPEG at quality 65, reduced until the shorter side is 1600 (never enlarged). */
   compress(bytes: Uint8Array): Promise<Uint8Array>;
   /** Long side at most 1600, the stamp of `shotAt` drawn on it, JPEG at quality 80. */
@@ -14,10 +19,10 @@ export interface ImagePipeline {
 
 export const logoAsset = "assets/logos/logo-full-white.png";
 
-export interface PhotoWorkerRequest {
-  id: number;
-  job: PhotoJob;
-}
+export type PhotoWorkerRequest =
+  | { id: number; job: PhotoJob }
+  /** Loads the logo; no answer. */
+  | { id: number; warm: { logoUrl: string } };
 
 export type PhotoWorkerAnswer =
   | { id: number; ok: true; out: PhotoOutput }
@@ -75,6 +80,20 @@ export class CanvasImagePipeline implements ImagePipeline {
     const image = new Blob([bytes as BlobPart]);
     const out = await this.run({ kind: "stamp", image, shotAtMs: shotAt.getTime(), logoUrl });
     return new Uint8Array(await out.jpeg.arrayBuffer());
+  }
+
+  warm(): void {
+    const logoUrl = this._logoUrl ?? defaultLogoUrl();
+    const worker = this._ensureWorker();
+    if (worker) {
+      try {
+        worker.postMessage({ id: 0, warm: { logoUrl } } satisfies PhotoWorkerRequest);
+        return;
+      } catch {
+        this._breakWorker();
+      }
+    }
+    void loadLogo(logoUrl);
   }
 
   /** Runs one job, in the worker when there is one; the output carries its timings. */

@@ -1,7 +1,7 @@
 // The photo pipeline's worker: decodes, draws and encodes on an OffscreenCanvas so that
 // none of it runs on the page's thread.
 import type { PhotoWorkerAnswer, PhotoWorkerRequest } from "./imagePipeline";
-import { renderPhoto } from "./renderPhoto";
+import { loadLogo, renderPhoto } from "./renderPhoto";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PhotoWorkerRequest>) => void) | null;
@@ -26,7 +26,12 @@ function canRender(): boolean {
 const supported = canRender();
 
 scope.onmessage = (event) => {
-  const { id, job } = event.data;
+  const request = event.data;
+  if ("warm" in request) {
+    if (supported) void loadLogo(request.warm.logoUrl);
+    return;
+  }
+  const { id, job } = request;
   if (!supported) {
     scope.postMessage({ id, ok: false, unsupported: true, error: "no OffscreenCanvas here" });
     return;
