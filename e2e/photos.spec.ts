@@ -69,8 +69,15 @@ async function addPhoto(
   question: number,
   source: "Scatta una foto" | "Scegli dalla galleria",
   jpeg: Buffer,
+  sheetShot?: string,
 ): Promise<string | null> {
   await page.getByTestId(`photo-add-${question}`).click();
+  await expect(page.getByRole("button", { name: "Scatta una foto" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Scegli dalla galleria" })).toBeVisible();
+  if (sheetShot) {
+    await settled(page);
+    await page.screenshot({ path: sheetShot });
+  }
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: source }).click();
   const fileChooser = await chooser;
@@ -141,7 +148,13 @@ test.describe("inspection photos", () => {
       }
     });
 
-    const capture = await addPhoto(page, question, "Scatta una foto", source);
+    const capture = await addPhoto(
+      page,
+      question,
+      "Scatta una foto",
+      source,
+      `${shots}/photo-source-sheet.png`,
+    );
     expect(capture).toBe("environment");
     await expect(
       page.getByTestId(`question-${question}`).getByTestId("photo-thumb"),
