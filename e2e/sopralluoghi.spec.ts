@@ -93,12 +93,15 @@ test.describe("inspection list", () => {
   });
 
   test("shows the counters and the tiles of the client's inspections", async ({ page }, info) => {
-    const listed = page.waitForResponse(
-      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-    );
+    // Read the body as soon as the answer arrives: the browser may drop it later.
+    const listed = page
+      .waitForResponse(
+        (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+      )
+      .then((res) => res.json());
     await openInspections(page, consultant);
     const data = (
-      (await (await listed).json()) as {
+      (await listed) as {
         data: Array<{ is_draft: boolean; is_closed: boolean }>;
       }
     ).data;

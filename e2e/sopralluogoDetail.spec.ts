@@ -114,10 +114,13 @@ test.describe("inspection detail", () => {
     const picker = page.locator("ion-modal.velmo-sopr-date-modal ion-datetime");
     await expect(picker).toHaveClass(/datetime-ready/);
     await settled(page);
+    // The calendar also lays out the months either side of the shown one: name the day
+    // of the shown month exactly, or the click may land on a neighbour scrolled out of view.
+    const today = new Date();
     await picker
-      .locator(".calendar-day:not([disabled])")
-      .filter({ hasText: /^15$/ })
-      .first()
+      .locator(
+        `.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
+      )
       .click();
     await picker.getByRole("button", { name: "OK" }).click();
     await expect(picker).toBeHidden();

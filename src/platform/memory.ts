@@ -20,6 +20,7 @@ import {
   type MemoryStoragePersistence,
   memoryStoragePersistence,
 } from "./storagePersistence/memory";
+import { type MemoryStorageQuota, memoryStorageQuota } from "./storageQuota/memory";
 import type { LinkKind, PackageInfo, Platform } from "./types";
 
 export type { MemoryAppLifecycle } from "./appLifecycle/memory";
@@ -35,6 +36,7 @@ export type { MemoryPreferences } from "./preferences/memory";
 export type { MemorySecureStore } from "./secureStore/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
 export type { MemoryStoragePersistence } from "./storagePersistence/memory";
+export type { MemoryStorageQuota } from "./storageQuota/memory";
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -47,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
   imagePicker: MemoryImagePicker;
+  storageQuota: MemoryStorageQuota;
   appLifecycle: MemoryAppLifecycle;
   storagePersistence: MemoryStoragePersistence;
   faults: FaultSwitches;
@@ -65,6 +68,8 @@ export interface MemoryPlatformOptions {
   linkKinds?: LinkKind[];
   packageInfo?: PackageInfo;
   installGranted?: boolean;
+  /** What the storage budget reports as free (default null: the platform does not say). */
+  freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
   now?: () => number;
 }
@@ -96,6 +101,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
     imagePicker: memoryImagePicker(recorder, fileSystem),
+    storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
     appLifecycle: memoryAppLifecycle(recorder),
     storagePersistence: memoryStoragePersistence(recorder),
     faults,

@@ -171,6 +171,15 @@ export interface ImagePicker {
   retrieveLost(): Promise<PickedImage | null>;
 }
 
+/**
+ * The storage budget of the app's data: a browser's origin quota can run out, and then
+ * every write fails.
+ */
+export interface StorageQuota {
+  /** Bytes the app may still store, or null when the platform does not say. Never fails. */
+  freeBytes(): Promise<number | null>;
+}
+
 /** Whether the app is in the foreground; "background" means it may be killed any time. */
 export type AppLifecycleState = "active" | "background";
 
@@ -197,6 +206,7 @@ export interface Platform {
   fileOpener: FileOpener;
   installPermission: InstallPermission;
   imagePicker: ImagePicker;
+  storageQuota: StorageQuota;
   appLifecycle: AppLifecycle;
   storagePersistence: StoragePersistence;
 }
