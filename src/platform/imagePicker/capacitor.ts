@@ -10,7 +10,7 @@ import { decodeImage, drawScaled, encodeJpeg, fitWithin } from "../../lib/canvas
 import type { FileSystem, ImagePicker, PickedImage, PickOptions } from "../types";
 
 /** The plugin reports a cancelled pick as an error; these are its wordings. */
-function isCancellation(error: unknown): boolean {
+export function isCancellation(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel|no (picture|image) (taken|selected)/i.test(message);
 }
@@ -19,7 +19,7 @@ function fileUriToPath(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, ""));
 }
 
-function photoPath(data: unknown): string | null {
+export function photoPath(data: unknown): string | null {
   if (typeof data !== "object" || data === null) return null;
   const record = data as { path?: unknown; uri?: unknown; results?: unknown };
   for (const candidate of [record.path, record.uri]) {
