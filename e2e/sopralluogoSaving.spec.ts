@@ -151,7 +151,7 @@ test.describe("saving and synchronisation", () => {
     // Opened once: its cached copy tells which client it belongs to.
     await tapTile(page, list, id);
     await expect(page.getByTestId("detail-header")).toBeVisible();
-    await backToList(page);
+    await backToList(page, service);
     await loadHarness(page);
     await page.evaluate(
       async ({ soprId, questionId }) => {
