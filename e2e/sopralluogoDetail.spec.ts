@@ -114,7 +114,8 @@ test.describe("inspection detail", () => {
     const picker = page.locator("ion-modal.velmo-sopr-date-modal ion-datetime");
     await expect(picker).toHaveClass(/datetime-ready/);
     await settled(page);
-    // The 15th of the month the picker opens on (today's: the answer is empty).
+    // The calendar also lays out the months either side of the shown one: name the day
+    // of the shown month exactly, or the click may land on a neighbour scrolled out of view.
     const today = new Date();
     await picker
       .locator(

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServiceContext } from "./context.ts";
+import type { ServiceContext, TokenPolicy } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ApiError, validationError } from "./http.ts";
 import { DUMMY_PASSWORD_HASH, newToken, tokenHash, verifyPassword } from "./passwords.ts";
@@ -78,12 +78,7 @@ export function requireAbility(user: AuthUser, ability: string): void {
   }
 }
 
-export interface TokenPolicy {
-  /** A token unused for this long is dead. */
-  idleMs: number;
-  /** A token older than this is dead, however often it is used. */
-  maxAgeMs: number;
-}
+export type { TokenPolicy };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_TOKEN_POLICY: TokenPolicy = { idleMs: 90 * DAY_MS, maxAgeMs: 365 * DAY_MS };

@@ -1,9 +1,15 @@
-import type { TokenPolicy } from "./auth.ts";
 import type { Db } from "./db.ts";
 import type { FaultSwitch } from "./faults.ts";
 import type { FileStore } from "./files.ts";
 import type { LoginRateLimiter } from "./rateLimit.ts";
 import type { ReleaseStore } from "./release.ts";
+
+export interface TokenPolicy {
+  /** A token unused for this long is dead. */
+  idleMs: number;
+  /** A token older than this is dead, however often it is used. */
+  maxAgeMs: number;
+}
 
 /** Everything a route needs, built once per service instance. */
 export interface ServiceContext {

@@ -61,15 +61,21 @@ export function installSecurityHeaders(
   options: { publicUrl: string | undefined; release: ReleaseStore },
 ): void {
   const publicOrigin = originOfUrl(options.publicUrl);
-  app.addHook("onSend", async (request, reply, payload) => {
-    let policy = SERVICE_POLICY;
-    if (isAppPath(request.url)) {
+  // Derived from the stored manifest once per published manifest, not per asset served.
+  let cached: { revision: number; policy: string } | null = null;
+  const pagePolicy = () => {
+    const { release } = options;
+    if (cached?.revision !== release.revision) {
       const origins: string[] = [];
       if (publicOrigin) origins.push(publicOrigin);
-      const packageOrigin = originOfUrl(options.release.stored().apk_url);
+      const packageOrigin = originOfUrl(release.stored().apk_url);
       if (packageOrigin) origins.push(packageOrigin);
-      policy = appPolicy(origins);
+      cached = { revision: release.revision, policy: appPolicy(origins) };
     }
+    return cached.policy;
+  };
+  app.addHook("onSend", async (request, reply, payload) => {
+    const policy = isAppPath(request.url) ? pagePolicy() : SERVICE_POLICY;
     reply.header("content-security-policy", policy);
     reply.header("x-frame-options", "DENY");
     reply.header("x-content-type-options", "nosniff");

@@ -74,7 +74,15 @@ export function Splash() {
 }
 
 function main(): void {
-  setupIonicReact({ mode: "md" });
+  setupIonicReact({
+    mode: "md",
+    // Ionic's input shims guess a keyboard of fixed height in phone browsers and scroll
+    // the page for it on every focus, keyboard or not, and leave it scrolled. The WebView
+    // and the browsers resize or pan for a real keyboard themselves, so the content
+    // moves only while one covers it.
+    scrollAssist: false,
+    scrollPadding: false,
+  });
   setPlatform(capacitorPlatform());
   const api = new ApiClient();
   const root = document.getElementById("root");

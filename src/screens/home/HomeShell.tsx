@@ -43,6 +43,7 @@ import { DocumentsScreen } from "../records/DocumentsScreen";
 import { WorkersScreen } from "../records/WorkersScreen";
 import { SettingsUpdateScreen } from "../settings/SettingsUpdateScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import { shellTitleLabel } from "./shellTitleLabel";
 import type { TabScreenProps } from "./TabScreenProps";
 import "./HomeShell.css";
 
@@ -382,7 +383,7 @@ function ShellProper(props: { state: HomeShellState }) {
                 className="velmo-shell-title ion-activatable"
                 onClick={state.onTitleTap}
                 aria-haspopup="dialog"
-                aria-label={`${state.caption}: ${org?.name ?? ""}. Cambia cliente`}
+                aria-label={shellTitleLabel(state.caption, org?.name ?? "")}
                 data-testid="shell-title"
               >
                 {titleContent}

@@ -17,7 +17,6 @@ import {
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
-import { useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { formatDate } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
@@ -216,15 +215,12 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
       }),
   );
   const snapshot = state._snapshot;
-  // While the pull-to-refresh indicator spins it is the one progress indicator shown:
-  // the list makes way for it instead of for a second, centred one.
-  const [pulling, setPulling] = useState(false);
 
+  // Like the other tabs, a refresh replaces the list by the centred indicator until the
+  // new list has arrived.
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    setPulling(true);
     await state._reload();
     event.detail.complete();
-    setPulling(false);
   };
 
   return (
@@ -233,11 +229,9 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         <IonRefresherContent />
       </IonRefresher>
       {snapshot.status === "waiting" ? (
-        pulling ? null : (
-          <div className="velmo-centered">
-            <IonSpinner name="circular" aria-label="Caricamento" />
-          </div>
-        )
+        <div className="velmo-centered">
+          <IonSpinner name="circular" aria-label="Caricamento" />
+        </div>
       ) : snapshot.status === "failed" ? (
         <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
       ) : snapshot.data.length === 0 ? (
