@@ -14,9 +14,12 @@ export interface Listed {
 
 /** Logs in and opens the inspections tab; answers the inspections as the service listed them. */
 export async function openList(page: Page, email = consultant): Promise<Listed[]> {
-  const listed = page.waitForResponse(
-    (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-  );
+  // The body is read as soon as the answer arrives: the browser may drop it later.
+  const listed = page
+    .waitForResponse(
+      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+    )
+    .then((res) => res.json());
   await page.goto("/");
   await expect(page.getByLabel("Email")).toBeEditable();
   await login(page, email);
@@ -40,9 +43,9 @@ export async function backToList(page: Page, service: ReferenceService): Promise
   return data;
 }
 
-async function showList(page: Page, listed: Promise<{ json(): Promise<unknown> }>) {
+async function showList(page: Page, listed: Promise<unknown>) {
   await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-  const data = ((await (await listed).json()) as { data: Listed[] }).data;
+  const data = ((await listed) as { data: Listed[] }).data;
   await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(data.length);
   return data;
 }
