@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { preferenceOp } from "./preferences.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
@@ -31,19 +32,50 @@ test.describe("browser platform", () => {
         bytes: [...(await fs.readFile(path))],
         stat: await fs.stat(path),
         listed: await fs.list(parent),
-        rawPreference: localStorage.getItem("CapacitorStorage.e2e_probe"),
+        inLocalStorage: localStorage.getItem("CapacitorStorage.e2e_probe"),
       };
     }, written);
 
     expect(written).toBe("/DATA/e2e/nested/probe.bin");
     expect(read.value).toBe("valore è ✓");
     expect(read.keys).toContain("e2e_probe");
-    expect(read.rawPreference).toBe("valore è ✓");
+    // Preferences live in IndexedDB, which has the origin's whole quota.
+    expect((await preferenceOp(page, { get: ["e2e_probe"] })).values.e2e_probe).toBe("valore è ✓");
+    expect(read.inLocalStorage).toBeNull();
     expect(read.bytes).toEqual([0, 1, 127, 128, 254, 255, 42]);
     expect(read.stat.type).toBe("file");
     expect(read.stat.size).toBe(7);
     expect(read.stat.modifiedMs).toBeGreaterThan(0);
     expect(read.listed).toEqual(["probe.bin"]);
+  });
+
+  test("preferences an earlier version left in localStorage are moved over once", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    // As the previous version kept them: the plugin's prefix, next to the secure store's.
+    await page.evaluate(() => {
+      localStorage.setItem("CapacitorStorage.pending_answers_77", '[{"question_id":3}]');
+      localStorage.setItem("CapacitorStorage.velmo_data_owner", "giulia@velmo.example");
+    });
+    await page.reload();
+    await loadHarness(page);
+    const read = await page.evaluate(async () => {
+      const { platform, store } = (window as unknown as WithHarness).__velmoHarness;
+      return {
+        queued: await store.pendingAnswers(77),
+        owner: await store.owner(),
+        keys: await platform.preferences.keys(),
+        left: Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")),
+      };
+    });
+    expect(read.queued).toEqual([{ question_id: 3 }]);
+    expect(read.owner).toBe("giulia@velmo.example");
+    expect(read.keys).toEqual(expect.arrayContaining(["pending_answers_77", "velmo_data_owner"]));
+    expect(read.left).toEqual([]);
+    expect(
+      (await preferenceOp(page, { get: ["pending_answers_77"] })).values.pending_answers_77,
+    ).toBe('[{"question_id":3}]');
   });
 
   test("deleting a directory removes what is under it; the temporary root lists its entries", async ({

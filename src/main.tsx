@@ -12,6 +12,7 @@ import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
 import { type ServiceGraph, ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
+import { registerOfflineShell } from "./platform/offlineShell";
 import { HomeShell } from "./screens/home/HomeShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
 import { ApiClient } from "./services/ApiClient";
@@ -88,6 +89,10 @@ function main(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   createRoot(root).render(<VelmoApp api={api} />);
+  // After the page has loaded, so the worker's first precache does not compete with the
+  // app's own start for the network.
+  if (document.readyState === "complete") void registerOfflineShell();
+  else window.addEventListener("load", () => void registerOfflineShell(), { once: true });
 }
 
 if (!import.meta.env.VITEST) main();

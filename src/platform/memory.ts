@@ -19,6 +19,7 @@ import {
   type MemoryStoragePersistence,
   memoryStoragePersistence,
 } from "./storagePersistence/memory";
+import { type MemoryStorageQuota, memoryStorageQuota } from "./storageQuota/memory";
 import type { LinkKind, PackageInfo, Platform } from "./types";
 
 export type { MemoryAppLifecycle } from "./appLifecycle/memory";
@@ -33,6 +34,7 @@ export type { MemoryPreferences } from "./preferences/memory";
 export type { MemorySecureStore } from "./secureStore/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
 export type { MemoryStoragePersistence } from "./storagePersistence/memory";
+export type { MemoryStorageQuota } from "./storageQuota/memory";
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -44,6 +46,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  storageQuota: MemoryStorageQuota;
   appLifecycle: MemoryAppLifecycle;
   storagePersistence: MemoryStoragePersistence;
   faults: FaultSwitches;
@@ -62,6 +65,8 @@ export interface MemoryPlatformOptions {
   linkKinds?: LinkKind[];
   packageInfo?: PackageInfo;
   installGranted?: boolean;
+  /** What the storage budget reports as free (default null: the platform does not say). */
+  freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
   now?: () => number;
 }
@@ -92,6 +97,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar: memoryStatusBar(recorder),
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
+    storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
     appLifecycle: memoryAppLifecycle(recorder),
     storagePersistence: memoryStoragePersistence(recorder),
     faults,

@@ -145,6 +145,15 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
+/**
+ * The storage budget of the app's data: a browser's origin quota can run out, and then
+ * every write fails.
+ */
+export interface StorageQuota {
+  /** Bytes the app may still store, or null when the platform does not say. Never fails. */
+  freeBytes(): Promise<number | null>;
+}
+
 /** Whether the app is in the foreground; "background" means it may be killed any time. */
 export type AppLifecycleState = "active" | "background";
 
@@ -170,6 +179,7 @@ export interface Platform {
   statusBar: StatusBarControl;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  storageQuota: StorageQuota;
   appLifecycle: AppLifecycle;
   storagePersistence: StoragePersistence;
 }

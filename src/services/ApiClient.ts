@@ -30,6 +30,14 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * Whether a failure is a reachable server's refusal (an ApiException with a status below
+ * 500, or none), whose word stands; anything else means the server could not be reached.
+ */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === null || error.statusCode < 500);
+}
+
 /** Why a request got no answer. */
 export type TransportFailure = "network" | "timeout" | "aborted";
 

@@ -16,6 +16,7 @@ import { OutboxService } from "../../../services/OutboxService";
 import { ErrorView } from "../../../widgets/ErrorView";
 import { PageAppBar } from "../../../widgets/PageAppBar";
 import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
+import { useClosingUi } from "./ClosingViews";
 import { _buildRows, _progress, type _Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { QuestionCard } from "./QuestionCard";
@@ -36,6 +37,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   const messenger = useMessenger();
   const navigator = useNavigator();
   const route = usePageRoute();
+  const closing = useClosingUi();
   // The page itself does not follow the state: its parts do, each as far as it needs, so
   // an answer tap re-renders the checklist body and not the app bar or the page frame.
   const [state] = useState(
@@ -51,6 +53,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         canWrite: () => auth.can("sopralluoghi:write"),
         token: () => auth.token,
         outbox,
+        closing,
       }),
   );
 

@@ -29,6 +29,7 @@ import {
   _toggleNote,
   type DatePicker,
 } from "./answers";
+import { _close, _downloadPdf, _waitForPhotoUploads, type ClosingUi } from "./closing";
 import { _load } from "./loading";
 import {
   _flushAll,
@@ -60,6 +61,8 @@ export interface SopralluogoDetailDeps {
   store?: LocalStore;
   /** Sends other inspections' queues; this screen's inspection is left to the screen. */
   outbox?: OutboxService | null;
+  /** The closing flow's dialogs, signature page and file opening (the view's `useClosingUi`). */
+  closing?: ClosingUi;
 }
 
 /**
@@ -313,12 +316,18 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
 
   // --- closing ------------------------------------------------------------------------
 
-  /**
-   * The close flow ("Chiudi") and the report download ("Scarica PDF") belong to the
-   * closing module, which replaces these two entry points; until it is part of the app
-   * the buttons are shown and do nothing.
-   */
-  async _close(): Promise<void> {}
+  /** "Chiudi": flush, signatures, confirmation, close. Without `deps.closing` it does nothing. */
+  async _close(): Promise<void> {
+    if (this.deps.closing) await _close(this, this.deps.closing);
+  }
 
-  async _downloadPdf(): Promise<void> {}
+  async _waitForPhotoUploads(): Promise<boolean> {
+    if (!this.deps.closing) return this._uploading.size === 0;
+    return _waitForPhotoUploads(this, this.deps.closing);
+  }
+
+  /** "Scarica PDF". Without `deps.closing` it does nothing. */
+  async _downloadPdf(): Promise<void> {
+    if (this.deps.closing) await _downloadPdf(this, this.deps.closing);
+  }
 }
