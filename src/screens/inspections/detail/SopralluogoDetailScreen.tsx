@@ -174,7 +174,7 @@ function DetailBody(props: {
   );
 }
 
-const estimatedHeights = { section: 44, question: 170 } as const;
+const estimatedHeights = { section: 46, question: 150 } as const;
 
 /** The checklist, built lazily: only the rows in and near the view exist. */
 function RowList(props: {
@@ -200,7 +200,10 @@ function RowList(props: {
     count: rows.length,
     getScrollElement: () => scroller.current,
     ...callbacks,
-    overscan: 4,
+    overscan: 3,
+    // Before the list's element exists, assume the window's size, so the first render
+    // already holds the cards in view instead of an empty list and a second pass.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   return (
     // Focusable so that the list scrolls from the keyboard also when it holds no control

@@ -123,6 +123,8 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   _keepFailed = false;
   /** How `_future` ended; the view follows it. */
   _loadStatus: LoadStatus = "waiting";
+  /** Loads started so far: only the newest one writes the state. */
+  _loadsStarted = 0;
 
   readonly deps: SopralluogoDetailDeps;
   private readonly _unsubscribeLifecycle: () => void;
