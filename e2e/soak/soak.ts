@@ -114,6 +114,7 @@ interface Photo {
   state: PhotoState;
   /** Thumbnails in the card before the pick, to see the new one arrive. */
   countBefore: number;
+  pickedAt: number;
 }
 
 interface Inspection {
@@ -128,6 +129,8 @@ const consultant = "giulia.ferri@velmo.example";
 const autosaveMarginMs = 2_600;
 /** A start-up may meet several held requests in a row before the inspection shows. */
 const navigationBoundMs = 280_000;
+/** A picked photo whose strip shows nothing new after this long was not kept. */
+const photoSettleMs = 60_000;
 const finalSyncBoundMs = 240_000;
 
 class SoakFailure extends Error {}
@@ -326,10 +329,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           if (p.state !== "picked" || p.inspection !== current.id) continue;
           const card = await driver.card(p.question, false);
           if (!card) continue;
-          if (await driver.addTileBusy(p.question)) continue;
           const count = await driver.thumbCount(p.question);
           // One photo in flight per question: a new thumbnail in its card is this photo.
-          p.state = count > p.countBefore ? "shown" : "uncertain";
+          if (count > p.countBefore) {
+            p.state = "shown";
+            continue;
+          }
+          // The pipeline ended without a thumbnail (the app said why in a message), or
+          // has not started yet: only a long quiet tile means the former.
+          if (await driver.addTileBusy(p.question)) continue;
+          if (Date.now() - p.pickedAt > photoSettleMs) p.state = "uncertain";
         }
       };
       const killPipelines = () => {
@@ -392,7 +401,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               }
               case "photo": {
                 const id = nextPhotoId;
-                const pick = await driver.addPhoto(current, id);
+                const inFlight = new Set(
+                  photos.filter((p) => p.state === "picked").map((p) => p.question),
+                );
+                const pick = await driver.addPhoto(current, id, inFlight);
                 if (pick) {
                   nextPhotoId++;
                   photos.push({
@@ -402,6 +414,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                     step,
                     state: "picked",
                     countBefore: pick.countBefore,
+                    pickedAt: Date.now(),
                   });
                   Object.assign(entry, { photo: id, ...pick });
                 }
@@ -1025,11 +1038,13 @@ class AppDriver {
   async addPhoto(
     insp: Inspection,
     id: number,
+    inFlight: ReadonlySet<number>,
   ): Promise<{ question: number; source: "camera" | "gallery"; countBefore: number } | null> {
     const shown = new Set(await this._questionIds());
     const candidates: Question[] = [];
     for (const q of insp.questions) {
-      if (shown.has(q.id) && !(await this.addTileBusy(q.id))) candidates.push(q);
+      if (shown.has(q.id) && !inFlight.has(q.id) && !(await this.addTileBusy(q.id)))
+        candidates.push(q);
     }
     if (candidates.length === 0) return null;
     const q = this._rng.pick(candidates);
