@@ -14,6 +14,11 @@ function usage(message: string): never {
   process.exit(2);
 }
 
+// A stray rejection of the browser driver must not end a long run without its report.
+process.on("unhandledRejection", (error) => {
+  console.error("unhandled rejection:", error instanceof Error ? error.message : error);
+});
+
 const args = process.argv.slice(2);
 const read = (name: string): string | undefined => {
   const i = args.indexOf(`--${name}`);

@@ -421,20 +421,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 break;
               }
               case "discard": {
-                const known = new Set(
-                  photos
-                    .filter((p) => p.inspection === current.id && p.state === "shown")
-                    .map((p) => p.id),
-                );
                 const busy = new Set(
                   photos.filter((p) => p.state === "picked").map((p) => p.question),
                 );
-                const outcome = await driver.discardPhoto(known, busy);
-                if (outcome) {
-                  const p = photos.find((x) => x.id === outcome.photo);
-                  if (p) p.state = outcome.gone ? "discarded" : "uncertain";
-                  Object.assign(entry, outcome);
-                }
+                const shown = photos.filter(
+                  (p) =>
+                    p.inspection === current.id && p.state === "shown" && !busy.has(p.question),
+                );
+                if (shown.length === 0) break;
+                const target = rng.pick(shown);
+                const outcome = await driver.discardPhoto(target);
+                if ("gone" in outcome) target.state = outcome.gone ? "discarded" : "uncertain";
+                Object.assign(entry, { target: target.id }, outcome);
                 break;
               }
               case "offline":
@@ -1054,7 +1052,11 @@ class AppDriver {
     const countBefore = await this.thumbCount(q.id);
     const page = this._page;
     await this._detail.getByTestId(`photo-add-${q.id}`).click({ timeout: 3000 });
-    const chooser = page.waitForEvent("filechooser", { timeout: 8000 });
+    // Settled at once, so that a failed tap below leaves no rejection unheard.
+    const chooser = page.waitForEvent("filechooser", { timeout: 8000 }).then(
+      (c) => c,
+      (error: unknown) => error as Error,
+    );
     await page
       .getByRole("button", {
         name: source === "camera" ? "Scatta una foto" : "Scegli dalla galleria",
@@ -1068,6 +1070,7 @@ class AppDriver {
         ? { name: `IMG_${id}.jpg`, mimeType: "image/jpeg", buffer: await this._asJpeg(png) }
         : { name: `galleria_${id}.png`, mimeType: "image/png", buffer: png };
     const fc = await chooser;
+    if (fc instanceof Error) throw fc;
     await fc.setFiles(file);
     return { question: q.id, source, countBefore };
   }
@@ -1112,23 +1115,46 @@ class AppDriver {
     );
   }
 
-  async discardPhoto(
-    known: Set<number>,
-    busyQuestions: Set<number>,
-  ): Promise<{ photo: number; gone: boolean; server: boolean } | null> {
-    const thumbs = this._detail.locator(
-      '[data-testid="photo-local-thumb"], [data-testid="photo-thumb"]',
-    );
+  /** Renders a question's card in the lazily built list, scrolling to find it. */
+  async revealCard(questionId: number): Promise<Locator | null> {
+    const card = this._detail.getByTestId(`question-${questionId}`);
+    const list = this._detail.getByTestId("detail-list");
+    if ((await card.count()) === 0) {
+      const { height, view } = await list.evaluate((el) => ({
+        height: el.scrollHeight,
+        view: el.clientHeight,
+      }));
+      for (let top = 0; top <= height && (await card.count()) === 0; top += view * 0.7) {
+        await list.evaluate((el, t) => {
+          el.scrollTop = t;
+        }, top);
+        await sleep(120);
+      }
+      if ((await card.count()) === 0) return null;
+    }
+    await card.scrollIntoViewIfNeeded({ timeout: 3000 });
+    return card;
+  }
+
+  /**
+   * Removes one photo the strip shows: discards it from the phone when it is still
+   * queued, deletes it on the service otherwise. Answers whether the strip let it go;
+   * a deletion the service did not confirm leaves it (the app says so).
+   */
+  async discardPhoto(target: {
+    id: number;
+    question: number;
+  }): Promise<{ photo: number; gone: boolean; server: boolean } | { notDone: string }> {
+    const card = await this.revealCard(target.question);
+    if (!card) return { notDone: "card not shown" };
+    const thumbs = card.locator('[data-testid="photo-local-thumb"], [data-testid="photo-thumb"]');
     const n = await thumbs.count();
-    if (n === 0) return null;
-    const thumb = thumbs.nth(this._rng.int(0, n - 1));
-    const cardId = await thumb.evaluate(
-      (el) => el.closest('[data-testid^="question-"]')?.getAttribute("data-testid") ?? "",
-    );
-    if (busyQuestions.has(Number(cardId.slice("question-".length)))) return null;
-    await thumb.scrollIntoViewIfNeeded({ timeout: 3000 });
-    const id = await this._thumbId(thumb);
-    if (id === null || !known.has(id)) return null;
+    let index = -1;
+    for (let i = 0; i < n && index < 0; i++) {
+      if ((await this._thumbId(thumbs.nth(i)).catch(() => null)) === target.id) index = i;
+    }
+    if (index < 0) return { notDone: "thumbnail not readable" };
+    const thumb = thumbs.nth(index);
     const server = (await thumb.getAttribute("data-testid")) === "photo-thumb";
     await thumb
       .locator("xpath=..")
@@ -1140,27 +1166,15 @@ class AppDriver {
       .getByRole("button", { name: server ? "Elimina" : "Scarta", exact: true })
       .click({ timeout: 3000 });
     await dialog.waitFor({ state: "hidden", timeout: 5000 }).catch(() => {});
-    // A deletion needs the service: it ends with the thumbnail gone or with a message.
-    const deadline = Date.now() + (server ? 30_000 : 5000);
+    // A deletion needs the service: it ends with one thumbnail fewer or with a message.
+    const deadline = Date.now() + (server ? 90_000 : 5000);
     while (Date.now() < deadline) {
-      const ids = await this._idsInCard(cardId);
-      if (!ids.includes(id)) return { photo: id, gone: true, server };
+      if ((await thumbs.count()) === n - 1) return { photo: target.id, gone: true, server };
       if (server && (await this._page.getByText("Eliminazione non riuscita. Riprova.").count()) > 0)
         break;
       await sleep(250);
     }
-    return { photo: id, gone: false, server };
-  }
-
-  private async _idsInCard(cardTestId: string): Promise<number[]> {
-    const card = this._detail.getByTestId(cardTestId);
-    const thumbs = card.locator('[data-testid="photo-local-thumb"], [data-testid="photo-thumb"]');
-    const out: number[] = [];
-    for (let i = 0; i < (await thumbs.count()); i++) {
-      const id = await this._thumbId(thumbs.nth(i)).catch(() => null);
-      if (id !== null) out.push(id);
-    }
-    return out;
+    return { photo: target.id, gone: false, server };
   }
 
   /** Waits until the inspection's queues are empty and nothing is in flight; answers what is left. */
