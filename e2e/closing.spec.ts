@@ -261,7 +261,8 @@ test.describe("closing an inspection", () => {
     await expect(page.getByRole("button", { name: "Salva e termina" })).toBeVisible();
     await page.getByRole("button", { name: "Salta" }).click();
 
-    expect(uploads).toHaveLength(2);
+    // The browser reports a finished request to the test a little after the page moved on.
+    await expect.poll(() => uploads.length).toBe(2);
     const inspectorIds = uploads.map((u) => Number(/inspectors\/(\d+)\/signature$/.exec(u)?.[1]));
     expect(new Set(inspectorIds).size).toBe(2);
     const [first, second] = await uploadedSignatures(page);
