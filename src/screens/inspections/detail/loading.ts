@@ -24,6 +24,7 @@ type LoadState = Pick<
   | "_pendingCount"
   | "_textControllers"
   | "_noteControllers"
+  | "_loadsStarted"
 >;
 
 /**
@@ -61,6 +62,7 @@ export function mergeAnswers(
  */
 export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   const id = state.sopralluogoId;
+  const generation = ++state._loadsStarted;
   let json: JsonMap | null = null;
   let offline = false;
   try {
@@ -82,7 +84,8 @@ export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   const queued: PendingAnswer[] = await state._store.pendingAnswers(id);
   const queuedPhotos: PendingPhoto[] = await state._store.pendingPhotos(id);
   const detail = SopralluogoDetail.fromJson(json);
-  if (!state.mounted) return detail;
+  // A load overtaken by a newer one must not lay its older answer over the newer one.
+  if (!state.mounted || generation !== state._loadsStarted) return detail;
 
   state._offline = offline;
   const merged = mergeAnswers(detail.answers, queued, state._dirty, state._answers);
