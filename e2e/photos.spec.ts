@@ -209,10 +209,11 @@ test.describe("inspection photos", () => {
     await page.screenshot({ path: info.outputPath("photo-queued.png") });
     await page.screenshot({ path: `${shots}/photo-queued.png` });
 
-    // "The app was killed": a new load of the page. Uploads are held back until the
-    // queued thumbnail has been seen again.
-    await context.setOffline(false);
+    // "The app was killed": a new load of the page. Uploads are held back until the queued
+    // thumbnail has been seen again (the open screen sends its queue as soon as the
+    // network is back, so the hold comes first).
     await page.route(photoUpload, (route) => route.abort("internetdisconnected"));
+    await context.setOffline(false);
     const listed = page.waitForResponse(
       (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
     );
