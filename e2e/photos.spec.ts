@@ -339,6 +339,25 @@ test.describe("inspection photos", () => {
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 300);
     await expect(stage).toHaveAttribute("data-scale", "0.800");
 
+    // Two fingers moving apart zoom in, up to the limit; a pinch is never taken for a tap.
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(20) });
+    for (const spread of [40, 80, 120, 160, 200]) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: fingers(spread),
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(stage).toHaveAttribute("data-scale", "2.500");
+    await expect(page.getByTestId("photo-viewer")).toBeVisible();
+
     await stage.click({ position: { x: 20, y: box.height - 20 } });
     await expect(page.getByTestId("photo-viewer")).toHaveCount(0);
 
