@@ -66,6 +66,10 @@ export async function pushQueued(target: PushTarget): Promise<PushResult> {
       await api.uploadSopralluogoPhoto(orgId, sopralluogoId, entry.question_id, entry.path, {
         idempotencyKey: baseName(entry.path),
       });
+      // The entry goes before its file: a push cut off in between then finds the file
+      // still there and uploads it again under the same key (the server keeps one),
+      // instead of finding it gone and telling the user an uploaded photo was lost.
+      await store.removePendingPhoto(sopralluogoId, entry.path);
       try {
         await files.delete(entry.path);
       } catch {
@@ -74,8 +78,8 @@ export async function pushQueued(target: PushTarget): Promise<PushResult> {
       result.photos++;
     } else {
       result.missing++;
+      await store.removePendingPhoto(sopralluogoId, entry.path);
     }
-    await store.removePendingPhoto(sopralluogoId, entry.path);
   }
   return result;
 }

@@ -383,3 +383,20 @@ describe("banner and bottom bar", () => {
     ).toEqual({ label, busy: saving, hasWork: work });
   });
 });
+
+describe("interrupted and overlapping work", () => {
+  it("a push cut off after an upload sends that photo again under the same key, never as missing", async () => {
+    const h = await loaded();
+    const path = await queuePhoto(h, 1, "p_1.jpg");
+    // The app dies right after the upload: the queue entry is not yet removed.
+    vi.spyOn(h.state._store, "removePendingPhoto").mockRejectedValueOnce(new Error("killed"));
+    await h.state._save({ silent: true });
+    expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg"]);
+
+    await h.state._save({ silent: true });
+    expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg", "p_1.jpg"]);
+    expect(texts(h)).toEqual([]);
+    expect(await h.store.pendingPhotos(7)).toEqual([]);
+    expect(await h.mem.fileSystem.exists(path)).toBe(false);
+  });
+});
