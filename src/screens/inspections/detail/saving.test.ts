@@ -399,4 +399,20 @@ describe("interrupted and overlapping work", () => {
     expect(await h.store.pendingPhotos(7)).toEqual([]);
     expect(await h.mem.fileSystem.exists(path)).toBe(false);
   });
+
+  it("overlapping writes to the queue never leave the screen showing what the queue lacks", async () => {
+    const h = await loaded();
+    h.state._setAnswer(1, "si");
+    const first = h.state._persistDirty(); // e.g. the app leaving the foreground
+    h.state._setAnswer(1, "no");
+    const second = h.state._persistDirty(); // e.g. the back guard
+    h.state._setAnswer(1, "si"); // changed back while both writes run
+    await Promise.all([first, second]);
+    await h.state._persistDirty();
+    expect(h.state._answers.get(1)?.answer).toBe("si");
+    expect(await h.store.pendingAnswers(7)).toEqual([
+      { question_id: 1, answer: "si", notes: null },
+    ]);
+    h.state.dispose();
+  });
 });
