@@ -31,6 +31,21 @@ export function chainPush<T>(sopralluogoId: number, push: () => Promise<T>): Pro
   return run;
 }
 
+/**
+ * How often, in this process, the server accepted answers or a photo of an inspection.
+ * A load that sees this change while it runs may hold a server copy from before the
+ * accepted work, whose queue entries are already gone: it loads again.
+ */
+const acceptedCounts = new Map<number, number>();
+
+export function acceptedCount(sopralluogoId: number): number {
+  return acceptedCounts.get(sopralluogoId) ?? 0;
+}
+
+function accepted(sopralluogoId: number): void {
+  acceptedCounts.set(sopralluogoId, acceptedCount(sopralluogoId) + 1);
+}
+
 export interface PushTarget {
   api: ApiClient;
   store: LocalStore;
@@ -56,6 +71,7 @@ export async function pushQueued(target: PushTarget): Promise<PushResult> {
   const answers: PendingAnswer[] = await store.pendingAnswers(sopralluogoId);
   if (answers.length > 0) {
     await api.saveAnswers(orgId, sopralluogoId, answers);
+    accepted(sopralluogoId);
     await store.removeAnswersIfUnchanged(sopralluogoId, answers);
     await store.patchCachedAnswers(sopralluogoId, answers);
   }
@@ -66,6 +82,7 @@ export async function pushQueued(target: PushTarget): Promise<PushResult> {
       await api.uploadSopralluogoPhoto(orgId, sopralluogoId, entry.question_id, entry.path, {
         idempotencyKey: baseName(entry.path),
       });
+      accepted(sopralluogoId);
       // The entry goes before its file: a push cut off in between then finds the file
       // still there and uploads it again under the same key (the server keeps one),
       // instead of finding it gone and telling the user an uploaded photo was lost.

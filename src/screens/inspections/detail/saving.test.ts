@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { palette } from "../../../theme/palette";
 import { _bannerModel, _saveButtonModel, keepFailedText } from "./saving";
 import {
+  detailJson,
   FakeApi,
   flush,
   type Harness,
@@ -414,5 +415,30 @@ describe("interrupted and overlapping work", () => {
       { question_id: 1, answer: "si", notes: null },
     ]);
     h.state.dispose();
+  });
+
+  it("a load that overlaps a push of queued answers shows what the server accepted", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
+    const h = await loaded({ api });
+    await h.store.queueAnswers(7, [{ question_id: 1, answer: "no", notes: null }]);
+    h.state._pendingCount = 1;
+    // The server answers the load with its copy from before the push, which then empties
+    // the queue before that answer arrives.
+    const before = structuredClone(api.detail);
+    let answer!: () => void;
+    api.next("sopralluogoData", () => new Promise((r) => (answer = () => r(before))));
+    api.next("saveAnswers", () => {
+      api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
+    });
+    h.state.reload();
+    await h.state._save({ silent: true });
+    expect(await h.store.pendingAnswers(7)).toEqual([]);
+    answer();
+    await h.state._future;
+    expect(h.state._answers.get(1)?.answer).toBe("no");
+    expect(h.state._textController(1).text).toBe("no");
+    const cached = await h.store.loadDetailJson(7);
+    expect(cached?.answers).toEqual({ 1: { answer: "no", notes: null } });
   });
 });
