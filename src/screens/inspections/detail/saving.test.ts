@@ -86,6 +86,36 @@ describe("autosave", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.api.count("saveAnswers")).toBe(2);
   });
+
+  it("the running save sees the request for one more even when it ends while the edits are kept", async () => {
+    const h = await loaded();
+    let release!: () => void;
+    h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+    h.state._setAnswer(1, "si");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.state._saving).toBe(true);
+
+    // The second request's write is done but its recount is slow; the first save ends then.
+    const count = h.state._store.pendingCount.bind(h.state._store);
+    let recount!: () => void;
+    vi.spyOn(h.state._store, "pendingCount").mockImplementationOnce(async (id) => {
+      await new Promise<void>((r) => (recount = r));
+      return count(id);
+    });
+    h.state._setAnswer(2, "no");
+    const second = h.state._save();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._saving).toBe(false);
+    recount();
+    await second;
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.api.count("saveAnswers")).toBe(2);
+    expect(h.api.saved.at(-1)).toEqual([{ question_id: 2, answer: "no", notes: null }]);
+    expect(await h.store.pendingAnswers(7)).toEqual([]);
+  });
 });
 
 describe("save outcomes", () => {

@@ -77,9 +77,10 @@ async function persistNow(state: SaveState): Promise<void> {
 export async function _save(state: SaveState, { silent = false } = {}): Promise<void> {
   cancelAutosave(state);
   if (state._saving) {
-    // The running save schedules another one when it ends.
-    await keep(state, silent);
+    // The running save schedules another one when it ends. The flag is up before the
+    // edits are written: a save that ends during that write must still see it.
     state._saveAgain = true;
+    await keep(state, silent);
     return;
   }
   if (state._dirty.size === 0 && state._pendingCount === 0) {
