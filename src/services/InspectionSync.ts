@@ -61,10 +61,11 @@ export function baseName(path: string): string {
 
 /**
  * Sends what the phone holds for one inspection, in a fixed order: the whole answer
- * queue in one request (then the unchanged entries leave the queue and the sent values go
- * into the cached detail), then the queued photos one by one. Any failure stops the push
- * where it happened and is thrown: refused answers hold back every photo of this push, a
- * failed upload keeps that photo and the later ones queued with their files.
+ * queue in one request (then the sent values go into the cached detail and the unchanged
+ * entries leave the queue), then the queued photos one by one. Any other failure than the
+ * cached copy's stops the push where it happened and is thrown: refused answers hold back
+ * every photo of this push, a failed upload keeps that photo and the later ones queued
+ * with their files.
  */
 export async function pushQueued(target: PushTarget): Promise<PushResult> {
   const { api, store, files, orgId, sopralluogoId } = target;
@@ -72,8 +73,17 @@ export async function pushQueued(target: PushTarget): Promise<PushResult> {
   if (answers.length > 0) {
     await api.saveAnswers(orgId, sopralluogoId, answers);
     accepted(sopralluogoId);
-    await store.removeAnswersIfUnchanged(sopralluogoId, answers);
-    await store.patchCachedAnswers(sopralluogoId, answers);
+    // The cached copy takes the sent values before the queue lets them go: an offline
+    // open lays the queue over that copy, so a push cut off in between must leave them
+    // queued (sending them again is harmless), never show the older values. When the
+    // copy cannot be written they stay queued, and the photos still go.
+    let cached = true;
+    try {
+      await store.patchCachedAnswers(sopralluogoId, answers);
+    } catch {
+      cached = false;
+    }
+    if (cached) await store.removeAnswersIfUnchanged(sopralluogoId, answers);
   }
 
   const result: PushResult = { missing: 0, photos: 0 };

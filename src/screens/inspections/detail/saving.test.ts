@@ -471,4 +471,25 @@ describe("interrupted and overlapping work", () => {
     const cached = await h.store.loadDetailJson(7);
     expect(cached?.answers).toEqual({ 1: { answer: "no", notes: null } });
   });
+
+  it("sent answers leave the queue only once the cached copy holds them", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
+    const h = await loaded({ api });
+    h.state._setAnswer(1, "no");
+    // The app dies (or the phone's storage fails) before the cached copy is rewritten.
+    vi.spyOn(h.state._store, "patchCachedAnswers").mockRejectedValueOnce(new Error("killed"));
+    await h.state._save({ silent: true });
+    expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
+
+    // Opened later without network: the queue still lays the sent value over the old copy.
+    const offline = await loaded({
+      api: new FakeApi().next("sopralluogoData", noNetwork()),
+      mem: h.mem,
+    });
+    expect(offline.state._offline).toBe(true);
+    expect(offline.state._answers.get(1)?.answer).toBe("no");
+    offline.state.dispose();
+    h.state.dispose();
+  });
 });
