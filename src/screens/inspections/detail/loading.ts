@@ -93,12 +93,16 @@ export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   let offline: boolean;
   let queued: PendingAnswer[];
   let queuedPhotos: PendingPhoto[];
+  let edited: Set<number>;
   for (let attempt = 1; ; attempt++) {
     // A push accepted while this attempt ran may have emptied the queue of work the
     // copy in hand predates: the screen would show, and a later edit of the same
     // question send again, the older value. Such a copy is fetched again.
     const acceptedBefore = acceptedCount(id);
     ({ json, offline } = await fetchDetail(state, id));
+    // A question written to the queue after this read is no longer dirty at the merge,
+    // yet the queue read lacks it: what the screen holds for it still wins.
+    edited = new Set(state._dirty);
     queued = await state._store.pendingAnswers(id);
     queuedPhotos = await state._store.pendingPhotos(id);
     if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
@@ -108,7 +112,8 @@ export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   if (!state.mounted || generation !== state._loadsStarted) return detail;
 
   state._offline = offline;
-  const merged = mergeAnswers(detail.answers, queued, state._dirty, state._answers);
+  for (const qid of state._dirty) edited.add(qid);
+  const merged = mergeAnswers(detail.answers, queued, edited, state._answers);
   state._detail = detail;
   state._answers.clear();
   for (const [qid, answer] of merged) state._answers.set(qid, answer);
@@ -128,10 +133,10 @@ export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   state._pendingCount = queued.length + queuedPhotos.length;
 
   for (const [qid, controller] of state._textControllers) {
-    if (!state._dirty.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
+    if (!edited.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
   }
   for (const [qid, controller] of state._noteControllers) {
-    if (!state._dirty.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
+    if (!edited.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
   }
   return detail;
 }

@@ -492,4 +492,28 @@ describe("interrupted and overlapping work", () => {
     offline.state.dispose();
     h.state.dispose();
   });
+
+  it("an edit written to the queue while a load runs is still shown when the load ends", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
+    const h = await loaded({ api });
+    h.state._setAnswer(1, "no");
+    const photos = h.state._store.pendingPhotos.bind(h.state._store);
+    let go!: () => void;
+    const readingPhotos = new Promise<void>((reached) => {
+      vi.spyOn(h.state._store, "pendingPhotos").mockImplementationOnce(async (id) => {
+        reached();
+        await new Promise<void>((r) => (go = r));
+        return photos(id);
+      });
+    });
+    h.state.reload();
+    await readingPhotos; // the load has read the answer queue, still without the edit
+    await h.state._persistDirty(); // e.g. the autosave
+    expect(h.state._dirty.size).toBe(0);
+    go();
+    await h.state._future;
+    expect(h.state._answers.get(1)?.answer).toBe("no");
+    h.state.dispose();
+  });
 });
