@@ -19,6 +19,7 @@ import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
 import { useClosingUi } from "./ClosingViews";
 import { _buildRows, _progress, type _Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
+import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
 import { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { _bannerModel } from "./saving";
@@ -37,6 +38,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   const messenger = useMessenger();
   const navigator = useNavigator();
   const route = usePageRoute();
+  const photoDialogs = usePhotoDialogs();
   const closing = useClosingUi();
   // The page itself does not follow the state: its parts do, each as far as it needs, so
   // an answer tap re-renders the checklist body and not the app bar or the page frame.
@@ -53,6 +55,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         canWrite: () => auth.can("sopralluoghi:write"),
         token: () => auth.token,
         outbox,
+        photoDialogs,
         closing,
       }),
   );
