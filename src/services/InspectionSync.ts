@@ -88,6 +88,9 @@ export async function pushQueued(target: PushTarget): Promise<PushResult> {
 
   const result: PushResult = { missing: 0, photos: 0 };
   for (const entry of await store.pendingPhotos(sopralluogoId)) {
+    // Discarded by the user while this push ran: neither to send nor lost.
+    const queuedNow = await store.pendingPhotos(sopralluogoId);
+    if (!queuedNow.some((e) => e.path === entry.path)) continue;
     if (await files.exists(entry.path)) {
       await api.uploadSopralluogoPhoto(orgId, sopralluogoId, entry.question_id, entry.path, {
         idempotencyKey: baseName(entry.path),

@@ -516,4 +516,23 @@ describe("interrupted and overlapping work", () => {
     expect(h.state._answers.get(1)?.answer).toBe("no");
     h.state.dispose();
   });
+
+  it("a queued photo discarded while the push runs is neither uploaded nor told as missing", async () => {
+    const h = await loaded();
+    await queuePhoto(h, 1, "p_1.jpg");
+    const second = await queuePhoto(h, 1, "p_2.jpg");
+    let release!: (v: unknown) => void;
+    h.api.next("uploadSopralluogoPhoto", () => new Promise((r) => (release = r)));
+    const saving = h.state._save({ silent: true });
+    await vi.waitFor(() => expect(h.api.count("uploadSopralluogoPhoto")).toBe(1));
+    // The user discards the second photo meanwhile: its entry, then its file.
+    await h.store.removePendingPhoto(7, second);
+    await h.mem.fileSystem.delete(second);
+    release({ id: 1, url: "/p/1" });
+    await saving;
+    expect(h.api.count("uploadSopralluogoPhoto")).toBe(1);
+    expect(texts(h)).toEqual([]);
+    expect(await h.store.pendingPhotos(7)).toEqual([]);
+    h.state.dispose();
+  });
 });
