@@ -24,6 +24,18 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // `@ionic/react` imports every component module of `@ionic/core`, and the package
+        // declares nothing about side effects, so all of them ended up in the start bundle.
+        // A component module only defines its element class (registration happens through
+        // `defineCustomElement`, which the React wrapper calls when the component is
+        // used), so the ones the app never renders can be dropped.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     proxy: {
