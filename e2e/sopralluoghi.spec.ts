@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import { expect, login, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 
@@ -114,6 +115,7 @@ test.describe("inspection list", () => {
     await expect(page.getByTestId("sopralluogo-tile").first()).toContainText("Sopralluogo del ");
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: info.outputPath("sopralluoghi-list.png") });
+    await expectAccessible(page, "the inspection list");
   });
 
   test("a client without inspections shows the empty page", async ({ page }, info) => {
@@ -128,6 +130,7 @@ test.describe("inspection list", () => {
     await expect(page.getByRole("button", { name: "Nuovo" })).toBeVisible();
     await settled(page);
     await page.screenshot({ path: info.outputPath("sopralluoghi-empty.png") });
+    await expectAccessible(page, "the empty inspection list");
   });
 
   test("without network the list shows the error page, and Riprova brings it back", async ({
@@ -148,6 +151,7 @@ test.describe("inspection list", () => {
     await expect(list.getByTestId("error-view")).toContainText("Errore nel caricamento.");
     await settled(page);
     await page.screenshot({ path: info.outputPath("sopralluoghi-error.png") });
+    await expectAccessible(page, "the inspection list error page");
     await context.setOffline(false);
     await list.getByRole("button", { name: "Riprova" }).click();
     await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
@@ -225,6 +229,7 @@ test.describe("new inspection", () => {
     await expect(page.getByRole("button", { name: "Rimuovi auditor" })).toHaveCount(0);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: info.outputPath("sopralluogo-create.png") });
+    await expectAccessible(page, "the new inspection page");
 
     await page.getByRole("button", { name: "Aggiungi" }).click();
     await expect(page.getByTestId("auditor-row")).toHaveCount(2);
@@ -236,6 +241,7 @@ test.describe("new inspection", () => {
     const before = await page.getByTestId("sopralluogo-date").innerText();
     const picker = await openDatePicker(page);
     await page.screenshot({ path: info.outputPath("sopralluogo-date-picker.png") });
+    await expectAccessible(page, "the date picker");
     await picker.getByRole("button", { name: "Annulla" }).click();
     await expect(picker).toBeHidden();
     await expect(page.getByTestId("sopralluogo-date")).toHaveText(before);
@@ -322,6 +328,7 @@ test.describe("new inspection", () => {
     await expect(page.getByRole("button", { name: "Crea e compila checklist" })).toBeEnabled();
     await expect(page.getByLabel("Note generali")).toHaveValue("Da creare appena torna la rete.");
     await page.screenshot({ path: info.outputPath("sopralluogo-create-offline.png") });
+    await expectAccessible(page, "the new inspection page offline");
     await context.setOffline(false);
   });
 
