@@ -3,7 +3,10 @@ import { delimiter, join } from "node:path";
 
 const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** The system Chromium: CHROMIUM_PATH, else the first known name on PATH. Never a download. */
+/**
+ * The system Chromium: CHROMIUM_PATH, else the first known name on PATH. Null means the
+ * tests fall back to Playwright's own build, if `scripts/ensure-chromium.ts` installed one.
+ */
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;

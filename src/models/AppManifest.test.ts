@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppManifest } from "./AppManifest";
-import { type JsonMap, parseJson } from "./models";
+import { type JsonMap, parseJson } from "./json";
 
 const decode = (text: string) => AppManifest.fromJson(parseJson(text) as JsonMap);
 

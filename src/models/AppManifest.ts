@@ -1,4 +1,4 @@
-import { _textForm, _toInt, type JsonMap } from "./models";
+import { _textForm, _toInt, type JsonMap } from "./json";
 
 /**
  * The release manifest the service publishes for the self-update. Every key is optional

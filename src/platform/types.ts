@@ -1,8 +1,9 @@
 /**
  * The seam between the app and the device. Screens and services see only these
- * interfaces; `capacitor/` implements them on the Capacitor plugins (whose web
- * implementations serve in a browser) and `memory/` implements them in memory with
- * fault switches for tests.
+ * interfaces. Each capability has a folder holding its two forms side by side:
+ * `<capability>/capacitor.ts` on the Capacitor plugins (whose web implementations serve
+ * in a browser) and `<capability>/memory.ts` in memory with fault switches for tests;
+ * `capacitor.ts` and `memory.ts` assemble them into a `Platform`.
  */
 
 /** Persistent string values by key (SharedPreferences on Android, localStorage on the web). */

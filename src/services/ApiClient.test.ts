@@ -480,6 +480,51 @@ describe("downloads", () => {
   });
 });
 
+describe("redirects", () => {
+  /** A proxy that sends every API call to a login page answering 200 with HTML. */
+  function redirectTo(status: number): Reply {
+    return (res) => {
+      const request = seen[seen.length - 1];
+      if (request?.url.startsWith("/landing")) {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end("<html><body>Accedi al portale</body></html>");
+        return;
+      }
+      res.writeHead(status, { Location: "/landing" });
+      res.end();
+    };
+  }
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>]>([
+    [
+      "saving answers",
+      (api) => api.saveAnswers(4, 2, [{ question_id: 1, answer: "si", notes: null }]),
+    ],
+    ["deleting a photo", (api) => api.deleteSopralluogoPhoto(4, 2, 9)],
+    ["downloading a document", (api) => api.downloadDocument(4, document)],
+    ["downloading the report", (api) => api.downloadSopralluogoPdf(4, 2, "2025-03-01")],
+    ["uploading a signature", (api) => api.uploadSignature(4, 2, 3, new Uint8Array([137, 80]))],
+  ])(
+    "%s answered 302 is a refusal with that status, never the page it points to",
+    async (_name, call) => {
+      reply = redirectTo(302);
+      const error = await call(client()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: 302 });
+      expect(seen.map((r) => r.url)).not.toContain("/landing");
+    },
+  );
+
+  it.each([301, 303, 307, 308])("a %i is not followed either", async (status) => {
+    reply = redirectTo(status);
+    await expect(client().me()).rejects.toMatchObject({
+      constructor: ApiException,
+      statusCode: status,
+    });
+    expect(seen).toHaveLength(1);
+  });
+});
+
 describe("transport failures", () => {
   function fastClient(): ApiClient {
     const api = new ApiClient({ baseUrl, connectTimeoutMs: 150, receiveTimeoutMs: 150 });

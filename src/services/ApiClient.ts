@@ -539,12 +539,27 @@ export class ApiClient {
         headers,
         body,
         signal: controller.signal,
+        // A redirect (from the service or a proxy before it) must not turn into the 200
+        // of whatever page it points to: a save or deletion would count as done and a
+        // download would return that page as the file.
+        redirect: "manual",
       });
     } catch (error) {
       clearTimeout(timer);
       throw asTransport(error);
     }
     clearTimeout(timer);
+
+    // No operation accepts a redirect: it is a refusal by a reachable server, so the
+    // work stays on the phone. Browsers hide the status of a manual redirect
+    // ("opaqueredirect", status 0); it is then reported without one.
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
+      controller.abort();
+      throw new ApiException(
+        "Errore di rete",
+        response.type === "opaqueredirect" ? null : response.status,
+      );
+    }
 
     const receiveTimeoutMs = this.receiveTimeoutMs;
     return {

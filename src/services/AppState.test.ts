@@ -209,4 +209,34 @@ describe("AppState.select and reset", () => {
     expect(state.selected).toBeNull();
     expect(state.loading).toBe(false);
   });
+
+  it.each<[string, "answers" | "fails"]>([
+    ["with an older list", "answers"],
+    ["with a failure", "fails"],
+  ])("two loads overlap: the older one arriving last %s changes nothing", async (_name, older) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    server.handle(async () => {
+      asked = true;
+      await held;
+      return older === "answers" ? { body: { data: [org(4), org(7)] } } : "drop";
+    });
+    const first = state.loadOrganizations();
+    await expect.poll(() => asked).toBe(true);
+
+    server.handle(orgsReply(9, 11));
+    await state.loadOrganizations();
+    await state.select(state.organizations[1] as Organization);
+    expect(state.selected?.id).toBe(11);
+
+    release();
+    await first;
+    expect(ids()).toEqual([9, 11]);
+    expect(state.selected?.id).toBe(11);
+    expect(state.error).toBeNull();
+    expect(state.loading).toBe(false);
+  });
 });

@@ -59,6 +59,10 @@ export class AppState extends ChangeNotifier {
       }
     }
 
+    // Only the newest load's answer counts: an older one arriving late would bring back
+    // an older list (or an old failure) over the newer one and the user's choice since.
+    // A newer load has its own spinner, which the older one must not end either.
+    if (load !== this._lastLoad) return;
     if (epoch === this._epoch) {
       if (organizations) {
         this.organizations = organizations;
@@ -67,8 +71,7 @@ export class AppState extends ChangeNotifier {
         this.error = error;
       }
     }
-    // An older load finishing late must not end the spinner of the newer one.
-    if (load === this._lastLoad) this.loading = false;
+    this.loading = false;
     this.notifyListeners();
   }
 

@@ -1,17 +1,19 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { flask } from "ionicons/icons";
-import { useNavigator } from "../lib/Navigator";
-import { BetaInfoScreen } from "../screens/BetaInfoScreen";
 
-/** The orange "BETA" pill; a tap opens the beta information page above the current one. */
-export function BetaBadge() {
-  const navigator = useNavigator();
+export interface BetaBadgeProps {
+  /** What a tap does; the screen showing the badge opens the beta information page. */
+  onOpen: () => void;
+}
+
+/** The orange "BETA" pill. It knows no page: its owner decides what a tap opens. */
+export function BetaBadge({ onOpen }: BetaBadgeProps) {
   return (
     <button
       type="button"
       className="velmo-beta-badge ion-activatable"
       aria-label="BETA, informazioni sul programma beta"
-      onClick={() => void navigator.push(<BetaInfoScreen />)}
+      onClick={onOpen}
       data-testid="beta-badge"
     >
       <IonIcon icon={flask} aria-hidden="true" />

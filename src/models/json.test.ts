@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { _map, _toDouble, _toInt, JsonDouble, type JsonMap, parseJson } from "./json";
+
+describe("parseJson", () => {
+  it("keeps integral numbers written with a fraction or exponent apart from integers", () => {
+    const v = parseJson('{"a": 7.0, "b": 7, "c": 1e3, "d": 12.5, "e": -0.0}') as JsonMap;
+    expect(v.a).toBeInstanceOf(JsonDouble);
+    expect(v.b).toBe(7);
+    expect(v.c).toBeInstanceOf(JsonDouble);
+    expect(v.d).toBe(12.5);
+    expect(v.e).toBeInstanceOf(JsonDouble);
+  });
+
+  it("serialises a marked number back to its source text", () => {
+    const text = '{"a":7.0,"b":[1e3,2],"c":12.5}';
+    expect(JSON.stringify(parseJson(text))).toBe(text);
+  });
+
+  it("lets a marked number read as a double", () => {
+    const v = parseJson("[85.0]") as unknown[];
+    expect(_toDouble(v[0])).toBe(85);
+    expect(Number(v[0]) + 1).toBe(86);
+    expect(String(v[0])).toBe("85.0");
+  });
+});
+
+describe("_toInt", () => {
+  it.each<[string, unknown, number | null]>([
+    ["integer", 12, 12],
+    ["integer text", "12", 12],
+    ["text with blanks", "  -12 ", -12],
+    ["signed text", "+5", 5],
+    ["hexadecimal text", "0x1F", 31],
+    ["negative hexadecimal", "-0x10", -16],
+    ["12.0 from JSON", parseJson("12.0"), null],
+    ["12.5", 12.5, null],
+    ["decimal text", "12.0", null],
+    ["word", "dodici", null],
+    ["boolean", true, null],
+    ["empty text", "", null],
+    ["null", null, null],
+    ["absent", undefined, null],
+    ["beyond 2^53", 2 ** 60, null],
+    ["object", { a: 1 }, null],
+  ])("%s", (_name, value, expected) => {
+    expect(_toInt(value)).toBe(expected);
+  });
+});
+
+describe("_map", () => {
+  it.each<[string, unknown, JsonMap]>([
+    ["object", { a: 1 }, { a: 1 }],
+    ["array", [1], {}],
+    ["text", "x", {}],
+    ["number", 3, {}],
+    ["null", null, {}],
+    ["marked number", parseJson("3.0"), {}],
+  ])("%s", (_name, value, expected) => {
+    expect(_map(value)).toEqual(expected);
+  });
+
+  it("copies the object", () => {
+    const source = { a: 1 };
+    const copy = _map(source);
+    copy.a = 2;
+    expect(source.a).toBe(1);
+  });
+});

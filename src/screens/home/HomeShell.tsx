@@ -1,0 +1,444 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  businessOutline,
+  caretDown,
+  clipboard,
+  clipboardOutline,
+  cloudDownload,
+  folder,
+  folderOutline,
+  grid,
+  gridOutline,
+  people,
+  peopleOutline,
+  settingsOutline,
+} from "ionicons/icons";
+import { type ReactNode, useEffect, useState } from "react";
+import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { type Messenger, useMessenger } from "../../lib/Messenger";
+import { useNavigator } from "../../lib/Navigator";
+import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
+import type { Organization } from "../../models/models";
+import { AppState } from "../../services/AppState";
+import { AuthService } from "../../services/AuthService";
+import { UpdateService } from "../../services/UpdateService";
+import { palette } from "../../theme/palette";
+import { BetaBadge } from "../../widgets/BetaBadge";
+import { EmptyState } from "../../widgets/EmptyState";
+import { ErrorView } from "../../widgets/ErrorView";
+import { BetaInfoScreen } from "../beta/BetaInfoScreen";
+import { SopralluoghiScreen } from "../inspections/SopralluoghiScreen";
+import { DashboardScreen } from "../records/DashboardScreen";
+import { DocumentsScreen } from "../records/DocumentsScreen";
+import { WorkersScreen } from "../records/WorkersScreen";
+import { SettingsUpdateScreen } from "../settings/SettingsUpdateScreen";
+import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import type { TabScreenProps } from "./TabScreenProps";
+import "./HomeShell.css";
+
+export interface HomeTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  /** Renders the tab's screen; it is mounted under a key of the selected organisation. */
+  render: (props: TabScreenProps) => ReactNode;
+}
+
+/** The four destinations, in bar order; the same for every role. */
+export const homeTabs: readonly HomeTab[] = [
+  {
+    label: "Cruscotto",
+    icon: gridOutline,
+    selectedIcon: grid,
+    render: (p) => <DashboardScreen {...p} />,
+  },
+  {
+    label: "Documenti",
+    icon: folderOutline,
+    selectedIcon: folder,
+    render: (p) => <DocumentsScreen {...p} />,
+  },
+  {
+    label: "Lavoratori",
+    icon: peopleOutline,
+    selectedIcon: people,
+    render: (p) => <WorkersScreen {...p} />,
+  },
+  {
+    label: "Sopralluoghi",
+    icon: clipboardOutline,
+    selectedIcon: clipboard,
+    render: (p) => <SopralluoghiScreen {...p} />,
+  },
+];
+
+/** Which page the shell shows, decided from `AppState` by precedence. */
+export type HomeShellView = "loading" | "error" | "empty" | "shell";
+
+export interface HomeShellDeps {
+  appState: AppState;
+  auth: Pick<AuthService, "isIntermediary">;
+  /** Looked up only when the update check runs, so the service is created on demand. */
+  updates: () => Pick<UpdateService, "checkForUpdate">;
+  messenger: Messenger;
+  openSettings: () => void;
+}
+
+export const updateBannerColors = {
+  mandatory: palette.red,
+  optional: palette.ink,
+  later: palette.lightGrey,
+  updateOnDark: palette.orange,
+  text: palette.white,
+} as const;
+
+export class HomeShellState extends ChangeNotifier {
+  /** The selected tab, 0 to 3; a new shell always starts on the dashboard. */
+  _index = 0;
+  /** Whether the client switcher sheet is open. */
+  _switcherOpen = false;
+  mounted = true;
+
+  readonly appState: AppState;
+  private readonly _auth: Pick<AuthService, "isIntermediary">;
+  private readonly _updates: () => Pick<UpdateService, "checkForUpdate">;
+  private readonly _messenger: Messenger;
+  private readonly _openSettings: () => void;
+  private _bannerId: number | null = null;
+  private _started = false;
+
+  constructor(deps: HomeShellDeps) {
+    super();
+    this.appState = deps.appState;
+    this._auth = deps.auth;
+    this._updates = deps.updates;
+    this._messenger = deps.messenger;
+    this._openSettings = deps.openSettings;
+  }
+
+  /**
+   * Runs once, after the shell's first frame: loads the organisations (stored choice, or
+   * the first) and looks for a new version. Neither is awaited.
+   */
+  start(): void {
+    if (this._started || !this.mounted) return;
+    this._started = true;
+    void this.appState.loadOrganizations({ keepSelection: false });
+    void this._maybeNotifyUpdate();
+  }
+
+  get view(): HomeShellView {
+    const { loading, error, organizations } = this.appState;
+    if (organizations.length === 0) {
+      // Until the first load has started there is nothing to say yet: the empty page
+      // would flash for a frame before the spinner.
+      if (loading || !this._started) return "loading";
+      if (error !== null) return "error";
+      return "empty";
+    }
+    return "shell";
+  }
+
+  get errorMessage(): string {
+    return `Impossibile caricare i clienti.\n${this.appState.error ?? ""}`;
+  }
+
+  /** The organisation the tabs work on (the list is never empty in the shell view). */
+  get current(): Organization | null {
+    return this.appState.selected ?? this.appState.organizations[0] ?? null;
+  }
+
+  get caption(): string {
+    return this._auth.isIntermediary ? "Cliente" : "Azienda";
+  }
+
+  /** The switcher arrow, and the tap on the title, exist only with a choice to make. */
+  get canSwitch(): boolean {
+    return this.appState.organizations.length > 1;
+  }
+
+  /** The key every tab is mounted under: a change re-creates all four tabs. */
+  get tabKey(): string {
+    return String(this.current?.id ?? "none");
+  }
+
+  setIndex(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= homeTabs.length) return;
+    if (index === this._index) return;
+    this._index = index;
+    this.notifyListeners();
+  }
+
+  readonly onOpenTab = (index: number): void => this.setIndex(index);
+
+  readonly onTitleTap = (): void => this._openSwitcher();
+
+  _openSwitcher(): void {
+    if (!this.canSwitch || this._switcherOpen) return;
+    this._switcherOpen = true;
+    this.notifyListeners();
+  }
+
+  readonly closeSwitcher = (): void => {
+    if (!this._switcherOpen) return;
+    this._switcherOpen = false;
+    this.notifyListeners();
+  };
+
+  readonly retry = (): void => {
+    void this.appState.loadOrganizations();
+  };
+
+  readonly openSettings = (): void => this._openSettings();
+
+  /**
+   * Tells the user about a new version through the top banner. The check is a courtesy:
+   * any failure (no network, unreadable manifest) shows nothing at all.
+   */
+  async _maybeNotifyUpdate(): Promise<void> {
+    try {
+      const result = await this._updates().checkForUpdate();
+      if (!this.mounted || !result.updateAvailable) return;
+      const mandatory = result.mustUpdate;
+      const v = result.manifest.latestVersion;
+      const update = () => {
+        this._hideBanner();
+        this._openSettings();
+      };
+      this._bannerId = this._messenger.showBanner({
+        icon: cloudDownload,
+        text: mandatory
+          ? `Aggiornamento obbligatorio: installa la versione ${v} per continuare a usare l'app in sicurezza.`
+          : `È disponibile un aggiornamento dell'app (versione ${v}).`,
+        background: mandatory ? updateBannerColors.mandatory : updateBannerColors.optional,
+        foreground: updateBannerColors.text,
+        actions: mandatory
+          ? [{ label: "Aggiorna", bold: true, color: updateBannerColors.text, onPress: update }]
+          : [
+              {
+                label: "Più tardi",
+                color: updateBannerColors.later,
+                onPress: () => this._hideBanner(),
+              },
+              {
+                label: "Aggiorna",
+                bold: true,
+                color: updateBannerColors.updateOnDark,
+                onPress: update,
+              },
+            ],
+      });
+    } catch {
+      // Nothing the user can act on: no banner, no message.
+    }
+  }
+
+  private _hideBanner(): void {
+    if (this._bannerId === null) return;
+    this._messenger.hideBanner(this._bannerId);
+    this._bannerId = null;
+  }
+
+  /** The banner belongs to this shell: it goes away with it (at logout). */
+  override dispose(): void {
+    this.mounted = false;
+    this._hideBanner();
+    super.dispose();
+  }
+}
+
+/** The root screen while a user is logged in. */
+export function HomeShell() {
+  const graph = useGraph();
+  const appState = useWatch(AppState);
+  const auth = useWatch(AuthService);
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const [state] = useState(
+    () =>
+      new HomeShellState({
+        appState,
+        auth,
+        updates: () => graph.get(UpdateService),
+        messenger,
+        openSettings: () => void navigator.push(<SettingsUpdateScreen />),
+      }),
+  );
+  useNotifier(state);
+
+  useEffect(() => {
+    // Effects run after the browser has painted the first frame.
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  switch (state.view) {
+    case "loading":
+      return (
+        <IonContent className="velmo-shell-loading">
+          <div className="velmo-shell-centered">
+            <IonSpinner name="circular" aria-label="Caricamento" />
+          </div>
+        </IonContent>
+      );
+    case "error":
+      return (
+        <>
+          <PlainHeader />
+          <IonContent>
+            <ErrorView message={state.errorMessage} onRetry={state.retry} />
+          </IonContent>
+        </>
+      );
+    case "empty":
+      return (
+        <>
+          <PlainHeader actions={<ShellActions onSettings={state.openSettings} />} />
+          <IonContent>
+            <EmptyState
+              icon={businessOutline}
+              title="Nessun cliente collegato"
+              message="Non risultano aziende associate al tuo profilo."
+            />
+          </IonContent>
+        </>
+      );
+    case "shell":
+      return <ShellProper state={state} />;
+  }
+}
+
+function PlainHeader(props: { actions?: ReactNode }) {
+  return (
+    <IonHeader className="velmo-shell-header">
+      <IonToolbar>
+        <IonTitle>Velmo</IonTitle>
+        {props.actions}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function ShellActions(props: { onSettings: () => void }) {
+  const navigator = useNavigator();
+  return (
+    <IonButtons slot="end" className="velmo-shell-actions">
+      <BetaBadge onOpen={() => void navigator.push(<BetaInfoScreen />)} />
+      <IonButton
+        onClick={props.onSettings}
+        title="Impostazioni"
+        aria-label="Impostazioni"
+        className="velmo-shell-settings"
+      >
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+function ShellProper(props: { state: HomeShellState }) {
+  const { state } = props;
+  const org = state.current;
+  const orgId = org?.id ?? 0;
+  const index = state._index;
+
+  const titleContent = (
+    <>
+      <img className="velmo-shell-logo" src="assets/logos/logo-badge-white.png" alt="" />
+      <span className="velmo-shell-title-lines">
+        <span className="velmo-shell-caption">{state.caption}</span>
+        <span className="velmo-shell-org">
+          <span className="velmo-shell-org-name" data-testid="shell-org-name">
+            {org?.name ?? ""}
+          </span>
+          {state.canSwitch && (
+            <IonIcon className="velmo-shell-arrow" icon={caretDown} aria-hidden="true" />
+          )}
+        </span>
+      </span>
+    </>
+  );
+
+  return (
+    <>
+      <IonHeader className="velmo-shell-header">
+        <IonToolbar>
+          <div className="velmo-shell-title-wrap" slot="start">
+            {state.canSwitch ? (
+              <button
+                type="button"
+                className="velmo-shell-title ion-activatable"
+                onClick={state.onTitleTap}
+                aria-haspopup="dialog"
+                aria-label={`${state.caption}: ${org?.name ?? ""}. Cambia cliente`}
+                data-testid="shell-title"
+              >
+                {titleContent}
+              </button>
+            ) : (
+              <div className="velmo-shell-title" data-testid="shell-title">
+                {titleContent}
+              </div>
+            )}
+          </div>
+          <ShellActions onSettings={state.openSettings} />
+        </IonToolbar>
+      </IonHeader>
+
+      <div className="velmo-shell-body">
+        {homeTabs.map((tab, i) => {
+          const shown = i === index;
+          return (
+            <div
+              key={`${state.tabKey}:${tab.label}`}
+              id={`velmo-tab-${i}`}
+              role="tabpanel"
+              aria-label={tab.label}
+              className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}
+              inert={!shown}
+            >
+              {tab.render({ orgId, onOpenTab: i === 0 ? state.onOpenTab : undefined })}
+            </div>
+          );
+        })}
+      </div>
+
+      <div className="velmo-navbar" role="tablist" aria-label="Sezioni">
+        {homeTabs.map((tab, i) => {
+          const selected = i === index;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`velmo-tab-${i}`}
+              className={selected ? "velmo-navbar-item selected" : "velmo-navbar-item"}
+              onClick={() => state.setIndex(i)}
+            >
+              <span className="velmo-navbar-indicator">
+                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              </span>
+              <span className="velmo-navbar-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+
+      <OrgSwitcherSheet
+        appState={state.appState}
+        isOpen={state._switcherOpen}
+        onClose={state.closeSwitcher}
+      />
+    </>
+  );
+}

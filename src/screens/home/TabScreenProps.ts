@@ -1,0 +1,9 @@
+/**
+ * What every tab screen receives. The shell mounts each tab under a key made of the
+ * selected organisation's id, so a tab screen may treat `orgId` as fixed for its life.
+ * Only the dashboard gets `onOpenTab`, to jump to another tab by index.
+ */
+export interface TabScreenProps {
+  orgId: number;
+  onOpenTab?: (index: number) => void;
+}

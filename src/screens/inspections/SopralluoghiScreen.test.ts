@@ -1,0 +1,296 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Sopralluogo } from "../../models/models";
+import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
+import { ApiClient } from "../../services/ApiClient";
+import { LocalStore } from "../../services/LocalStore";
+import { type Handler, type JsonServer, type Reply, startJsonServer } from "../../test/jsonServer";
+import { _counters, type SopralluoghiPages, SopralluoghiScreenState } from "./SopralluoghiScreen";
+
+function makeSopralluogo(overrides: Partial<ConstructorParameters<typeof Sopralluogo>[0]> = {}) {
+  return new Sopralluogo({
+    id: 1,
+    inspectionDate: "2025-03-05",
+    statusName: "Bozza",
+    isDraft: true,
+    isClosed: false,
+    inspectorsDisplay: "Giulia Ferri",
+    ...overrides,
+  });
+}
+
+const listJson = [
+  { id: 11, status: "draft", status_name: "Bozza", inspection_date: "2025-03-05" },
+  {
+    id: 12,
+    status: "closed",
+    status_name: "Chiuso",
+    inspection_date: "2025-02-01",
+    compliance: 91.5,
+  },
+];
+
+const listReply: Handler = () => ({ body: { data: listJson } });
+
+let server: JsonServer;
+
+beforeAll(async () => {
+  server = await startJsonServer(listReply);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => {
+  server.requests.length = 0;
+  server.handle(listReply);
+});
+
+interface PageCalls {
+  create: number[];
+  detail: Array<[number, number]>;
+}
+
+// Every screen gets an organisation of its own, so that requests of one test that are
+// still on their way cannot be counted by the next.
+let nextOrgId = 100;
+
+function makeScreen(
+  options: {
+    platform?: MemoryPlatform;
+    createResult?: unknown;
+    detail?: () => Promise<unknown>;
+  } = {},
+) {
+  const platform = options.platform ?? memoryPlatform();
+  const calls: PageCalls = { create: [], detail: [] };
+  const pages: SopralluoghiPages = {
+    openCreate: async (orgId) => {
+      calls.create.push(orgId);
+      return options.createResult;
+    },
+    openDetail: async (orgId, id) => {
+      calls.detail.push([orgId, id]);
+      return options.detail ? options.detail() : undefined;
+    },
+  };
+  const orgId = nextOrgId++;
+  const state = new SopralluoghiScreenState({
+    orgId,
+    api: new ApiClient({ baseUrl: server.baseUrl }),
+    store: new LocalStore(platform),
+    pages,
+  });
+  return { state, calls, platform, orgId };
+}
+
+function listRequests(orgId: number): number {
+  return server.requests.filter((r) => r.path === `/api/v1/organizations/${orgId}/sopralluoghi`)
+    .length;
+}
+
+/** A list answer the test releases when it wants. */
+function heldReply(): { handler: Handler; release: (reply?: Reply) => void } {
+  let release: (reply?: Reply) => void = () => {};
+  const answer = new Promise<Reply>((resolve) => {
+    release = (reply) => resolve(reply ?? { body: { data: listJson } });
+  });
+  return { handler: () => answer, release };
+}
+
+describe("counters", () => {
+  it("counts all, drafts and closed of a mixed list, other states only in the total", () => {
+    const list = [
+      makeSopralluogo({ id: 1 }),
+      makeSopralluogo({ id: 2 }),
+      makeSopralluogo({ id: 3, isDraft: false, isClosed: true }),
+      makeSopralluogo({ id: 4, isDraft: false, isClosed: false, statusName: "In revisione" }),
+    ];
+    expect(_counters(list)).toEqual({ total: 4, drafts: 2, closed: 1 });
+    expect(_counters([])).toEqual({ total: 0, drafts: 0, closed: 0 });
+  });
+});
+
+describe("tiles", () => {
+  const closed = { isDraft: false, isClosed: true, statusName: "Chiuso" };
+
+  it.each([
+    ["closed with compliance", { ...closed, compliance: 87.6 }, "88% conf."],
+    ["closed with zero compliance", { ...closed, compliance: 0 }, "0% conf."],
+    ["closed without compliance", { ...closed, compliance: null }, null],
+    ["a draft with compliance", { compliance: 70 }, null],
+  ])("shows the compliance line only when %s", (_case, overrides, expected) => {
+    const { state } = makeScreen();
+    expect(state._tileInfo(makeSopralluogo(overrides)).complianceText).toBe(expected);
+  });
+
+  it.each([
+    [
+      "the auditors",
+      { inspectorsDisplay: "Giulia Ferri, Marco Bassi" },
+      "Giulia Ferri, Marco Bassi",
+    ],
+    [
+      "the creator without auditors",
+      { inspectorsDisplay: "", createdByName: "Anna Riva" },
+      "Anna Riva",
+    ],
+    ["nothing without either", { inspectorsDisplay: "", createdByName: null }, ""],
+  ])("subtitles with %s", (_case, overrides, expected) => {
+    const { state } = makeScreen();
+    expect(state._tileInfo(makeSopralluogo(overrides)).subtitle).toBe(expected);
+  });
+
+  it("titles with the formatted date, and a dash without one", () => {
+    const { state } = makeScreen();
+    expect(state._tileInfo(makeSopralluogo()).title).toBe("Sopralluogo del 05/03/2025");
+    expect(state._tileInfo(makeSopralluogo({ inspectionDate: null })).title).toBe(
+      "Sopralluogo del —",
+    );
+  });
+});
+
+describe("loading", () => {
+  it("asks for the organisation's list at creation and shows it", async () => {
+    const { state, orgId } = makeScreen();
+    expect(state._snapshot.status).toBe("waiting");
+    await state._future;
+    expect(listRequests(orgId)).toBe(1);
+    expect(state._snapshot.status).toBe("done");
+    if (state._snapshot.status === "done") {
+      expect(state._snapshot.data.map((s) => s.id)).toEqual([11, 12]);
+    }
+  });
+
+  it("shows a failure, and a retry that succeeds shows the list", async () => {
+    server.handle(() => ({ status: 500, body: { message: "Errore interno" } }));
+    const { state } = makeScreen();
+    await state._future.catch(() => {});
+    expect(state._snapshot.status).toBe("failed");
+    server.handle(listReply);
+    await state._reload();
+    expect(state._snapshot.status).toBe("done");
+  });
+
+  it("refreshes by showing the waiting state and completes only once the new list is there", async () => {
+    const { state } = makeScreen();
+    await state._future;
+    const held = heldReply();
+    server.handle(held.handler);
+    let finished = false;
+    const reload = state._reload().then(() => {
+      finished = true;
+    });
+    expect(state._snapshot.status).toBe("waiting");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(finished).toBe(false);
+    held.release();
+    await reload;
+    expect(state._snapshot.status).toBe("done");
+  });
+
+  it("ends a refresh whose request fails without throwing", async () => {
+    const { state } = makeScreen();
+    await state._future;
+    server.handle(() => "drop");
+    await expect(state._reload()).resolves.toBeUndefined();
+    expect(state._snapshot.status).toBe("failed");
+  });
+
+  it("ignores an older answer that arrives after a newer one", async () => {
+    const held = heldReply();
+    server.handle(held.handler);
+    const { state } = makeScreen();
+    const first = state._future;
+    server.handle(() => ({ body: { data: [listJson[0]] } }));
+    await state._reload();
+    held.release();
+    await first;
+    expect(state._snapshot.status === "done" && state._snapshot.data.length).toBe(1);
+  });
+});
+
+describe("marks of queued changes", () => {
+  it("marks the inspections with queued answers or photos, closed ones included", async () => {
+    const platform = memoryPlatform({
+      preferences: {
+        pending_answers_12: JSON.stringify([{ question_id: 1, answer: "si", notes: null }]),
+        pending_photos_40: JSON.stringify([{ question_id: 2, path: "/docs/p.jpg" }]),
+      },
+    });
+    const { state } = makeScreen({ platform });
+    await state._future;
+    await vi.waitFor(() => expect([...state._pendingIds].sort()).toEqual([12, 40]));
+    if (state._snapshot.status !== "done") throw new Error("list not loaded");
+    const closed = state._snapshot.data.find((s) => s.id === 12);
+    expect(closed?.isClosed).toBe(true);
+    expect(state._tileInfo(closed as Sopralluogo).pending).toBe(true);
+    expect(state._tileInfo(state._snapshot.data[0]).pending).toBe(false);
+  });
+
+  it("keeps the marks when the phone's store cannot be read", async () => {
+    const platform = memoryPlatform({ preferences: { pending_answers_11: "[]" } });
+    const { state } = makeScreen({ platform });
+    await state._loadPending();
+    expect([...state._pendingIds]).toEqual([11]);
+    platform.faults.fail("preferences.keys");
+    await state._loadPending();
+    expect([...state._pendingIds]).toEqual([11]);
+  });
+});
+
+describe("leaving for other pages", () => {
+  it.each([
+    ["true", true, 2],
+    ["nothing (dismissed)", undefined, 1],
+    ["false", false, 1],
+  ])(
+    "reloads after the new-inspection page returns %s only when it is true",
+    async (_c, result, expected) => {
+      const { state, calls, orgId } = makeScreen({ createResult: result });
+      await state._future;
+      await state._create();
+      expect(calls.create).toEqual([orgId]);
+      expect(listRequests(orgId)).toBe(expected);
+    },
+  );
+
+  it("reloads the list and the marks when the detail page closes, whatever it returns", async () => {
+    const platform = memoryPlatform({
+      preferences: {
+        pending_answers_11: JSON.stringify([{ question_id: 1, answer: "no", notes: null }]),
+      },
+    });
+    const { state, calls, orgId } = makeScreen({
+      platform,
+      // The detail page sent the queue while it was open.
+      detail: async () => {
+        await platform.preferences.remove("pending_answers_11");
+        return "anything";
+      },
+    });
+    await state._future;
+    await vi.waitFor(() => expect(state._pendingIds.has(11)).toBe(true));
+    if (state._snapshot.status !== "done") throw new Error("list not loaded");
+    await state._open(state._snapshot.data[0]);
+    expect(calls.detail).toEqual([[orgId, 11]]);
+    expect(listRequests(orgId)).toBe(2);
+    await vi.waitFor(() => expect(state._pendingIds.has(11)).toBe(false));
+  });
+
+  it("does nothing after the page returns to a screen that went away", async () => {
+    let finish: (v: unknown) => void = () => {};
+    const { state, orgId } = makeScreen({
+      detail: () =>
+        new Promise((r) => {
+          finish = r;
+        }),
+    });
+    await state._future;
+    const opening = state._open(makeSopralluogo({ id: 11 }));
+    state.dispose();
+    finish(undefined);
+    await opening;
+    expect(listRequests(orgId)).toBe(1);
+  });
+});

@@ -1,0 +1,328 @@
+import "../../theme/lists.css";
+import "./Sopralluoghi.css";
+import {
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  add,
+  clipboardOutline,
+  cloudUploadOutline,
+  createOutline,
+  shieldCheckmark,
+} from "ionicons/icons";
+import { useState } from "react";
+import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { formatDate } from "../../lib/format";
+import { useNavigator } from "../../lib/Navigator";
+import { useService, useWatch } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
+import type { Sopralluogo } from "../../models/models";
+import { ApiClient } from "../../services/ApiClient";
+import { AuthService } from "../../services/AuthService";
+import { LocalStore } from "../../services/LocalStore";
+import { palette, withOpacity } from "../../theme/palette";
+import { EmptyState } from "../../widgets/EmptyState";
+import { ErrorView } from "../../widgets/ErrorView";
+import { StatusChip } from "../../widgets/StatusChip";
+import { VelmoCard } from "../../widgets/VelmoCard";
+import type { TabScreenProps } from "../home/TabScreenProps";
+import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
+import { SopralluogoDetailPage } from "./SopralluogoDetailPage";
+
+export type ListSnapshot =
+  | { readonly status: "waiting" }
+  | { readonly status: "failed"; readonly error: unknown }
+  | { readonly status: "done"; readonly data: readonly Sopralluogo[] };
+
+/** The pages the list opens; each resolves with what its page popped with. */
+export interface SopralluoghiPages {
+  openCreate(orgId: number): Promise<unknown>;
+  openDetail(orgId: number, sopralluogoId: number): Promise<unknown>;
+}
+
+export interface Counters {
+  total: number;
+  drafts: number;
+  closed: number;
+}
+
+export function _counters(list: readonly Sopralluogo[]): Counters {
+  let drafts = 0;
+  let closed = 0;
+  for (const s of list) {
+    if (s.isDraft) drafts++;
+    if (s.isClosed) closed++;
+  }
+  return { total: list.length, drafts, closed };
+}
+
+export interface TileInfo {
+  closed: boolean;
+  title: string;
+  subtitle: string;
+  statusName: string;
+  pending: boolean;
+  /** "{n}% conf." for a closed inspection with a known compliance, else null. */
+  complianceText: string | null;
+}
+
+/**
+ * The inspections tab of one organisation. The organisation is fixed for the life of
+ * the state: the shell re-creates the screen when the user switches client.
+ */
+export class SopralluoghiScreenState extends ChangeNotifier {
+  readonly _orgId: number;
+  _future: Promise<Sopralluogo[]>;
+  _snapshot: ListSnapshot = { status: "waiting" };
+  _pendingIds: ReadonlySet<number> = new Set();
+  mounted = true;
+
+  private readonly _api: ApiClient;
+  private readonly _store: LocalStore;
+  private readonly _pages: SopralluoghiPages;
+  private _pendingRequest = 0;
+
+  constructor(deps: {
+    orgId: number;
+    api: ApiClient;
+    store: LocalStore;
+    pages: SopralluoghiPages;
+  }) {
+    super();
+    this._orgId = deps.orgId;
+    this._api = deps.api;
+    this._store = deps.store;
+    this._pages = deps.pages;
+    this._future = this._request();
+    void this._loadPending();
+  }
+
+  /** Starts a list request and makes its outcome the snapshot, unless a newer one started. */
+  private _request(): Promise<Sopralluogo[]> {
+    const future = this._api.sopralluoghi(this._orgId);
+    future.then(
+      (data) => {
+        if (!this.mounted || this._future !== future) return;
+        this._snapshot = { status: "done", data };
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        if (!this.mounted || this._future !== future) return;
+        this._snapshot = { status: "failed", error };
+        this.notifyListeners();
+      },
+    );
+    return future;
+  }
+
+  /**
+   * Pull-to-refresh, retry and return from another page. Completes once the new list
+   * has arrived; a failure is not thrown (the error view shows it) but still ends the
+   * refresh gesture.
+   */
+  async _reload(): Promise<void> {
+    this._future = this._request();
+    this._snapshot = { status: "waiting" };
+    this.notifyListeners();
+    void this._loadPending();
+    try {
+      await this._future;
+    } catch {
+      // Shown through the snapshot.
+    }
+  }
+
+  /** A failure leaves the marks as they were. */
+  async _loadPending(): Promise<void> {
+    const request = ++this._pendingRequest;
+    let ids: Set<number>;
+    try {
+      ids = await this._store.soprIdsWithPending();
+    } catch {
+      return;
+    }
+    // An older read finishing late must not overwrite a newer one.
+    if (!this.mounted || request !== this._pendingRequest) return;
+    this._pendingIds = ids;
+    this.notifyListeners();
+  }
+
+  /** Only a page that reports a creation (exactly true) makes the list reload. */
+  async _create(): Promise<void> {
+    const result = await this._pages.openCreate(this._orgId);
+    if (!this.mounted || result !== true) return;
+    await this._reload();
+  }
+
+  /** Whatever the detail page returns, its changes may have altered the list and the marks. */
+  async _open(sopralluogo: Sopralluogo): Promise<void> {
+    await this._pages.openDetail(this._orgId, sopralluogo.id);
+    if (!this.mounted) return;
+    await this._reload();
+  }
+
+  _tileInfo(s: Sopralluogo): TileInfo {
+    return {
+      closed: s.isClosed,
+      title: `Sopralluogo del ${formatDate(s.inspectionDate)}`,
+      subtitle: s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? ""),
+      statusName: s.statusName,
+      pending: this._pendingIds.has(s.id),
+      complianceText:
+        s.isClosed && s.compliance != null ? `${Math.round(s.compliance)}% conf.` : null,
+    };
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}
+
+const listColors = {
+  total: palette.ink,
+  drafts: palette.amber,
+  closed: palette.green,
+} as const;
+
+function statusColor(closed: boolean): string {
+  return closed ? palette.green : palette.amber;
+}
+
+/** The inspections tab (index 3 of the home shell). */
+export function SopralluoghiScreen({ orgId }: TabScreenProps) {
+  const api = useService(ApiClient);
+  const store = useService(LocalStore);
+  const auth = useWatch(AuthService);
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () =>
+      new SopralluoghiScreenState({
+        orgId,
+        api,
+        store,
+        pages: {
+          openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
+          openDetail: (id, sopralluogoId) =>
+            navigator.push(<SopralluogoDetailPage orgId={id} sopralluogoId={sopralluogoId} />),
+        },
+      }),
+  );
+  const snapshot = state._snapshot;
+  // While the pull-to-refresh indicator spins it is the one progress indicator shown:
+  // the list makes way for it instead of for a second, centred one.
+  const [pulling, setPulling] = useState(false);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    setPulling(true);
+    await state._reload();
+    event.detail.complete();
+    setPulling(false);
+  };
+
+  return (
+    <IonContent className="velmo-sopr-screen" data-testid="sopralluoghi-screen">
+      <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={snapshot.status === "failed"}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {snapshot.status === "waiting" ? (
+        pulling ? null : (
+          <div className="velmo-centered">
+            <IonSpinner name="circular" aria-label="Caricamento" />
+          </div>
+        )
+      ) : snapshot.status === "failed" ? (
+        <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
+      ) : snapshot.data.length === 0 ? (
+        <div className="velmo-sopr-empty">
+          <EmptyState
+            icon={clipboardOutline}
+            title="Nessun sopralluogo"
+            message={'Crea il primo sopralluogo con il pulsante "Nuovo".'}
+          />
+        </div>
+      ) : (
+        <div className="velmo-list velmo-sopr-list">
+          <CounterRow counters={_counters(snapshot.data)} />
+          {snapshot.data.map((s) => (
+            <Tile key={s.id} info={state._tileInfo(s)} onTap={() => void state._open(s)} />
+          ))}
+        </div>
+      )}
+      {auth.can("sopralluoghi:write") && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <button
+            type="button"
+            className="velmo-sopr-fab ion-activatable"
+            onClick={() => void state._create()}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+            <span>Nuovo</span>
+            <IonRippleEffect />
+          </button>
+        </IonFab>
+      )}
+    </IonContent>
+  );
+}
+
+function CounterRow({ counters }: { counters: Counters }) {
+  return (
+    <div className="velmo-sopr-counters" data-testid="sopralluoghi-counters">
+      <MiniStat value={counters.total} label="Totali" color={listColors.total} />
+      <MiniStat value={counters.drafts} label="Bozze" color={listColors.drafts} />
+      <MiniStat value={counters.closed} label="Chiusi" color={listColors.closed} />
+    </div>
+  );
+}
+
+function MiniStat(props: { value: number; label: string; color: string }) {
+  return (
+    <VelmoCard padding="12px 14px" className="velmo-sopr-stat">
+      <div className="velmo-sopr-stat-value" style={{ color: props.color }}>
+        {props.value}
+      </div>
+      <div className="velmo-sopr-stat-label">{props.label}</div>
+    </VelmoCard>
+  );
+}
+
+function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
+  const color = statusColor(info.closed);
+  return (
+    <VelmoCard padding={12} onTap={onTap} testId="sopralluogo-tile">
+      <div className="velmo-tile">
+        <span
+          className="velmo-sopr-tile-icon"
+          style={{ color, background: withOpacity(color, 0.12) }}
+          aria-hidden="true"
+        >
+          <IonIcon icon={info.closed ? shieldCheckmark : createOutline} />
+        </span>
+        <div className="velmo-tile-main">
+          <div className="velmo-tile-title">{info.title}</div>
+          <div className="velmo-tile-sub velmo-sopr-tile-sub">{info.subtitle}</div>
+        </div>
+        <div className="velmo-sopr-tile-side">
+          <StatusChip label={info.statusName} color={color} />
+          {info.pending && (
+            <span className="velmo-sopr-pending" style={{ color: palette.amber }}>
+              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+              da inviare
+            </span>
+          )}
+          {info.complianceText !== null && (
+            <span className="velmo-sopr-compliance">{info.complianceText}</span>
+          )}
+        </div>
+      </div>
+    </VelmoCard>
+  );
+}

@@ -1,0 +1,396 @@
+import "./Sopralluoghi.css";
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRippleEffect,
+  IonSpinner,
+  IonTextarea,
+} from "@ionic/react";
+import { add, calendarOutline, checkmark, removeCircleOutline } from "ionicons/icons";
+import { useState } from "react";
+import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { usePageRoute } from "../../lib/Navigator";
+import { useService } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
+import { Inspector } from "../../models/models";
+import { ApiClient, ApiException } from "../../services/ApiClient";
+import { AuthService } from "../../services/AuthService";
+import { PageAppBar } from "../../widgets/PageAppBar";
+
+const defaultRole = "Consulente HSE";
+const firstPickableDay = new Date(2020, 0, 1);
+const pickAheadMs = 31_536_000 * 1000;
+
+export const nameMaxLength = 255;
+export const roleMaxLength = 100;
+export const notesMaxLength = 5000;
+
+/** One auditor row: the texts of its two fields. */
+export class InspectorDraft {
+  private static _nextKey = 1;
+  /** Stable identity for the view while rows are added and removed. */
+  readonly key = InspectorDraft._nextKey++;
+  name: string;
+  role: string;
+
+  constructor(options: { name?: string; role?: string } = {}) {
+    this.name = options.name ?? "";
+    this.role = options.role ?? "";
+  }
+}
+
+export interface DatePickerRequest {
+  first: Date;
+  initial: Date;
+  last: Date;
+}
+
+/** Shows the date picker; resolves with the chosen day, or undefined when dismissed. */
+export type DatePicker = (request: DatePickerRequest) => Promise<Date | undefined>;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The inspection date as shown: dd/MM/year. */
+export function _fmtIt(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** The inspection date as the server takes it: year-MM-dd. */
+export function _fmtApi(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/**
+ * The new-inspection form. Nothing of it is kept on the phone: creating needs the
+ * server, and a failure leaves the form as it was so the user can try again.
+ */
+export class SopralluogoCreateScreenState extends ChangeNotifier {
+  readonly orgId: number;
+  _date: Date;
+  _notes = "";
+  _drafts: InspectorDraft[];
+  _saving = false;
+  _error: string | null = null;
+  mounted = true;
+
+  private readonly _api: ApiClient;
+  private readonly _close: (result: boolean) => void;
+
+  constructor(deps: {
+    orgId: number;
+    api: ApiClient;
+    /** The signed-in user's name, when known. */
+    userName: string | null | undefined;
+    /** Closes the page with its result. */
+    close: (result: boolean) => void;
+  }) {
+    super();
+    this.orgId = deps.orgId;
+    this._api = deps.api;
+    this._close = deps.close;
+    this._date = new Date();
+    this._drafts = [new InspectorDraft({ name: deps.userName ?? "", role: defaultRole })];
+  }
+
+  get canRemoveDrafts(): boolean {
+    return this._drafts.length > 1;
+  }
+
+  setNotes(text: string): void {
+    this._notes = text;
+    this.notifyListeners();
+  }
+
+  setDraftName(index: number, text: string): void {
+    const draft = this._drafts[index];
+    if (!draft) return;
+    draft.name = text;
+    this.notifyListeners();
+  }
+
+  setDraftRole(index: number, text: string): void {
+    const draft = this._drafts[index];
+    if (!draft) return;
+    draft.role = text;
+    this.notifyListeners();
+  }
+
+  _addDraft(): void {
+    this._drafts = [...this._drafts, new InspectorDraft()];
+    this.notifyListeners();
+  }
+
+  /** The last remaining row cannot go. */
+  _removeDraft(index: number): void {
+    if (!this.canRemoveDrafts || index < 0 || index >= this._drafts.length) return;
+    this._drafts = this._drafts.filter((_, i) => i !== index);
+    this.notifyListeners();
+  }
+
+  /** First day 1 January 2020, last day 365 days from now, starting on `_date`. */
+  _datePickerRequest(): DatePickerRequest {
+    return {
+      first: firstPickableDay,
+      initial: this._date,
+      last: new Date(Date.now() + pickAheadMs),
+    };
+  }
+
+  async _pickDate(picker: DatePicker): Promise<void> {
+    const picked = await picker(this._datePickerRequest());
+    if (!this.mounted || !picked) return;
+    this._date = picked;
+    this.notifyListeners();
+  }
+
+  /** The auditors to send: named rows only, trimmed, a blank role sent as none. */
+  _inspectors(): Inspector[] {
+    const result: Inspector[] = [];
+    for (const draft of this._drafts) {
+      const name = draft.name.trim();
+      if (name === "") continue;
+      const role = draft.role.trim();
+      result.push(
+        new Inspector({
+          type: "text",
+          name,
+          role: role === "" ? null : role,
+          displayName: "",
+          signed: false,
+        }),
+      );
+    }
+    return result;
+  }
+
+  async _save(): Promise<void> {
+    if (this._saving) return;
+    const inspectors = this._inspectors();
+    if (inspectors.length === 0) {
+      this._error = "Inserisci almeno un auditor.";
+      this.notifyListeners();
+      return;
+    }
+    this._saving = true;
+    this._error = null;
+    this.notifyListeners();
+    const notes = this._notes.trim();
+    try {
+      await this._api.createSopralluogo(
+        this.orgId,
+        _fmtApi(this._date),
+        notes === "" ? null : notes,
+        inspectors,
+      );
+      if (this.mounted) this._close(true);
+    } catch (error) {
+      if (this.mounted) {
+        this._error =
+          error instanceof ApiException ? error.message : "Creazione non riuscita. Riprova.";
+      }
+    } finally {
+      if (this.mounted) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}
+
+interface PendingPick {
+  request: DatePickerRequest;
+  resolve: (date: Date | undefined) => void;
+}
+
+/** "yyyy-MM-dd" (the picker's value form) to a local date at midnight. */
+function parsePickerValue(value: string | string[] | null | undefined): Date | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
+  if (!match) return undefined;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+/** The new-inspection page; pops with true once an inspection was created. */
+export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
+  const api = useService(ApiClient);
+  const auth = useService(AuthService);
+  const route = usePageRoute();
+  const state = useScreenState(
+    () =>
+      new SopralluogoCreateScreenState({
+        orgId,
+        api,
+        userName: auth.name,
+        close: (result) => route.pop(result),
+      }),
+  );
+  const [pick, setPick] = useState<PendingPick | null>(null);
+
+  // The picker as a promise: settled once by a choice, a cancel or any dismissal.
+  const openPicker: DatePicker = (request) =>
+    new Promise((resolve) => {
+      let settled = false;
+      setPick({
+        request,
+        resolve: (date) => {
+          if (settled) return;
+          settled = true;
+          resolve(date);
+          setPick(null);
+        },
+      });
+    });
+
+  return (
+    <>
+      <PageAppBar title="Nuovo sopralluogo" />
+      <IonContent data-testid="sopralluogo-create">
+        <div className="velmo-sopr-form">
+          <p className="velmo-sopr-label">Data del sopralluogo</p>
+          <button
+            type="button"
+            className="velmo-sopr-date-box ion-activatable"
+            aria-label={`Data del sopralluogo: ${_fmtIt(state._date)}`}
+            onClick={() => void state._pickDate(openPicker)}
+            data-testid="sopralluogo-date"
+          >
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span>{_fmtIt(state._date)}</span>
+            <IonRippleEffect />
+          </button>
+
+          <div className="velmo-sopr-section-head">
+            <p className="velmo-sopr-label">Auditor(s)</p>
+            <IonButton fill="clear" className="velmo-sopr-add" onClick={() => state._addDraft()}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              Aggiungi
+            </IonButton>
+          </div>
+          {state._drafts.map((draft, index) => (
+            <InspectorRow key={draft.key} state={state} draft={draft} index={index} />
+          ))}
+
+          <p className="velmo-sopr-label velmo-sopr-notes-label">Note generali</p>
+          <IonTextarea
+            fill="outline"
+            rows={4}
+            maxlength={notesMaxLength}
+            placeholder="Note opzionali sul sopralluogo…"
+            aria-label="Note generali"
+            value={state._notes}
+            onIonInput={(e) => state.setNotes(e.detail.value ?? "")}
+          />
+
+          {state._error !== null && (
+            <p className="velmo-sopr-error" role="alert">
+              {state._error}
+            </p>
+          )}
+
+          <div className="velmo-sopr-submit">
+            <IonButton
+              className={state._saving ? "velmo-sopr-busy" : undefined}
+              disabled={state._saving}
+              onClick={() => void state._save()}
+            >
+              {state._saving ? (
+                <>
+                  <IonSpinner name="circular" aria-hidden="true" />
+                  Creazione…
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+                  Crea e compila checklist
+                </>
+              )}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+      <DatePickerDialog pick={pick} />
+    </>
+  );
+}
+
+function InspectorRow(props: {
+  state: SopralluogoCreateScreenState;
+  draft: InspectorDraft;
+  index: number;
+}) {
+  const { state, draft, index } = props;
+  return (
+    <div className="velmo-sopr-auditor" data-testid="auditor-row">
+      <IonInput
+        className="velmo-sopr-auditor-name"
+        fill="outline"
+        labelPlacement="floating"
+        label="Nome e cognome"
+        maxlength={nameMaxLength}
+        autocapitalize="words"
+        value={draft.name}
+        onIonInput={(e) => state.setDraftName(index, e.detail.value ?? "")}
+      />
+      <IonInput
+        className="velmo-sopr-auditor-role"
+        fill="outline"
+        labelPlacement="floating"
+        label="Ruolo"
+        maxlength={roleMaxLength}
+        value={draft.role}
+        onIonInput={(e) => state.setDraftRole(index, e.detail.value ?? "")}
+      />
+      {state.canRemoveDrafts && (
+        <IonButton
+          fill="clear"
+          className="velmo-sopr-remove"
+          aria-label="Rimuovi auditor"
+          onClick={() => state._removeDraft(index)}
+        >
+          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function DatePickerDialog({ pick }: { pick: PendingPick | null }) {
+  const request = pick?.request;
+  return (
+    <IonModal
+      className="velmo-sopr-date-modal"
+      aria-label="Data del sopralluogo"
+      isOpen={pick !== null}
+      onDidDismiss={() => pick?.resolve(undefined)}
+    >
+      {request && (
+        <IonDatetime
+          presentation="date"
+          locale="it-IT"
+          firstDayOfWeek={1}
+          min={_fmtApi(request.first)}
+          max={_fmtApi(request.last)}
+          value={_fmtApi(request.initial)}
+          showDefaultButtons
+          doneText="OK"
+          cancelText="Annulla"
+          onIonChange={(e) => pick?.resolve(parsePickerValue(e.detail.value))}
+          onIonCancel={() => pick?.resolve(undefined)}
+        >
+          <span slot="title">Seleziona la data</span>
+        </IonDatetime>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,79 @@
+import {
+  IonButton,
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import type { ReactNode } from "react";
+import { EmptyState, type EmptyStateProps } from "../../widgets/EmptyState";
+import { ErrorView } from "../../widgets/ErrorView";
+import type { PagedListState } from "./PagedListState";
+
+/**
+ * The body of a paged list tab, in its four states: the spinner of a reset, the error
+ * page, the empty page, and the list with pull-to-refresh and "Carica altri".
+ */
+export function PagedListBody<T>(props: {
+  state: PagedListState<T>;
+  errorMessage: string;
+  empty: EmptyStateProps;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** The "Carica altri" button shows a spinner instead of its label while a page loads. */
+  spinnerInMore?: boolean;
+}) {
+  const { state } = props;
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await state._load({ reset: true });
+    event.detail.complete();
+  };
+
+  return (
+    <div className="velmo-list-tab-body">
+      <IonContent>
+        {state._resetting ? (
+          <div className="velmo-centered">
+            <IonSpinner name="circular" aria-label="Caricamento" />
+          </div>
+        ) : state._failed ? (
+          <ErrorView
+            message={props.errorMessage}
+            onRetry={() => void state._load({ reset: true })}
+          />
+        ) : state._items.length === 0 ? (
+          <EmptyState {...props.empty} />
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={refresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="velmo-list">
+              {state._items.map(props.renderItem)}
+              {state.hasMore && (
+                <div className="velmo-list-more">
+                  <IonButton
+                    fill="outline"
+                    className="velmo-button-inline"
+                    disabled={state._loading}
+                    onClick={() => void state._load()}
+                  >
+                    {props.spinnerInMore && state._loading ? (
+                      <IonSpinner
+                        name="circular"
+                        style={{ width: 18, height: 18 }}
+                        aria-label="Caricamento"
+                      />
+                    ) : (
+                      "Carica altri"
+                    )}
+                  </IonButton>
+                </div>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,215 @@
+import { describe, expect, it } from "vitest";
+import { DocumentItem, Worker } from "../../models/models";
+import { type ApiClient, Paged } from "../../services/ApiClient";
+import { DocumentsScreenState } from "./DocumentsScreenState";
+import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
+
+interface Call {
+  page: number;
+  search: string;
+  status: string | null;
+  resolve(value: Paged<DocumentItem>): void;
+  reject(error: Error): void;
+}
+
+/** An ApiClient whose document pages answer only when the test says so. */
+function fakeApi() {
+  const calls: Call[] = [];
+  const api = {
+    documents: (_orgId: number, page: number, search: string, status: string | null) =>
+      new Promise<Paged<DocumentItem>>((resolve, reject) => {
+        calls.push({ page, search, status, resolve, reject });
+      }),
+  } as unknown as ApiClient;
+  return { api, calls };
+}
+
+const doc = (id: number) => new DocumentItem({ id, title: `Documento ${id}`, status: "ok" });
+const page = (ids: number[], lastPage: number, total: number) =>
+  new Paged(ids.map(doc), lastPage, total);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const { api, calls } = fakeApi();
+  const snacks: string[] = [];
+  const state = new DocumentsScreenState(api, 7, (text) => snacks.push(text));
+  return { state, calls, snacks };
+}
+
+async function loadedWithTwoPagesOfThree() {
+  const s = setup();
+  const first = s.state._load({ reset: true });
+  s.calls[0].resolve(page([1, 2], 3, 6));
+  await first;
+  const second = s.state._load();
+  s.calls[1].resolve(page([3, 4], 3, 6));
+  await second;
+  return s;
+}
+
+describe("paged list state", () => {
+  it("starts resetting, then shows the first page with the server's counts", async () => {
+    const { state, calls } = setup();
+    expect(state._resetting).toBe(true);
+    const load = state._load({ reset: true });
+    expect(state._loading).toBe(true);
+    calls[0].resolve(page([1, 2], 3, 6));
+    await load;
+    expect(state._items.map((d) => d.id)).toEqual([1, 2]);
+    expect([state._page, state._lastPage, state._total]).toEqual([1, 3, 6]);
+    expect([state._loading, state._resetting, state._failed]).toEqual([false, false, false]);
+    expect(state.hasMore).toBe(true);
+  });
+
+  it("appends the next page and stops offering more on the last one", async () => {
+    const { state, calls } = await loadedWithTwoPagesOfThree();
+    expect(state._items.map((d) => d.id)).toEqual([1, 2, 3, 4]);
+    expect(state.hasMore).toBe(true);
+    const third = state._load();
+    expect(calls[2].page).toBe(3);
+    calls[2].resolve(page([5, 6], 3, 6));
+    await third;
+    expect(state.hasMore).toBe(false);
+  });
+
+  it("refuses a next page while a request runs, so no page is fetched twice", async () => {
+    const { state, calls } = await loadedWithTwoPagesOfThree();
+    const next = state._load();
+    await state._load();
+    expect(calls).toHaveLength(3);
+    calls[2].resolve(page([5, 6], 3, 6));
+    await next;
+  });
+
+  it("lets a reset started during a next page win; the stale answer changes nothing", async () => {
+    const { state, calls } = await loadedWithTwoPagesOfThree();
+    const next = state._load();
+    const reset = state._setStatus("expired");
+    expect(calls[3]).toMatchObject({ page: 1, status: "expired" });
+    calls[3].resolve(page([9], 1, 1));
+    await reset;
+    calls[2].resolve(page([5, 6], 3, 6));
+    await next;
+    expect(state._items.map((d) => d.id)).toEqual([9]);
+    expect([state._page, state._lastPage, state._total]).toEqual([1, 1, 1]);
+    expect(state._loading).toBe(false);
+  });
+
+  it("ignores a stale failure too", async () => {
+    const { state, calls, snacks } = await loadedWithTwoPagesOfThree();
+    const next = state._load();
+    const reset = state._load({ reset: true });
+    calls[3].resolve(page([1], 1, 1));
+    await reset;
+    calls[2].reject(new Error("offline"));
+    await next;
+    expect(snacks).toEqual([]);
+    expect(state._failed).toBe(false);
+  });
+
+  it("shows the error page when a reset fails, emptying the list", async () => {
+    const { state, calls } = await loadedWithTwoPagesOfThree();
+    const reset = state._load({ reset: true });
+    calls[2].reject(new Error("offline"));
+    await reset;
+    expect(state._failed).toBe(true);
+    expect(state._items).toEqual([]);
+    expect(state._resetting).toBe(false);
+  });
+
+  it("keeps the pages and tells the user when a next page fails", async () => {
+    const { state, calls, snacks } = await loadedWithTwoPagesOfThree();
+    const next = state._load();
+    calls[2].reject(new Error("offline"));
+    await next;
+    expect(snacks).toEqual(["Caricamento non riuscito. Riprova."]);
+    expect(state._items).toHaveLength(4);
+    expect(state._page).toBe(2);
+    expect(state._failed).toBe(false);
+    expect(state.hasMore).toBe(true);
+  });
+
+  it("drops answers that arrive after the screen has gone", async () => {
+    const { state, calls } = setup();
+    const load = state._load({ reset: true });
+    state.dispose();
+    calls[0].resolve(page([1], 1, 1));
+    await load;
+    expect(state._items).toEqual([]);
+  });
+
+  it.each([
+    { typed: "  estintori  ", sent: "estintori", filtered: true },
+    { typed: "   ", sent: "", filtered: false },
+  ])("submits the trimmed search '$typed'", async (c) => {
+    const { state, calls } = setup();
+    state.setSearchText(c.typed);
+    expect(calls).toHaveLength(0); // typing alone changes nothing
+    void state.submitSearch();
+    await settle();
+    expect(calls[0].search).toBe(c.sent);
+    expect(state._query).toBe(c.sent);
+    expect(state.filtered).toBe(c.filtered);
+  });
+
+  it("reloads page 1 on every pill tap, also of the pill already selected", async () => {
+    const { state, calls } = setup();
+    void state._setStatus("expired");
+    void state._setStatus("expired");
+    await settle();
+    expect(calls.map((c) => [c.page, c.status])).toEqual([
+      [1, "expired"],
+      [1, "expired"],
+    ]);
+    expect(state._status).toBe("expired");
+  });
+
+  it("clears the search in force and reloads without it", async () => {
+    const { state, calls } = setup();
+    state.setSearchText("rspp");
+    void state.submitSearch();
+    void state.clearSearch();
+    await settle();
+    expect(calls.map((c) => c.search)).toEqual(["rspp", ""]);
+    expect([state._query, state.searchText]).toEqual(["", ""]);
+  });
+});
+
+describe("workers", () => {
+  it("pages 30 and 15 of 45 workers from the workers endpoint", async () => {
+    const asked: number[] = [];
+    const api = {
+      workers: async (_org: number, p: number) => {
+        asked.push(p);
+        const count = p === 1 ? 30 : 15;
+        return new Paged(
+          Array.from({ length: count }, (_, i) => new Worker({ fullName: `W${p}-${i}` })),
+          2,
+          45,
+        );
+      },
+    } as unknown as ApiClient;
+    const state = new WorkersScreenState(api, 3, () => {});
+    await state._load({ reset: true });
+    expect(state.hasMore).toBe(true);
+    await state._load();
+    expect(asked).toEqual([1, 2]);
+    expect(state._items).toHaveLength(45);
+    expect(state.hasMore).toBe(false);
+  });
+
+  it.each([
+    {
+      locationName: "Sede di Parma",
+      codiceFiscale: "RSSMRA80A01H501U",
+      line: "Sede di Parma · RSSMRA80A01H501U",
+    },
+    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", line: "RSSMRA80A01H501U" },
+    { locationName: "", codiceFiscale: "RSSMRA80A01H501U", line: " · RSSMRA80A01H501U" },
+    { locationName: "Magazzino", codiceFiscale: "", line: "Magazzino" },
+    { locationName: null, codiceFiscale: null, line: "" },
+  ])("writes the tile line $line", (c) => {
+    const w = new Worker({ fullName: "Mario Rossi", ...c });
+    expect(workerSubtitle(w)).toBe(c.line);
+  });
+});

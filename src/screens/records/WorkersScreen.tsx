@@ -1,0 +1,88 @@
+import "../../theme/lists.css";
+
+import { documentTextOutline, peopleOutline } from "ionicons/icons";
+import { useMessenger } from "../../lib/Messenger";
+import { useService } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
+import type { Worker } from "../../models/models";
+import { ApiClient } from "../../services/ApiClient";
+import { palette } from "../../theme/palette";
+import { SearchField } from "../../widgets/SearchField";
+import { StatusChip } from "../../widgets/StatusChip";
+import { VelmoCard } from "../../widgets/VelmoCard";
+import type { TabScreenProps } from "../home/TabScreenProps";
+import { PagedListBody } from "./PagedListBody";
+import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
+
+/** The client's workers: server-side search, 30 a page, read-only tiles. */
+export function WorkersScreen({ orgId }: TabScreenProps) {
+  const api = useService(ApiClient);
+  const messenger = useMessenger();
+  const state = useScreenState(
+    () =>
+      new WorkersScreenState(api, orgId, (text, o) =>
+        messenger.showSnackBar(text, { durationMs: o?.durationMs }),
+      ),
+    (s) => void s._load({ reset: true }),
+  );
+
+  return (
+    <div className="velmo-list-tab" data-testid="workers-screen">
+      <div className="velmo-list-tab-bar">
+        <SearchField
+          placeholder="Cerca lavoratore…"
+          value={state.searchText}
+          onChange={(t) => state.setSearchText(t)}
+          onSubmit={() => void state.submitSearch()}
+          onClear={state._query !== "" ? () => void state.clearSearch() : undefined}
+        />
+      </div>
+      <PagedListBody
+        state={state}
+        errorMessage={"Impossibile caricare i lavoratori.\nVerifica la connessione."}
+        empty={{
+          icon: peopleOutline,
+          title: "Nessun lavoratore",
+          message: "Nessun risultato per questo cliente.",
+        }}
+        // Workers carry no id of their own; the server's order is stable per search.
+        renderItem={(w, i) => <WorkerTile key={i} worker={w} />}
+      />
+      {!state._resetting && state._items.length > 0 && (
+        <div className="velmo-workers-strip" data-testid="workers-strip">
+          {state._total} lavoratori
+        </div>
+      )}
+    </div>
+  );
+}
+
+function WorkerTile({ worker: w }: { worker: Worker }) {
+  const initial = w.fullName === "" ? "?" : w.fullName.charAt(0).toLocaleUpperCase("it");
+  return (
+    <VelmoCard padding={12} testId="worker-tile">
+      <div className="velmo-tile">
+        <span
+          className="velmo-avatar"
+          style={{ width: 40, height: 40, background: palette.hairline, color: palette.slate }}
+          aria-hidden="true"
+        >
+          {initial}
+        </span>
+        <div className="velmo-tile-main">
+          <div className="velmo-tile-title">{w.fullName}</div>
+          <div className="velmo-tile-sub" style={{ fontSize: 12.5 }}>
+            {workerSubtitle(w)}
+          </div>
+        </div>
+        {w.documentsCount !== null && (
+          <StatusChip
+            label={`${w.documentsCount} doc`}
+            color={palette.slate}
+            icon={documentTextOutline}
+          />
+        )}
+      </div>
+    </VelmoCard>
+  );
+}
