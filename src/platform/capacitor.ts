@@ -10,7 +10,7 @@ import {
 } from "./opener/capacitor";
 import { nativePackageInfo, webPackageInfo } from "./packageInfo/capacitor";
 import { preferencesStore } from "./preferences/capacitor";
-import { secureStore } from "./secureStore/capacitor";
+import { secureStore, webSecureStore } from "./secureStore/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
 import type { Platform } from "./types";
 
@@ -30,7 +30,7 @@ export function capacitorPlatform(): Platform {
   const fileSystem = native ? new NativeFileSystem() : new WebFileSystem();
   return {
     preferences: preferencesStore,
-    secureStore,
+    secureStore: native ? secureStore : webSecureStore,
     connectivity: connectivityMonitor,
     fileSystem,
     packageInfo: native ? nativePackageInfo : webPackageInfo,

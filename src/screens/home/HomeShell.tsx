@@ -22,25 +22,27 @@ import {
   peopleOutline,
   settingsOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { whenIdle } from "../../lib/idle";
 import { type Messenger, useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
 import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
 import type { Organization } from "../../models/models";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
-import { UpdateService } from "../../services/UpdateService";
+import { preloadPackageDigest, UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
+import { lazyScreen } from "../../widgets/LazyScreen";
 import { BetaInfoScreen } from "../beta/BetaInfoScreen";
+import { preloadInspectionPages } from "../inspections/pages";
 import { SopralluoghiScreen } from "../inspections/SopralluoghiScreen";
 import { DashboardScreen } from "../records/DashboardScreen";
 import { DocumentsScreen } from "../records/DocumentsScreen";
 import { WorkersScreen } from "../records/WorkersScreen";
-import { SettingsUpdateScreen } from "../settings/SettingsUpdateScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
 import type { TabScreenProps } from "./TabScreenProps";
 import "./HomeShell.css";
@@ -81,6 +83,20 @@ export const homeTabs: readonly HomeTab[] = [
   },
 ];
 
+/** The settings page, in a chunk of its own fetched while the shell is idle. */
+const settingsPage = lazyScreen(() =>
+  import("../settings/SettingsUpdateScreen").then((m) => m.SettingsUpdateScreen),
+);
+
+/** What a tap from the shell may open next, fetched ahead so no tap waits for the network. */
+function preloadNextScreens(): void {
+  for (const preload of [settingsPage.preload, preloadInspectionPages, preloadPackageDigest]) {
+    void preload().catch(() => {
+      // Fetched again when the screen is opened; nothing to tell the user now.
+    });
+  }
+}
+
 /** Which page the shell shows, decided from `AppState` by precedence. */
 export type HomeShellView = "loading" | "error" | "empty" | "shell";
 
@@ -115,6 +131,13 @@ export class HomeShellState extends ChangeNotifier {
   private readonly _openSettings: () => void;
   private _bannerId: number | null = null;
   private _started = false;
+  /**
+   * The tabs created so far for the organisation of `_mountedKey`. Only the shown tab is
+   * created with the shell's first frame; the others follow one by one in idle time (or
+   * at once when chosen) and are then kept alive like the first.
+   */
+  private _mountedTabs = new Set<number>();
+  private _mountedKey: string | null = null;
 
   constructor(deps: HomeShellDeps) {
     super();
@@ -175,6 +198,32 @@ export class HomeShellState extends ChangeNotifier {
     if (!Number.isInteger(index) || index < 0 || index >= homeTabs.length) return;
     if (index === this._index) return;
     this._index = index;
+    this.mountedTabs.add(index);
+    this.notifyListeners();
+  }
+
+  /**
+   * Which tabs exist for the current organisation. A change of organisation starts over
+   * with the shown tab alone: the old tabs are discarded through their keys anyway.
+   */
+  get mountedTabs(): Set<number> {
+    if (this._mountedKey !== this.tabKey) {
+      this._mountedKey = this.tabKey;
+      this._mountedTabs = new Set([this._index]);
+    }
+    return this._mountedTabs;
+  }
+
+  /** The next tab to create in idle time, or null when all exist. */
+  get nextTabToMount(): number | null {
+    const mounted = this.mountedTabs;
+    for (let i = 0; i < homeTabs.length; i++) if (!mounted.has(i)) return i;
+    return null;
+  }
+
+  mountTab(index: number): void {
+    if (!this.mounted || this.mountedTabs.has(index)) return;
+    this._mountedTabs.add(index);
     this.notifyListeners();
   }
 
@@ -270,7 +319,7 @@ export function HomeShell() {
         auth,
         updates: () => graph.get(UpdateService),
         messenger,
-        openSettings: () => void navigator.push(<SettingsUpdateScreen />),
+        openSettings: () => void navigator.push(<settingsPage.Screen />),
       }),
   );
   useNotifier(state);
@@ -345,8 +394,29 @@ function ShellActions(props: { onSettings: () => void }) {
   );
 }
 
+/**
+ * A tab's screen. Its props change only with the organisation, so choosing another tab
+ * re-renders the shell's frame and bar, never the four screens under it.
+ */
+const TabBody = memo(function TabBody(props: {
+  tab: HomeTab;
+  orgId: number;
+  onOpenTab: ((index: number) => void) | undefined;
+}) {
+  return props.tab.render({ orgId: props.orgId, onOpenTab: props.onOpenTab });
+});
+
 function ShellProper(props: { state: HomeShellState }) {
   const { state } = props;
+  const mountedTabs = state.mountedTabs;
+  const nextTab = state.nextTabToMount;
+  // Effects run after the frame is painted: each further tab is created in a later idle
+  // moment, one per task, so none of them holds up the first paint or a tap.
+  useEffect(() => {
+    if (nextTab === null) return;
+    return whenIdle(() => state.mountTab(nextTab));
+  }, [state, nextTab]);
+  useEffect(() => whenIdle(preloadNextScreens, 5000), []);
   const org = state.current;
   const orgId = org?.id ?? 0;
   const index = state._index;
@@ -406,7 +476,13 @@ function ShellProper(props: { state: HomeShellState }) {
               className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}
               inert={!shown}
             >
-              {tab.render({ orgId, onOpenTab: i === 0 ? state.onOpenTab : undefined })}
+              {mountedTabs.has(i) && (
+                <TabBody
+                  tab={tab}
+                  orgId={orgId}
+                  onOpenTab={i === 0 ? state.onOpenTab : undefined}
+                />
+              )}
             </div>
           );
         })}

@@ -17,7 +17,7 @@ import {
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { formatDate } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
@@ -33,8 +33,7 @@ import { ErrorView } from "../../widgets/ErrorView";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
-import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
-import { SopralluogoDetailPage } from "./SopralluogoDetailPage";
+import { CreatePage, DetailPage } from "./pages";
 
 export type ListSnapshot =
   | { readonly status: "waiting" }
@@ -209,9 +208,9 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         api,
         store,
         pages: {
-          openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
+          openCreate: (id) => navigator.push<boolean>(<CreatePage orgId={id} />),
           openDetail: (id, sopralluogoId) =>
-            navigator.push(<SopralluogoDetailPage orgId={id} sopralluogoId={sopralluogoId} />),
+            navigator.push(<DetailPage orgId={id} sopralluogoId={sopralluogoId} />),
         },
       }),
   );
@@ -252,7 +251,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         <div className="velmo-list velmo-sopr-list">
           <CounterRow counters={_counters(snapshot.data)} />
           {snapshot.data.map((s) => (
-            <Tile key={s.id} info={state._tileInfo(s)} onTap={() => void state._open(s)} />
+            <Tile key={s.id} state={state} sopralluogo={s} pending={state._pendingIds.has(s.id)} />
           ))}
         </div>
       )}
@@ -294,10 +293,20 @@ function MiniStat(props: { value: number; label: string; color: string }) {
   );
 }
 
-function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
+/** A row; memoised, so a rebuild of the list renders only the rows that changed. */
+const Tile = memo(function Tile({
+  state,
+  sopralluogo,
+}: {
+  state: SopralluoghiScreenState;
+  sopralluogo: Sopralluogo;
+  /** Part of the props so that a change of the pending mark renders the row again. */
+  pending: boolean;
+}) {
+  const info = state._tileInfo(sopralluogo);
   const color = statusColor(info.closed);
   return (
-    <VelmoCard padding={12} onTap={onTap} testId="sopralluogo-tile">
+    <VelmoCard padding={12} onTap={() => void state._open(sopralluogo)} testId="sopralluogo-tile">
       <div className="velmo-tile">
         <span
           className="velmo-sopr-tile-icon"
@@ -325,4 +334,4 @@ function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
       </div>
     </VelmoCard>
   );
-}
+});

@@ -2,7 +2,7 @@ import "../../theme/lists.css";
 
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { documentTextOutline, downloadOutline, folderOpenOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { formatDate, noValue } from "../../lib/format";
 import { useMessenger } from "../../lib/Messenger";
 import { useService } from "../../lib/ServiceGraph";
@@ -84,7 +84,7 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
             ? "Nessun risultato per i filtri attivi."
             : "Questo cliente non ha documenti.",
         }}
-        renderItem={(d) => <DocTile key={d.id} document={d} onTap={() => setOpenDoc(d)} />}
+        renderItem={(d) => <DocTile key={d.id} document={d} onOpen={setOpenDoc} />}
         spinnerInMore
       />
       <IonModal
@@ -101,10 +101,17 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
   );
 }
 
-function DocTile({ document: d, onTap }: { document: DocumentItem; onTap: () => void }) {
+/** A row; memoised, so a page added by "Carica altri" renders only its own rows. */
+const DocTile = memo(function DocTile({
+  document: d,
+  onOpen,
+}: {
+  document: DocumentItem;
+  onOpen: (d: DocumentItem) => void;
+}) {
   const color = documentStatusColor(d.status);
   return (
-    <VelmoCard padding={12} onTap={onTap} testId="document-tile">
+    <VelmoCard padding={12} onTap={() => onOpen(d)} testId="document-tile">
       <div className="velmo-tile">
         <span className="velmo-doc-icon" aria-hidden="true">
           <IonIcon icon={documentTextOutline} />
@@ -122,7 +129,7 @@ function DocTile({ document: d, onTap }: { document: DocumentItem; onTap: () => 
       </div>
     </VelmoCard>
   );
-}
+});
 
 /** The sheet's label–value lines; "Giorni alla scadenza" only for a document not "ok". */
 export function docSheetRows(d: DocumentItem): [string, string][] {
