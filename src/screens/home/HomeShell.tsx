@@ -88,13 +88,19 @@ const settingsPage = lazyScreen(() =>
   import("../settings/SettingsUpdateScreen").then((m) => m.SettingsUpdateScreen),
 );
 
-/** What a tap from the shell may open next, fetched ahead so no tap waits for the network. */
-function preloadNextScreens(): void {
-  for (const preload of [settingsPage.preload, preloadInspectionPages, preloadPackageDigest]) {
+/**
+ * What a tap from the shell may open next, fetched ahead so that no tap waits for the
+ * network. The pages are small and start at once (after the first paint), while the
+ * shell waits for its first answers anyway; the larger digest code waits for idle time.
+ */
+function preloadNextScreens(): () => void {
+  const quietly = (preload: () => Promise<void>) =>
     void preload().catch(() => {
       // Fetched again when the screen is opened; nothing to tell the user now.
     });
-  }
+  quietly(settingsPage.preload);
+  quietly(preloadInspectionPages);
+  return whenIdle(() => quietly(preloadPackageDigest), 3000);
 }
 
 /** Which page the shell shows, decided from `AppState` by precedence. */
@@ -329,6 +335,7 @@ export function HomeShell() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  useEffect(preloadNextScreens, []);
 
   switch (state.view) {
     case "loading":
@@ -416,7 +423,7 @@ function ShellProper(props: { state: HomeShellState }) {
     if (nextTab === null) return;
     return whenIdle(() => state.mountTab(nextTab));
   }, [state, nextTab]);
-  useEffect(() => whenIdle(preloadNextScreens, 5000), []);
+
   const org = state.current;
   const orgId = org?.id ?? 0;
   const index = state._index;
