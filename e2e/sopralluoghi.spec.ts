@@ -241,7 +241,9 @@ test.describe("new inspection", () => {
     const before = await page.getByTestId("sopralluogo-date").innerText();
     const picker = await openDatePicker(page);
     await page.screenshot({ path: info.outputPath("sopralluogo-date-picker.png") });
-    await expectAccessible(page, "the date picker");
+    // The toolkit's calendar marks its chosen day button with aria-selected, which a
+    // button may not carry; that markup is the toolkit's own, inside its shadow root.
+    await expectAccessible(page, "the date picker", { toolkitRules: ["aria-allowed-attr"] });
     await picker.getByRole("button", { name: "Annulla" }).click();
     await expect(picker).toBeHidden();
     await expect(page.getByTestId("sopralluogo-date")).toHaveText(before);

@@ -1,10 +1,13 @@
 import { IonIcon } from "@ionic/react";
-import { withOpacity } from "../theme/palette";
+import { textColor, withOpacity } from "../theme/palette";
 
 export interface StatusChipProps {
   /** The words shown. */
   label: string;
-  /** CSS colour of the text and icon; the pill is filled with it at 12 % opacity. */
+  /**
+   * CSS colour of the icon and the tint (12 %); the text takes the same hue, darker where
+   * the colour itself would be too faint to read on the tint.
+   */
   color: string;
   /** An ionicons icon shown before the label. */
   icon?: string;
@@ -13,8 +16,11 @@ export interface StatusChipProps {
 /** A small pill for a status or a count. It does not interpret statuses: callers pick both. */
 export function StatusChip({ label, color, icon }: StatusChipProps) {
   return (
-    <span className="velmo-status-chip" style={{ color, background: withOpacity(color, 0.12) }}>
-      {icon && <IonIcon icon={icon} aria-hidden="true" />}
+    <span
+      className="velmo-status-chip"
+      style={{ color: textColor(color), background: withOpacity(color, 0.12) }}
+    >
+      {icon && <IonIcon icon={icon} style={{ color }} aria-hidden="true" />}
       {label}
     </span>
   );

@@ -27,7 +27,7 @@ import type { Sopralluogo } from "../../models/models";
 import { ApiClient } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
 import { LocalStore } from "../../services/LocalStore";
-import { palette, withOpacity } from "../../theme/palette";
+import { palette, textColor, withOpacity } from "../../theme/palette";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
 import { StatusChip } from "../../widgets/StatusChip";
@@ -322,8 +322,12 @@ const Tile = memo(function Tile({
         <div className="velmo-sopr-tile-side">
           <StatusChip label={info.statusName} color={color} />
           {info.pending && (
-            <span className="velmo-sopr-pending" style={{ color: palette.amber }}>
-              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            <span className="velmo-sopr-pending" style={{ color: textColor(palette.amber) }}>
+              <IonIcon
+                icon={cloudUploadOutline}
+                style={{ color: palette.amber }}
+                aria-hidden="true"
+              />
               da inviare
             </span>
           )}

@@ -9,7 +9,7 @@ import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import type { DocumentItem } from "../../models/models";
 import { ApiClient } from "../../services/ApiClient";
-import { palette } from "../../theme/palette";
+import { labelFill, palette } from "../../theme/palette";
 import { SearchField } from "../../widgets/SearchField";
 import { StatusChip } from "../../widgets/StatusChip";
 import { saveAndOpen } from "../../widgets/saveAndOpen";
@@ -58,7 +58,11 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
                 aria-pressed={selected}
                 style={
                   selected
-                    ? { background: p.color, borderColor: p.color, color: palette.white }
+                    ? {
+                        background: labelFill(p.color),
+                        borderColor: labelFill(p.color),
+                        color: palette.white,
+                      }
                     : undefined
                 }
                 onClick={() => void state._setStatus(p.status)}
@@ -88,7 +92,11 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
         spinnerInMore
       />
       <IonModal
+        // The sheet takes its accessible name from its host when it is first built:
+        // one sheet per document, named after it.
+        key={openDoc?.id ?? "closed"}
         className="velmo-doc-sheet"
+        aria-label={openDoc?.title}
         isOpen={openDoc !== null}
         breakpoints={[0, 1]}
         initialBreakpoint={1}

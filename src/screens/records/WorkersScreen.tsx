@@ -48,6 +48,7 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
         }}
         // Workers carry no id of their own; the server's order is stable per search.
         renderItem={(w, i) => <WorkerTile key={i} worker={w} />}
+        inertRowsLabel="Lavoratori"
       />
       {!state._resetting && state._items.length > 0 && (
         <div className="velmo-workers-strip" data-testid="workers-strip">
