@@ -6,7 +6,14 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  devices,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
 import { buildApp, buildEmptyIonic } from "./support/builds.ts";
 import { goal, kb, median, ms } from "./support/report.ts";
@@ -224,13 +231,21 @@ function armTap(args: { kind: "tab" | "more"; tab: number; before: number }): vo
   });
 }
 
+/**
+ * Taps the middle of `target` with a touch, sent straight through the DevTools protocol:
+ * the automation's own checks (which run scripts in the page) happen before the touch,
+ * so they are not counted as the app's work.
+ */
 async function measureTap(
   page: Page,
   args: { kind: "tab" | "more"; tab: number; before: number },
-  tap: () => Promise<void>,
+  target: Locator,
 ): Promise<TapFigures> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("tap target not shown");
   await page.evaluate(armTap, args);
-  await tap();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(() => (window as unknown as { __benchTap: Promise<TapFigures> }).__benchTap);
 }
 
@@ -256,8 +271,10 @@ async function tapRun(
     await page.waitForTimeout(3000);
     for (const i of [1, 2, 3, 0, 1]) {
       const label = `${tabNames[i]}${out[tabNames[i]] ? " (again)" : ""}`;
-      out[label] = await measureTap(page, { kind: "tab", tab: i, before: 0 }, () =>
-        page.getByRole("tab", { name: tabNames[i] }).click(),
+      out[label] = await measureTap(
+        page,
+        { kind: "tab", tab: i, before: 0 },
+        page.getByRole("tab", { name: tabNames[i] }),
       );
       await page.waitForTimeout(800);
     }
@@ -267,9 +284,7 @@ async function tapRun(
     if ((await more.count()) > 0) {
       await more.scrollIntoViewIfNeeded();
       await page.waitForTimeout(500);
-      out["Carica altri"] = await measureTap(page, { kind: "more", tab: 1, before }, () =>
-        more.click(),
-      );
+      out["Carica altri"] = await measureTap(page, { kind: "more", tab: 1, before }, more);
     }
   } finally {
     await context.close();
@@ -327,7 +342,9 @@ async function main(): Promise<void> {
       { name: "login", url: app.url },
       { name: "home", url: app.url, saved },
     ];
-    for (let round = 0; round < RUNS; round++) {
+    // VELMO_BENCH_PART=taps measures the taps alone (for quick looks; no start figures).
+    const coldRounds = process.env.VELMO_BENCH_PART === "taps" ? 0 : RUNS;
+    for (let round = 0; round < coldRounds; round++) {
       // Rotate the order each round so no side always runs first.
       const order = targets.map((_, i) => targets[(i + round) % targets.length]);
       for (const rate of CPU_RATES) {
@@ -337,7 +354,7 @@ async function main(): Promise<void> {
           if (rate === 1 && round === 0) first[t.name] = run;
         }
       }
-      process.stdout.write(`  cold round ${round + 1}/${RUNS} done\n`);
+      process.stdout.write(`  cold round ${round + 1}/${coldRounds} done\n`);
     }
 
     const taps: Record<string, TapFigures[]> = {};

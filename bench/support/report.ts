@@ -1,8 +1,8 @@
 // Printing helpers shared by the benchmarks. A line that states a goal starts with
 // "goal" so that `npm run bench` can gather every benchmark's goals into its summary.
 
-export function median(values: number[]): number {
-  if (values.length === 0) return Number.NaN;
+export function median(values: number[] | undefined): number {
+  if (!values || values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;

@@ -401,6 +401,60 @@ function ShellActions(props: { onSettings: () => void }) {
   );
 }
 
+/** The sheet listens to the organisations itself: a tab change need not render it. */
+const SwitcherSheet = memo(OrgSwitcherSheet);
+
+/** The top bar; its props change only with the organisation, not with the tab. */
+const ShellHeader = memo(function ShellHeader(props: {
+  caption: string;
+  orgName: string;
+  canSwitch: boolean;
+  onTitleTap: () => void;
+  onSettings: () => void;
+}) {
+  const titleContent = (
+    <>
+      <img className="velmo-shell-logo" src="assets/logos/logo-badge-white.png" alt="" />
+      <span className="velmo-shell-title-lines">
+        <span className="velmo-shell-caption">{props.caption}</span>
+        <span className="velmo-shell-org">
+          <span className="velmo-shell-org-name" data-testid="shell-org-name">
+            {props.orgName}
+          </span>
+          {props.canSwitch && (
+            <IonIcon className="velmo-shell-arrow" icon={caretDown} aria-hidden="true" />
+          )}
+        </span>
+      </span>
+    </>
+  );
+  return (
+    <IonHeader className="velmo-shell-header">
+      <IonToolbar>
+        <div className="velmo-shell-title-wrap" slot="start">
+          {props.canSwitch ? (
+            <button
+              type="button"
+              className="velmo-shell-title ion-activatable"
+              onClick={props.onTitleTap}
+              aria-haspopup="dialog"
+              aria-label={`${props.caption}: ${props.orgName}. Cambia cliente`}
+              data-testid="shell-title"
+            >
+              {titleContent}
+            </button>
+          ) : (
+            <div className="velmo-shell-title" data-testid="shell-title">
+              {titleContent}
+            </div>
+          )}
+        </div>
+        <ShellActions onSettings={props.onSettings} />
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
 /**
  * A tab's screen. Its props change only with the organisation, so choosing another tab
  * re-renders the shell's frame and bar, never the four screens under it.
@@ -428,48 +482,15 @@ function ShellProper(props: { state: HomeShellState }) {
   const orgId = org?.id ?? 0;
   const index = state._index;
 
-  const titleContent = (
-    <>
-      <img className="velmo-shell-logo" src="assets/logos/logo-badge-white.png" alt="" />
-      <span className="velmo-shell-title-lines">
-        <span className="velmo-shell-caption">{state.caption}</span>
-        <span className="velmo-shell-org">
-          <span className="velmo-shell-org-name" data-testid="shell-org-name">
-            {org?.name ?? ""}
-          </span>
-          {state.canSwitch && (
-            <IonIcon className="velmo-shell-arrow" icon={caretDown} aria-hidden="true" />
-          )}
-        </span>
-      </span>
-    </>
-  );
-
   return (
     <>
-      <IonHeader className="velmo-shell-header">
-        <IonToolbar>
-          <div className="velmo-shell-title-wrap" slot="start">
-            {state.canSwitch ? (
-              <button
-                type="button"
-                className="velmo-shell-title ion-activatable"
-                onClick={state.onTitleTap}
-                aria-haspopup="dialog"
-                aria-label={`${state.caption}: ${org?.name ?? ""}. Cambia cliente`}
-                data-testid="shell-title"
-              >
-                {titleContent}
-              </button>
-            ) : (
-              <div className="velmo-shell-title" data-testid="shell-title">
-                {titleContent}
-              </div>
-            )}
-          </div>
-          <ShellActions onSettings={state.openSettings} />
-        </IonToolbar>
-      </IonHeader>
+      <ShellHeader
+        caption={state.caption}
+        orgName={org?.name ?? ""}
+        canSwitch={state.canSwitch}
+        onTitleTap={state.onTitleTap}
+        onSettings={state.openSettings}
+      />
 
       <div className="velmo-shell-body">
         {homeTabs.map((tab, i) => {
@@ -508,8 +529,15 @@ function ShellProper(props: { state: HomeShellState }) {
               className={selected ? "velmo-navbar-item selected" : "velmo-navbar-item"}
               onClick={() => state.setIndex(i)}
             >
+              {/* Both icons are built once and the stylesheet shows one: changing an icon's
+                  image parses its SVG again, the costliest work of a tab change. */}
               <span className="velmo-navbar-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                <IonIcon className="velmo-navbar-icon" icon={tab.icon} aria-hidden="true" />
+                <IonIcon
+                  className="velmo-navbar-icon-selected"
+                  icon={tab.selectedIcon}
+                  aria-hidden="true"
+                />
               </span>
               <span className="velmo-navbar-label">{tab.label}</span>
             </button>
@@ -517,7 +545,7 @@ function ShellProper(props: { state: HomeShellState }) {
         })}
       </div>
 
-      <OrgSwitcherSheet
+      <SwitcherSheet
         appState={state.appState}
         isOpen={state._switcherOpen}
         onClose={state.closeSwitcher}
