@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/vitePrecompress.ts";
+import { offlineShell } from "./vite.pwa.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -14,7 +15,7 @@ const apiBase = process.env.VELMO_API_BASE ?? `${webHost}/api/v1`;
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), precompress()],
+  plugins: [react(), offlineShell(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VELMO_APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMO_APP_BUILD ?? "1"),

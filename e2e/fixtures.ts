@@ -23,11 +23,12 @@ export interface ReferenceService {
 
 /**
  * Starts the reference service on a free port with a fresh data directory, serving the
- * built app from dist/. The process ends with the worker (or the test, for `freshService`).
+ * built app from dist/ (or `staticDir`). The process ends with the worker (or the test,
+ * for `freshService`).
  */
-export async function startReferenceService(): Promise<
-  ReferenceService & { stop(): Promise<void> }
-> {
+export async function startReferenceService(
+  options: { staticDir?: string } = {},
+): Promise<ReferenceService & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmo-e2e-"));
   const adminToken = randomBytes(16).toString("hex");
   const child = spawn(process.execPath, [join(root, "server/main.ts")], {
@@ -37,7 +38,7 @@ export async function startReferenceService(): Promise<
       PORT: "0",
       HOST: "127.0.0.1",
       VELMO_DATA_DIR: dataDir,
-      VELMO_STATIC_DIR: join(root, "dist"),
+      VELMO_STATIC_DIR: options.staticDir ?? join(root, "dist"),
       VELMO_DEMO_PASSWORD: demoPassword,
       VELMO_ADMIN_TOKEN: adminToken,
     },
@@ -136,6 +137,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   baseURL: async ({ service }, use) => {
     await use(service.url);
+  },
+  // Every page runs under the service's content policy: a test fails on any violation,
+  // so a change that needs inline script or a new origin is caught where it happens.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on("console", (message) => {
+      const text = message.text();
+      // A refused frame is the policy keeping the app out of another site, not a fault of it.
+      if (/Content Security Policy/i.test(text) && !/frame-ancestors/.test(text)) {
+        violations.push(text);
+      }
+    });
+    await use(context);
+    expect(violations, "content policy violations").toEqual([]);
   },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the destructuring
   freshService: async ({}, use) => {

@@ -52,8 +52,12 @@ function harnessBundle(): Promise<string> {
   return bundle;
 }
 
-/** Injects the harness into the loaded page and waits until it is there. */
+/**
+ * Injects the harness into the loaded page and waits until it is there. Evaluated through
+ * the browser's debugging channel rather than added as an inline script tag, which the
+ * app's content policy (no inline script) would block.
+ */
 export async function loadHarness(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await harnessBundle() });
+  await page.evaluate(await harnessBundle());
   await page.waitForFunction(() => "__velmoHarness" in window);
 }

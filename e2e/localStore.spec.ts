@@ -3,8 +3,6 @@ import { type Harness, loadHarness } from "./harness.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
-test.use({ bypassCSP: true });
-
 test("queued answers and a queued photo file survive a reload", async ({ page }) => {
   await page.goto("/");
   await loadHarness(page);

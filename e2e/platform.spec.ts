@@ -1,9 +1,8 @@
 import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { preferenceOp } from "./preferences.ts";
 
 type WithHarness = { __velmoHarness: Harness };
-
-test.use({ bypassCSP: true });
 
 test.describe("browser platform", () => {
   test("a preference and a file survive a reload, in the plugins' own storage", async ({
@@ -33,19 +32,50 @@ test.describe("browser platform", () => {
         bytes: [...(await fs.readFile(path))],
         stat: await fs.stat(path),
         listed: await fs.list(parent),
-        rawPreference: localStorage.getItem("CapacitorStorage.e2e_probe"),
+        inLocalStorage: localStorage.getItem("CapacitorStorage.e2e_probe"),
       };
     }, written);
 
     expect(written).toBe("/DATA/e2e/nested/probe.bin");
     expect(read.value).toBe("valore è ✓");
     expect(read.keys).toContain("e2e_probe");
-    expect(read.rawPreference).toBe("valore è ✓");
+    // Preferences live in IndexedDB, which has the origin's whole quota.
+    expect((await preferenceOp(page, { get: ["e2e_probe"] })).values.e2e_probe).toBe("valore è ✓");
+    expect(read.inLocalStorage).toBeNull();
     expect(read.bytes).toEqual([0, 1, 127, 128, 254, 255, 42]);
     expect(read.stat.type).toBe("file");
     expect(read.stat.size).toBe(7);
     expect(read.stat.modifiedMs).toBeGreaterThan(0);
     expect(read.listed).toEqual(["probe.bin"]);
+  });
+
+  test("preferences an earlier version left in localStorage are moved over once", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    // As the previous version kept them: the plugin's prefix, next to the secure store's.
+    await page.evaluate(() => {
+      localStorage.setItem("CapacitorStorage.pending_answers_77", '[{"question_id":3}]');
+      localStorage.setItem("CapacitorStorage.velmo_data_owner", "giulia@velmo.example");
+    });
+    await page.reload();
+    await loadHarness(page);
+    const read = await page.evaluate(async () => {
+      const { platform, store } = (window as unknown as WithHarness).__velmoHarness;
+      return {
+        queued: await store.pendingAnswers(77),
+        owner: await store.owner(),
+        keys: await platform.preferences.keys(),
+        left: Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")),
+      };
+    });
+    expect(read.queued).toEqual([{ question_id: 3 }]);
+    expect(read.owner).toBe("giulia@velmo.example");
+    expect(read.keys).toEqual(expect.arrayContaining(["pending_answers_77", "velmo_data_owner"]));
+    expect(read.left).toEqual([]);
+    expect(
+      (await preferenceOp(page, { get: ["pending_answers_77"] })).values.pending_answers_77,
+    ).toBe('[{"question_id":3}]');
   });
 
   test("deleting a directory removes what is under it; the temporary root lists its entries", async ({
@@ -162,5 +192,36 @@ test.describe("browser file opener, display URLs and downloads", () => {
     expect(result.same).toBe(true);
     expect(result.size).toBeGreaterThan(0);
     expect(result.last?.[0]).toBe(result.size);
+  });
+
+  test("refuses to follow a redirect when asked, and follows it otherwise", async ({ page }) => {
+    await page.goto("/");
+    await loadHarness(page);
+    await page.route("**/e2e-redirect.apk", (route) =>
+      route.fulfill({ status: 302, headers: { location: "assets/logos/logo-full-white.png" } }),
+    );
+    const result = await page.evaluate(async () => {
+      const { fileSystem } = (window as unknown as WithHarness).__velmoHarness.platform;
+      const url = new URL("e2e-redirect.apk", location.href).href;
+      let refused = "";
+      try {
+        await fileSystem.download(url, "/CACHE/dl/refused.apk", { followRedirects: false });
+      } catch (e) {
+        refused = (e as Error).name;
+      }
+      const followed = await fileSystem.download(url, "/CACHE/dl/followed.apk");
+      return {
+        refused,
+        written: await fileSystem.exists("/CACHE/dl/refused.apk"),
+        followed: followed.status,
+        size: (await fileSystem.readFile("/CACHE/dl/followed.apk")).length,
+      };
+    });
+    expect(result).toMatchObject({
+      refused: "RedirectRefusedError",
+      written: false,
+      followed: 200,
+    });
+    expect(result.size).toBeGreaterThan(0);
   });
 });

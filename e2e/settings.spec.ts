@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
+import { preferenceOp } from "./preferences.ts";
 
 // Demo accounts of the reference service (server/seed/catalogue.ts).
 const consultant = "giulia.ferri@velmo.example";
@@ -136,18 +137,16 @@ test.describe("settings page", () => {
   test("warns before a logout that would wipe changes not yet sent", async ({ page }) => {
     await openSettings(page, consultant);
     // Two answers of one inspection and a photo of another, queued on the phone.
-    await page.evaluate(() => {
-      localStorage.setItem(
-        "CapacitorStorage.pending_answers_7",
-        JSON.stringify([
+    await preferenceOp(page, {
+      put: {
+        pending_answers_7: JSON.stringify([
           { question_id: 11, answer: "si", notes: null },
           { question_id: 12, answer: "no", notes: "Estintore scaduto" },
         ]),
-      );
-      localStorage.setItem(
-        "CapacitorStorage.pending_photos_9",
-        JSON.stringify([{ question_id: 4, path: "/DOCUMENTS/pending_photos/9_4_1.jpg" }]),
-      );
+        pending_photos_9: JSON.stringify([
+          { question_id: 4, path: "/DOCUMENTS/pending_photos/9_4_1.jpg" },
+        ]),
+      },
     });
 
     await page.getByRole("button", { name: "Esci dall'account" }).click();
@@ -164,17 +163,15 @@ test.describe("settings page", () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.getByTestId("settings-screen")).toBeVisible();
     expect(
-      await page.evaluate(() => localStorage.getItem("CapacitorStorage.pending_answers_7")),
-    ).not.toBeNull();
+      (await preferenceOp(page, { get: ["pending_answers_7"] })).values.pending_answers_7,
+    ).toBeDefined();
 
     await page.getByRole("button", { name: "Esci dall'account" }).click();
     await dialog.getByRole("button", { name: "Esci e cancella" }).click();
     await expect(page.getByTestId("login-screen")).toBeVisible();
     await expect(page.getByTestId("settings-screen")).toHaveCount(0);
-    const left = await page.evaluate(() =>
-      Object.keys(localStorage).filter((k) => k.includes("pending_")),
-    );
-    expect(left).toEqual([]);
+    const { keys } = await preferenceOp(page, { keys: true });
+    expect(keys.filter((k) => k.includes("pending_"))).toEqual([]);
   });
 
   test("asks a plain question when nothing is pending, and the login screen follows", async ({

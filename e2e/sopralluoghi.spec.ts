@@ -65,7 +65,7 @@ async function pickDayOfPreviousMonth(page: Page, day: number): Promise<Date> {
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth() - 1, day);
   const picker = await openDatePicker(page);
-  await picker.getByRole("button", { name: "Previous month" }).click();
+  await picker.getByRole("button", { name: "Mese precedente" }).click();
   const monthName = new Intl.DateTimeFormat("it-IT", { month: "long", year: "numeric" }).format(
     target,
   );
@@ -94,12 +94,15 @@ test.describe("inspection list", () => {
   });
 
   test("shows the counters and the tiles of the client's inspections", async ({ page }, info) => {
-    const listed = page.waitForResponse(
-      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-    );
+    // Read the body as soon as the answer arrives: the browser may drop it later.
+    const listed = page
+      .waitForResponse(
+        (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+      )
+      .then((res) => res.json());
     await openInspections(page, consultant);
     const data = (
-      (await (await listed).json()) as {
+      (await listed) as {
         data: Array<{ is_draft: boolean; is_closed: boolean }>;
       }
     ).data;
@@ -142,7 +145,7 @@ test.describe("inspection list", () => {
     await context.setOffline(true);
     await page.getByTestId("sopralluogo-tile").first().click();
     await expect(page.getByTestId("sopralluogo-detail").getByTestId("error-view")).toContainText(
-      "Errore nel caricamento.",
+      "Errore nel caricamento del sopralluogo.",
     );
     await page.getByRole("button", { name: "Indietro" }).click();
 
@@ -181,6 +184,8 @@ test.describe("inspection list", () => {
     await expect(refresher).toHaveClass(/refresher-refreshing/);
     await expect.poll(() => asked).toBe(1);
     await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(0);
+    // Like the other tabs: the centred indicator stands in for the list meanwhile.
+    await expect(page.locator("#velmo-tab-3 .velmo-centered ion-spinner")).toBeVisible();
     await page.screenshot({ path: info.outputPath("sopralluoghi-refreshing.png") });
     await expect(refresher).toHaveClass(/refresher-refreshing/);
 
@@ -284,7 +289,7 @@ test.describe("new inspection", () => {
       `Sopralluogo del ${fmtIt(picked)}`,
     );
     await expect(page.getByTestId("sopralluogo-detail")).toContainText("Marco Bassi");
-    await page.screenshot({ path: info.outputPath("sopralluogo-detail-interim.png") });
+    await page.screenshot({ path: info.outputPath("sopralluogo-detail-created.png") });
     await page.getByRole("button", { name: "Indietro" }).click();
     await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
     await expect.poll(() => lists.count).toBe(2);

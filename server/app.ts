@@ -2,7 +2,20 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
-import { authenticationHook, registerLoginRoute, registerSessionRoutes } from "./auth.ts";
+import {
+  authenticationHook,
+  DEFAULT_TOKEN_POLICY,
+  registerLoginRoute,
+  registerSessionRoutes,
+  type TokenPolicy,
+} from "./auth.ts";
+import {
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  DEFAULT_CONNECTION_LIMITS,
+  installHostCheck,
+  serverTimeouts,
+} from "./connectionLimits.ts";
 import type { ServiceContext } from "./context.ts";
 import { DEFAULT_CORS_ORIGINS, installCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
@@ -15,6 +28,7 @@ import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerClientRecordRoutes } from "./routes/clientRecords.ts";
 import { registerReleaseRoutes } from "./routes/release.ts";
 import { registerSopralluogoRoutes } from "./routes/sopralluoghi.ts";
+import { installSecurityHeaders } from "./securityHeaders.ts";
 import { seedDemoData } from "./seed/index.ts";
 import { registerStaticSite } from "./staticSite.ts";
 
@@ -31,12 +45,24 @@ export interface ServerOptions {
   seed?: boolean;
   /** Faults active from the start (reliability tests). */
   faults?: FaultSettings;
-  /** Public origin used in absolute links (photo and package URLs); default: the request's host. */
+  /**
+   * Public origin used in absolute links (photo and package URLs). Without it, links use
+   * the request's host, and only the allowed hosts are served.
+   */
   publicUrl?: string;
-  /** Failed-login limits. */
-  loginRateLimit?: RateLimitPolicy;
+  /** Host names served besides localhost, 127.0.0.1, ::1 and 10.0.2.2 (no public URL only). */
+  allowedHosts?: readonly string[];
+  /** Failed-login limits (each field defaults separately). */
+  loginRateLimit?: Partial<RateLimitPolicy>;
+  /** Idle expiry and absolute lifetime of API tokens. */
+  tokenPolicy?: Partial<TokenPolicy>;
   /** Origins whose cross-origin API calls are answered (the Android app's WebView). */
   corsOrigins?: readonly string[];
+  /** Time limits and the per-address connection cap (each field defaults separately). */
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnectionsPerAddress?: number;
+  connectionsCheckIntervalMs?: number;
   /** Fastify request logging (off by default; credentials are redacted either way). */
   logger?: boolean;
 }
@@ -62,6 +88,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     limiter: new LoginRateLimiter(options.loginRateLimit),
     faults: new FaultSwitch(options.faults ?? NO_FAULTS),
     release: new ReleaseStore(dataDir),
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
     publicUrl: options.publicUrl?.replace(/\/+$/, ""),
     now: () => new Date(),
   };
@@ -76,7 +103,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     throw error;
   }
 
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
+    maxConnectionsPerAddress:
+      options.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+    connectionsCheckIntervalMs:
+      options.connectionsCheckIntervalMs ?? DEFAULT_CONNECTION_LIMITS.connectionsCheckIntervalMs,
+  };
   const app = Fastify({
+    ...serverTimeouts(limits),
     logger: options.logger
       ? {
           redact: {
@@ -98,7 +134,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     db.close();
   });
 
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   installErrorHandling(app);
+  installHostCheck(app, ctx.publicUrl, options.allowedHosts ?? []);
+  installSecurityHeaders(app, { publicUrl: ctx.publicUrl, release: ctx.release });
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   ctx.faults.install(app);

@@ -137,6 +137,79 @@ describe("failed-login limit", () => {
   });
 });
 
+describe("failed-login limit under parallel and distributed guessing", () => {
+  const wrong = (email: string) => ({
+    method: "POST",
+    body: { email, password: "sbagliata" },
+  });
+
+  it("refuses the sixth guess even when forty arrive at once", async () => {
+    await service.admin("POST", "/__admin/reset-rate-limits");
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => service.api("/auth/login", wrong(NO_ORG_USER))),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35);
+    const right = await service.api("/auth/login", {
+      method: "POST",
+      body: { email: NO_ORG_USER, password: TEST_PASSWORD },
+    });
+    expect(right.status).toBe(429);
+    await service.admin("POST", "/__admin/reset-rate-limits");
+  });
+
+  it("does not lock the real user out when someone else guesses from another address", async () => {
+    await service.admin("POST", "/__admin/reset-rate-limits");
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await service.postFrom("127.0.0.2", "/auth/login", wrong(COMPANY_USER).body)).status,
+      ).toBe(401);
+    }
+    const guesser = await service.postFrom("127.0.0.2", "/auth/login", {
+      email: COMPANY_USER,
+      password: TEST_PASSWORD,
+    });
+    expect(guesser.status).toBe(429);
+    const owner = await service.api("/auth/login", {
+      method: "POST",
+      body: { email: COMPANY_USER, password: TEST_PASSWORD },
+    });
+    expect(owner.status).toBe(200);
+    await service.admin("POST", "/__admin/reset-rate-limits");
+  });
+});
+
+describe("token expiry", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const realNow = () => new Date();
+
+  it("ends a token unused for longer than the idle limit, and any token past its lifetime", async () => {
+    const ctx = service.app.velmo;
+    const start = Date.now();
+    const at = (days: number) => () => new Date(start + days * DAY);
+    try {
+      const idle = await service.login(COMPANY_USER);
+      const busy = await service.login(COMPANY_USER);
+      ctx.now = at(80);
+      expect((await service.api("/auth/user", { token: busy })).status).toBe(200);
+      ctx.now = at(91);
+      const expired = await service.api("/auth/user", { token: idle });
+      expect(expired.status).toBe(401);
+      expect(expired.json.error_code).toBe("unauthenticated");
+      // Used 11 days ago: still alive; each use restarts the idle clock.
+      for (const days of [91, 170, 250, 330]) {
+        ctx.now = at(days);
+        expect((await service.api("/auth/user", { token: busy })).status).toBe(200);
+      }
+      ctx.now = at(366);
+      expect((await service.api("/auth/user", { token: busy })).status).toBe(401);
+    } finally {
+      ctx.now = realNow;
+    }
+  });
+});
+
 describe("session", () => {
   it("answers the user for a live token", async () => {
     const token = await service.login(COMPANY_USER);

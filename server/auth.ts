@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServiceContext } from "./context.ts";
+import type { ServiceContext, TokenPolicy } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ApiError, validationError } from "./http.ts";
 import { DUMMY_PASSWORD_HASH, newToken, tokenHash, verifyPassword } from "./passwords.ts";
@@ -78,14 +78,25 @@ export function requireAbility(user: AuthUser, ability: string): void {
   }
 }
 
-function resolveToken(db: Db, token: string): AuthInfo | null {
+export type { TokenPolicy };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { idleMs: 90 * DAY_MS, maxAgeMs: 365 * DAY_MS };
+
+function resolveToken(db: Db, token: string, policy: TokenPolicy, now: Date): AuthInfo | null {
   const row = db
     .prepare(
-      `SELECT t.id AS token_id, u.* FROM api_tokens t JOIN users u ON u.id = t.user_id
+      `SELECT t.id AS token_id, t.created_at AS token_created_at, t.last_used_at AS token_used_at, u.*
+       FROM api_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
     )
     .get(tokenHash(token));
   if (!row) return null;
+  const created = Date.parse(String(row.token_created_at));
+  const lastUsed = row.token_used_at === null ? created : Date.parse(String(row.token_used_at));
+  const at = now.getTime();
+  // An unreadable stamp counts as expired: a token of unknown age is not trusted.
+  if (!(at - lastUsed < policy.idleMs) || !(at - created < policy.maxAgeMs)) return null;
   return { user: toAuthUser(row), tokenId: Number(row.token_id) };
 }
 
@@ -95,12 +106,13 @@ const BEARER = /^Bearer +([A-Za-z0-9._~+/-]{16,512}=*) *$/i;
 export function authenticationHook(ctx: ServiceContext) {
   return async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? "");
-    const info = match ? resolveToken(ctx.db, match[1]) : null;
+    const now = ctx.now();
+    const info = match ? resolveToken(ctx.db, match[1], ctx.tokenPolicy, now) : null;
     if (!info) throw unauthenticated();
     request.auth = info;
     ctx.db
       .prepare("UPDATE api_tokens SET last_used_at = ? WHERE id = ?")
-      .run(ctx.now().toISOString(), info.tokenId);
+      .run(now.toISOString(), info.tokenId);
   };
 }
 
@@ -133,8 +145,10 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     const email = rawEmail.trim().toLowerCase();
     const address = request.ip;
 
-    const waitMs = ctx.limiter.retryAfterMs(email, address);
-    if (waitMs > 0) {
+    // Counted before the hash is awaited, so parallel guesses cannot all slip under the limit.
+    const admission = ctx.limiter.admit(email, address);
+    if (!admission.admitted) {
+      const waitMs = admission.retryAfterMs;
       const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
       reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
       throw new ApiError(
@@ -142,6 +156,9 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
         "too_many_attempts",
         `Troppi tentativi di accesso. Riprova tra ${minutes} ${minutes === 1 ? "minuto" : "minuti"}.`,
       );
+    }
+    if (admission.delayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
     }
 
     const row = ctx.db.prepare("SELECT * FROM users WHERE email = ?").get(email);
@@ -151,14 +168,13 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
       row ? String(row.password_hash) : DUMMY_PASSWORD_HASH,
     );
     if (!row || !ok) {
-      ctx.limiter.recordFailure(email, address);
       throw new ApiError(
         401,
         "invalid_credentials",
         "Credenziali non valide. Controlla email e password.",
       );
     }
-    ctx.limiter.recordSuccess(email);
+    ctx.limiter.succeeded(admission.ticket);
 
     const user = toAuthUser(row);
     const token = newToken();

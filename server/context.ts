@@ -4,6 +4,13 @@ import type { FileStore } from "./files.ts";
 import type { LoginRateLimiter } from "./rateLimit.ts";
 import type { ReleaseStore } from "./release.ts";
 
+export interface TokenPolicy {
+  /** A token unused for this long is dead. */
+  idleMs: number;
+  /** A token older than this is dead, however often it is used. */
+  maxAgeMs: number;
+}
+
 /** Everything a route needs, built once per service instance. */
 export interface ServiceContext {
   db: Db;
@@ -11,6 +18,7 @@ export interface ServiceContext {
   limiter: LoginRateLimiter;
   faults: FaultSwitch;
   release: ReleaseStore;
+  tokenPolicy: TokenPolicy;
   /** Public origin for absolute links; the request's own host when not set. */
   publicUrl: string | undefined;
   now(): Date;

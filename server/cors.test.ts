@@ -22,6 +22,8 @@ describe("cross-origin calls from the Android WebView", () => {
     expect(app.status).toBe(204);
     expect(app.headers.get("access-control-allow-origin")).toBe("https://localhost");
     expect(app.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
+    // Photo uploads carry their retry key (see the photo route).
+    expect(app.headers.get("access-control-allow-headers")).toMatch(/Idempotency-Key/);
 
     const stranger = await preflight("https://evil.example");
     expect(stranger.headers.get("access-control-allow-origin")).toBeNull();

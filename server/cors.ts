@@ -18,7 +18,10 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
     reply.header("access-control-expose-headers", "Content-Disposition, Content-Length");
     if (request.method === "OPTIONS") {
       reply.header("access-control-allow-methods", "GET, POST, PUT, DELETE, OPTIONS");
-      reply.header("access-control-allow-headers", "Authorization, Content-Type, Accept");
+      reply.header(
+        "access-control-allow-headers",
+        "Authorization, Content-Type, Accept, Idempotency-Key",
+      );
       reply.header("access-control-max-age", "600");
       await reply.code(204).send();
     }

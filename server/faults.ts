@@ -10,9 +10,36 @@ export interface FaultSettings {
   errorRate: number;
   /** Share of requests (0..1) processed normally whose connection is then cut before the answer. */
   dropRate: number;
+  /** Share of requests (0..1) held for `hangMs` and then cut without being processed (a time-out). */
+  hangRate: number;
+  /** How long a hung request is held, 0..300000 ms. */
+  hangMs: number;
+  /** Seed of the draws, so a run can be repeated; null draws from Math.random. */
+  seed: number | null;
 }
 
-export const NO_FAULTS: FaultSettings = { latencyMs: {}, errorRate: 0, dropRate: 0 };
+export const DEFAULT_HANG_MS = 30_000;
+
+export const NO_FAULTS: FaultSettings = {
+  latencyMs: {},
+  errorRate: 0,
+  dropRate: 0,
+  hangRate: 0,
+  hangMs: DEFAULT_HANG_MS,
+  seed: null,
+};
+
+/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
 
 const rate = (value: unknown, field: string): number => {
   if (value === undefined) return 0;
@@ -38,10 +65,32 @@ export function parseFaultSettings(body: unknown): FaultSettings {
       latencyMs[pattern] = ms;
     }
   }
+  let hangMs = DEFAULT_HANG_MS;
+  if (body.hangMs !== undefined) {
+    const ms = body.hangMs;
+    if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0 || ms > 300_000) {
+      throw new ApiError(
+        422,
+        "validation_failed",
+        '"hangMs" deve essere un numero intero tra 0 e 300000.',
+      );
+    }
+    hangMs = ms;
+  }
+  let seed: number | null = null;
+  if (body.seed !== undefined && body.seed !== null) {
+    if (typeof body.seed !== "number" || !Number.isSafeInteger(body.seed)) {
+      throw new ApiError(422, "validation_failed", '"seed" deve essere un numero intero.');
+    }
+    seed = body.seed;
+  }
   return {
     latencyMs,
     errorRate: rate(body.errorRate, "errorRate"),
     dropRate: rate(body.dropRate, "dropRate"),
+    hangRate: rate(body.hangRate, "hangRate"),
+    hangMs,
+    seed,
   };
 }
 
@@ -52,16 +101,30 @@ function affected(request: FastifyRequest): boolean {
 }
 
 /**
- * Reliability-test switch: latency per route, 5xx answers, and connections dropped after the
- * work was done (the case where the server has the data but the client never learns it).
+ * Reliability-test switch: latency per route, 5xx answers, requests that hang and are then
+ * cut unprocessed (a client's time-out), and connections dropped after the work was done (the
+ * case where the server has the data but the client never learns it). Draws happen in a
+ * fixed order per request (error, hang, then drop at the answer), each only when its rate is
+ * above 0, so a seeded run meets the same faults in the same sequence of requests.
  */
 export class FaultSwitch {
-  settings: FaultSettings;
-  random: () => number;
+  private _settings: FaultSettings = NO_FAULTS;
+  random: () => number = Math.random;
+  /** Hung requests still held; released (and cut) when the service closes. */
+  private readonly hanging = new Set<() => void>();
 
-  constructor(settings: FaultSettings = NO_FAULTS, random: () => number = Math.random) {
+  constructor(settings: FaultSettings = NO_FAULTS) {
     this.settings = settings;
-    this.random = random;
+  }
+
+  get settings(): FaultSettings {
+    return this._settings;
+  }
+
+  /** New settings restart the draws: from the seed when one is given. */
+  set settings(settings: FaultSettings) {
+    this._settings = settings;
+    this.random = settings.seed === null ? Math.random : seededRandom(settings.seed);
   }
 
   latencyFor(method: string, routePattern: string | undefined, path: string): number {
@@ -79,18 +142,41 @@ export class FaultSwitch {
     return delay;
   }
 
+  /** Waits `ms`, or less when the client goes away or the service closes. */
+  private hold(request: FastifyRequest, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const socket = request.raw.socket;
+      const done = () => {
+        clearTimeout(timer);
+        socket.off("close", done);
+        this.hanging.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      socket.once("close", done);
+      this.hanging.add(done);
+    });
+  }
+
   install(app: FastifyInstance): void {
-    app.addHook("onRequest", async (request) => {
+    app.addHook("onRequest", async (request, reply) => {
       if (!affected(request)) return;
+      const settings = this.settings;
       const path = request.url.split("?")[0] ?? "";
       const delay = this.latencyFor(request.method, request.routeOptions.url, path);
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      if (this.settings.errorRate > 0 && this.random() < this.settings.errorRate) {
+      if (settings.errorRate > 0 && this.random() < settings.errorRate) {
         throw new ApiError(
           503,
           "service_unavailable",
           "Servizio temporaneamente non disponibile. Riprova più tardi.",
         );
+      }
+      if (settings.hangRate > 0 && this.random() < settings.hangRate) {
+        await this.hold(request, settings.hangMs);
+        // Hijacked, the request goes no further: nothing of it is processed.
+        reply.hijack();
+        request.raw.socket.destroy();
       }
     });
     app.addHook("onSend", async (request, reply, payload) => {
@@ -100,6 +186,10 @@ export class FaultSwitch {
         request.raw.socket.destroy();
       }
       return payload;
+    });
+    // Before the server waits for its connections to end: a held request must not hold it up.
+    app.addHook("preClose", async () => {
+      for (const release of [...this.hanging]) release();
     });
   }
 }

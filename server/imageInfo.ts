@@ -54,3 +54,15 @@ function jpegInfo(bytes: Buffer): ImageInfo | null {
 export function imageInfo(bytes: Buffer): ImageInfo | null {
   return pngInfo(bytes) ?? jpegInfo(bytes);
 }
+
+/** Largest picture accepted (and decoded): a phone's 48 MP sensor fits, a pixel bomb does not. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+export const MAX_IMAGE_SIDE = 8000;
+
+export function withinImageLimits(info: ImageInfo): boolean {
+  return (
+    info.width <= MAX_IMAGE_SIDE &&
+    info.height <= MAX_IMAGE_SIDE &&
+    info.width * info.height <= MAX_IMAGE_PIXELS
+  );
+}

@@ -24,6 +24,19 @@ function parseFaults(text: string | undefined): FaultSettings | undefined {
   }
 }
 
+/** A positive number from the environment, or undefined when unset. */
+function positiveNumber(name: string, scale = 1): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got "${text}"`);
+  }
+  return value * scale;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 async function main(): Promise<void> {
   const port = parsePort(process.env.PORT);
   const host = process.env.HOST?.trim() || "127.0.0.1";
@@ -33,9 +46,19 @@ async function main(): Promise<void> {
   const adminToken = process.env.VELMO_ADMIN_TOKEN || undefined;
   const publicUrl = process.env.VELMO_PUBLIC_URL?.trim() || undefined;
   const faults = parseFaults(process.env.VELMO_FAULTS);
-  const corsOrigins = process.env.VELMO_CORS_ORIGINS?.split(",")
-    .map((o) => o.trim())
-    .filter(Boolean);
+  const list = (text: string | undefined) =>
+    text
+      ?.split(",")
+      .map((o) => o.trim())
+      .filter(Boolean);
+  const corsOrigins = list(process.env.VELMO_CORS_ORIGINS);
+  // The address the service listens on is a host it may be called by.
+  const allowedHosts = [
+    ...(list(process.env.VELMO_ALLOWED_HOSTS) ?? []),
+    ...(host === "0.0.0.0" || host === "::" ? [] : [host]),
+  ];
+  const idleMs = positiveNumber("VELMO_TOKEN_IDLE_DAYS", DAY_MS);
+  const maxAgeMs = positiveNumber("VELMO_TOKEN_MAX_DAYS", DAY_MS);
 
   const app = await createServer({
     dataDir,
@@ -45,6 +68,14 @@ async function main(): Promise<void> {
     publicUrl,
     faults,
     corsOrigins,
+    allowedHosts,
+    tokenPolicy: {
+      ...(idleMs === undefined ? {} : { idleMs }),
+      ...(maxAgeMs === undefined ? {} : { maxAgeMs }),
+    },
+    requestTimeoutMs: positiveNumber("VELMO_REQUEST_TIMEOUT_S", 1000),
+    keepAliveTimeoutMs: positiveNumber("VELMO_KEEP_ALIVE_TIMEOUT_S", 1000),
+    maxConnectionsPerAddress: positiveNumber("VELMO_MAX_CONNECTIONS_PER_ADDRESS"),
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -25,6 +25,8 @@ export class ReleaseStore {
   private readonly dir: string;
   private readonly manifestFile: string;
   private readonly packageFile: string;
+  /** Counts the manifests stored by this process, so readers can keep what they derived. */
+  revision = 0;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, "release");
@@ -93,6 +95,7 @@ export class ReleaseStore {
   private store(manifest: Record<string, unknown>): void {
     mkdirSync(this.dir, { recursive: true });
     writeAtomically(this.manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+    this.revision++;
   }
 }
 

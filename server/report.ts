@@ -11,6 +11,7 @@ import {
   loadChecklist,
   loadInspectors,
 } from "./inspections.ts";
+import { shrinkForPrint } from "./reportImages.ts";
 import { fullAddress } from "./routes/clientRecords.ts";
 
 const INK = "#1a1d27";
@@ -91,6 +92,9 @@ export function winAnsi(text: string): string {
   return out;
 }
 
+const PHOTO_BOX: [number, number] = [112, 84];
+const SIGNATURE_BOX: [number, number] = [180, 56];
+
 const YES_NO: Record<string, { label: string; color: string }> = {
   si: { label: "SI", color: GREEN },
   no: { label: "NO", color: RED },
@@ -138,6 +142,16 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
     photos.set(Number(p.question_id), list);
   }
 
+  // Every picture is shrunk before drawing starts; the drawing itself is then synchronous.
+  const printable = new Map<string, Buffer | null>();
+  const prepare = async (path: string, box: [number, number], format: "jpeg" | "png") => {
+    const bytes = files.read(path);
+    printable.set(path, bytes ? await shrinkForPrint(bytes, box, format) : null);
+  };
+  for (const path of signatures.values()) if (path) await prepare(path, SIGNATURE_BOX, "png");
+  for (const list of photos.values())
+    for (const path of list) await prepare(path, PHOTO_BOX, "jpeg");
+
   const pdf = new PDFDocument({
     size: "A4",
     margins: { top: 50, bottom: 60, left: 50, right: 50 },
@@ -162,7 +176,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
     if (pdf.y + height > bottom()) pdf.addPage();
   };
   const image = (path: string | null, x: number, y: number, box: [number, number]) => {
-    const bytes = path ? files.read(path) : undefined;
+    const bytes = path ? printable.get(path) : undefined;
     try {
       if (!bytes) throw new Error("missing");
       pdf.image(bytes, x, y, { fit: box, align: "center", valign: "center" });
@@ -279,7 +293,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
       .text(winAnsi(inspector.role ?? ""), left, pdf.y, { width: width - 190 });
     const signaturePath = signatures.get(inspector.id) ?? null;
     if (signaturePath) {
-      image(signaturePath, left + width - 180, top, [180, 56]);
+      image(signaturePath, left + width - 180, top, SIGNATURE_BOX);
       pdf
         .fontSize(7)
         .fillColor(MUTED)
@@ -372,7 +386,7 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
           .text(winAnsi(`Nota: ${stored.notes}`), left + 12, pdf.y + 2, { width: width - 12 });
       }
       if (questionPhotos.length > 0) {
-        const size: [number, number] = [112, 84];
+        const size = PHOTO_BOX;
         let x = left + 12;
         let y = pdf.y + 4;
         for (const path of questionPhotos) {

@@ -197,4 +197,13 @@ CREATE TABLE sopralluogo_photos (
 CREATE INDEX sopralluogo_photos_sopr ON sopralluogo_photos (sopralluogo_id, question_id, id);
 `,
   },
+  {
+    id: 2,
+    name: "photo upload idempotency keys",
+    sql: `
+ALTER TABLE sopralluogo_photos ADD COLUMN idempotency_key TEXT;
+CREATE UNIQUE INDEX sopralluogo_photos_key ON sopralluogo_photos (sopralluogo_id, idempotency_key)
+  WHERE idempotency_key IS NOT NULL;
+`,
+  },
 ];

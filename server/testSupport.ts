@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -39,6 +40,11 @@ export interface TestService {
   fetch(path: string, init?: RequestInit): Promise<Answer>;
   admin(method: string, path: string, body?: unknown): Promise<Answer>;
   login(email: string, password?: string): Promise<string>;
+  /**
+   * POSTs a JSON body to `/api/v1{path}` from another loopback address (127.0.0.2 …), so a
+   * test can play several clients on one machine.
+   */
+  postFrom(localAddress: string, path: string, body: unknown): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -100,6 +106,39 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
       if (answer.status !== 200) throw new Error(`login of ${email} failed with ${answer.status}`);
       return (answer.json.data as { token: string }).token;
     },
+    postFrom: (localAddress, path, body) =>
+      new Promise<Answer>((resolve, reject) => {
+        const text = JSON.stringify(body);
+        const req = httpRequest(
+          `${origin}/api/v1${path}`,
+          {
+            method: "POST",
+            localAddress,
+            headers: {
+              "content-type": "application/json",
+              "content-length": Buffer.byteLength(text),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => {
+              const bytes = Buffer.concat(chunks);
+              const headers = new Headers();
+              for (const [k, v] of Object.entries(res.headers))
+                if (typeof v === "string") headers.set(k, v);
+              resolve({
+                status: res.statusCode ?? 0,
+                headers,
+                json: bytes.length > 0 ? JSON.parse(bytes.toString("utf8")) : {},
+                bytes,
+              });
+            });
+          },
+        );
+        req.on("error", reject);
+        req.end(text);
+      }),
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

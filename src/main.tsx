@@ -13,6 +13,7 @@ import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
 import { type ServiceGraph, ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
+import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
@@ -85,12 +86,24 @@ export function Splash() {
 }
 
 function main(): void {
-  setupIonicReact({ mode: "md" });
+  setupIonicReact({
+    mode: "md",
+    // Ionic's input shims guess a keyboard of fixed height in phone browsers and scroll
+    // the page for it on every focus, keyboard or not, and leave it scrolled. The WebView
+    // and the browsers resize or pan for a real keyboard themselves, so the content
+    // moves only while one covers it.
+    scrollAssist: false,
+    scrollPadding: false,
+  });
   setPlatform(capacitorPlatform());
   const api = new ApiClient();
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   createRoot(root).render(<VelmoApp api={api} />);
+  // After the page has loaded, so the worker's first precache does not compete with the
+  // app's own start for the network.
+  if (document.readyState === "complete") void registerOfflineShell();
+  else window.addEventListener("load", () => void registerOfflineShell(), { once: true });
 }
 
 if (!import.meta.env.VITEST) main();

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { revokeTokensOf } from "../auth.ts";
 import type { ServiceContext } from "../context.ts";
+import { transaction } from "../db.ts";
 import { parseFaultSettings } from "../faults.ts";
 import { ApiError, validationError } from "../http.ts";
 import { secretsEqual } from "../passwords.ts";
+import type { ChecklistSpec } from "../seed/checklists.ts";
+import { insertChecklist } from "../seed/index.ts";
 import { requireObjectBody } from "../validate.ts";
 
 const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
@@ -84,6 +87,50 @@ export async function registerAdminRoutes(
           throw validationError("email", "Indica l'email dell'utente.");
         }
         return { data: { revoked: revokeTokensOf(ctx.db, body.email, ctx.now()) } };
+      });
+
+      // A draft inspection on a checklist of its own, for tests and benchmarks that need a
+      // particular checklist (a very long one, a section made only of dependent questions).
+      // The checklist belongs to no client, so inspections created later never use it.
+      admin.post("/sopralluoghi", async (request) => {
+        const body = requireObjectBody(request.body);
+        const orgId = body.organization_id;
+        if (
+          typeof orgId !== "number" ||
+          !ctx.db.prepare("SELECT id FROM organizations WHERE id = ?").get(orgId)
+        ) {
+          throw validationError("organization_id", "Indica un cliente esistente.");
+        }
+        const spec = body.checklist as ChecklistSpec;
+        if (typeof spec !== "object" || spec === null || !Array.isArray(spec.sections)) {
+          throw validationError("checklist", "Indica la checklist con le sue sezioni.");
+        }
+        const date = typeof body.inspection_date === "string" ? body.inspection_date : "2025-01-15";
+        const created = (() => {
+          try {
+            return transaction(ctx.db, () => {
+              const checklistId = insertChecklist(ctx.db, spec, null);
+              const id = Number(
+                ctx.db
+                  .prepare(
+                    `INSERT INTO sopralluoghi (organization_id, checklist_id, inspection_date, status, created_at)
+                     VALUES (?, ?, ?, 'draft', ?)`,
+                  )
+                  .run(orgId, checklistId, date, ctx.now().toISOString()).lastInsertRowid,
+              );
+              ctx.db
+                .prepare(
+                  `INSERT INTO sopralluogo_inspectors (sopralluogo_id, type, name, role, position)
+                   VALUES (?, 'text', 'Auditor di prova', NULL, 1)`,
+                )
+                .run(id);
+              return { id, organization_id: orgId, checklist_id: checklistId };
+            });
+          } catch (error) {
+            throw validationError("checklist", `Checklist non valida: ${(error as Error).message}`);
+          }
+        })();
+        return { data: created };
       });
 
       admin.post("/reset-rate-limits", async () => {

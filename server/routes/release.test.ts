@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_FAULTS } from "../faults.ts";
 import {
   ADMIN_TOKEN,
   CONSULTANT,
@@ -114,6 +115,62 @@ describe("admin routes", () => {
     }
   });
 
+  it("create a draft inspection on a checklist of its own", async () => {
+    const created = await service.admin("POST", "/__admin/sopralluoghi", {
+      organization_id: 4,
+      checklist: {
+        name: "Prova",
+        sections: [
+          { code: "A", name: "Base", questions: [{ key: "p", text: "Padre?", type: "yes_no" }] },
+          {
+            code: "B",
+            name: "Dipendenti",
+            questions: [{ text: "Figlio?", type: "text", dependsOn: { key: "p", answer: "si" } }],
+          },
+        ],
+      },
+    });
+    expect(created.status).toBe(200);
+    const { id } = created.json.data as { id: number };
+    const token = await service.login(CONSULTANT);
+    const detail = await service.api(`/organizations/4/sopralluoghi/${id}`, { token });
+    const data = detail.json.data as {
+      sopralluogo: { is_draft: boolean };
+      checklist: Array<{ questions: Array<{ id: number; depends_on_question_id: number | null }> }>;
+    };
+    expect(data.sopralluogo.is_draft).toBe(true);
+    expect(data.checklist[1]?.questions[0]?.depends_on_question_id).toBe(
+      data.checklist[0]?.questions[0]?.id,
+    );
+
+    // Inspections created afterwards keep the client's usual checklist.
+    const later = await service.api("/organizations/4/sopralluoghi", {
+      method: "POST",
+      token,
+      body: { inspection_date: "2025-01-20", inspectors: [{ name: "A" }] },
+    });
+    expect((later.json.data as { checklist_id: number }).checklist_id).not.toBe(
+      (created.json.data as { checklist_id: number }).checklist_id,
+    );
+
+    const bad = await service.admin("POST", "/__admin/sopralluoghi", {
+      organization_id: 4,
+      checklist: {
+        name: "X",
+        sections: [
+          {
+            code: "A",
+            name: "A",
+            questions: [
+              { text: "Orfano", type: "yes_no", dependsOn: { key: "nessuno", answer: "si" } },
+            ],
+          },
+        ],
+      },
+    });
+    expect(bad.status).toBe(422);
+  });
+
   it("do not exist without the setting", async () => {
     const bare = await startTestService({ adminToken: undefined });
     try {
@@ -171,13 +228,12 @@ describe("fault switch", () => {
     const faults = service.app.velmo.faults;
     const saved = faults.settings;
     faults.settings = {
+      ...NO_FAULTS,
       latencyMs: {
         "/api/v1/organizations/:orgId/summary": 100,
         "POST /api/v1/auth/login": 200,
         "/app/*": 300,
       },
-      errorRate: 0,
-      dropRate: 0,
     };
     try {
       expect(
@@ -197,8 +253,77 @@ describe("fault switch", () => {
     }
   });
 
+  it("holds a request for hangMs, then cuts it without processing it", async () => {
+    const token = await service.login(CONSULTANT);
+    const set = await service.admin("PUT", "/__admin/faults", { hangRate: 1, hangMs: 300 });
+    expect(set.json.data).toMatchObject({ hangRate: 1, hangMs: 300 });
+    expect((await service.fetch("/api/v1/health")).status).toBe(200);
+    const started = Date.now();
+    await expect(
+      service.api(`/organizations/${ORG.brenta}/sopralluoghi`, {
+        method: "POST",
+        token,
+        body: { inspection_date: "2025-03-05", inspectors: [{ name: "Linea appesa" }] },
+      }),
+    ).rejects.toThrow();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    await service.admin("PUT", "/__admin/faults", {});
+    const names = (
+      (await service.api(`/organizations/${ORG.brenta}/sopralluoghi`, { token })).json
+        .data as Array<{ inspectors_display: string }>
+    ).map((s) => s.inspectors_display);
+    expect(names).not.toContain("Linea appesa");
+  });
+
+  it("lets the service shut down while a request is held", async () => {
+    const own = await startTestService({ faults: { ...NO_FAULTS, hangRate: 1, hangMs: 300_000 } });
+    const held = own.fetch("/api/v1/auth/user").catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await own.close();
+    expect(await held).toBeInstanceOf(Error);
+  });
+
+  it("defaults the hang to 30 s and echoes the whole setting", async () => {
+    const set = await service.admin("PUT", "/__admin/faults", { hangRate: 0.1 });
+    expect(set.json.data).toEqual({
+      latencyMs: {},
+      errorRate: 0,
+      dropRate: 0,
+      hangRate: 0.1,
+      hangMs: 30_000,
+      seed: null,
+    });
+    await service.admin("PUT", "/__admin/faults", {});
+  });
+
+  it("repeats the same faults for the same seed", async () => {
+    const token = await service.login(CONSULTANT);
+    const run = async (seed: number) => {
+      await service.admin("PUT", "/__admin/faults", { errorRate: 0.5, seed });
+      const statuses: number[] = [];
+      for (let i = 0; i < 24; i++) {
+        statuses.push((await service.api("/auth/user", { token })).status);
+      }
+      return statuses;
+    };
+    try {
+      const first = await run(20_260_101);
+      expect(first).toContain(503);
+      expect(first).toContain(200);
+      expect(await run(20_260_101)).toEqual(first);
+      expect(await run(7)).not.toEqual(first);
+    } finally {
+      await service.admin("PUT", "/__admin/faults", {});
+    }
+  });
+
   it.each([
     [{ errorRate: 2 }],
+    [{ hangRate: -0.1 }],
+    [{ hangMs: 300_001 }],
+    [{ hangMs: 1.5 }],
+    [{ seed: 1.5 }],
+    [{ seed: "abc" }],
     [{ dropRate: "tanto" }],
     [{ latencyMs: { "*": -1 } }],
     [{ latencyMs: [] }],

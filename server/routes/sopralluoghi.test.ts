@@ -1,3 +1,7 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signaturePng, sitePhoto } from "../seed/scenes.ts";
 import {
@@ -309,6 +313,76 @@ describe("answers", () => {
   });
 });
 
+describe("number answers", () => {
+  const numberQuestion = (d: Detail) =>
+    questions(d).find((q) => q.answer_type === "number" && q.depends_on_question_id === null)!;
+
+  it.each([
+    ["12", true],
+    ["-3", true],
+    ["+4", true],
+    ["1,5", true],
+    ["0.25", true],
+    [" 7 ", true],
+    ["abc", false],
+    ["NaN", false],
+    ["Infinity", false],
+    ["1e999", false],
+    ["1e5", false],
+    ["0x10", false],
+    ["1.2.3", false],
+    ["1.000,5", false],
+    [",5", false],
+    ["5,", false],
+    ["9".repeat(400), false],
+  ])("%j is accepted: %s", async (value, accepted) => {
+    const draft = await newDraft();
+    const q = numberQuestion(await detail(ORG.brenta, draft.id));
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/answers`, {
+      method: "POST",
+      token,
+      body: { answers: [{ question_id: q.id, answer: value, notes: null }] },
+    });
+    expect(answer.status).toBe(accepted ? 200 : 422);
+    const stored = (await detail(ORG.brenta, draft.id)).answers[String(q.id)];
+    if (accepted) expect(stored.answer).toBe(value);
+    else {
+      expect(answer.json.message).toMatch(/Numero non valido/);
+      expect(stored).toBeUndefined();
+    }
+  });
+});
+
+/** A PNG whose header says width × height (one-bit grey, all zero, so it stays small). */
+function pngOf(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  header[9] = 0; // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A plain JPEG of the given size, made with the same library the service uses. */
+const jpegOf = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } })
+    .jpeg()
+    .toBuffer();
+
 describe("photos", () => {
   it("stores a JPEG, serves it only with a token, and deletes it", async () => {
     const draft = await newDraft();
@@ -388,6 +462,44 @@ describe("photos", () => {
   });
 
   it.each([
+    ["8000 × 8000 pixels", 8000, 8000],
+    ["more than 8000 pixels on a side", 8001, 10],
+    ["more than 50 megapixels", 7100, 7100],
+  ])("refuses a picture of %s from its header, photo or signature", async (_case, w, h) => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const bomb = pngOf(w, h);
+    const photo = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(q.id), photo: { bytes: bomb, name: "a.png" } }),
+    });
+    expect(photo.status).toBe(422);
+    expect(photo.json.message).toBe(
+      "Immagine troppo grande: al massimo 50 megapixel e 8000 pixel per lato.",
+    );
+    const signature = await service.api(
+      `${base(ORG.brenta)}/${draft.id}/inspectors/${draft.inspectors[0].id}/signature`,
+      { method: "POST", token, body: form({ signature: { bytes: bomb, name: "firma.png" } }) },
+    );
+    expect(signature.status).toBe(422);
+    const d = await detail(ORG.brenta, draft.id);
+    expect(d.photos).toEqual({});
+    expect(d.sopralluogo.inspectors[0].signed).toBe(false);
+  });
+
+  it("accepts the largest picture within the limits", async () => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const answer = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(q.id), photo: { bytes: pngOf(8000, 6250), name: "a.png" } }),
+    });
+    expect(answer.status).toBe(201);
+  });
+
+  it.each([
     ["without a boundary", "multipart/form-data", "--xx\r\n"],
     [
       "cut off inside the photo",
@@ -461,7 +573,7 @@ describe("photos", () => {
 });
 
 describe("signatures, closing and the report", () => {
-  it("signs, closes once, refuses changes afterwards and renders the PDF", async () => {
+  it("signs, closes once and renders the PDF", async () => {
     const draft = await newDraft();
     const path = `${base(ORG.brenta)}/${draft.id}`;
     const qs = questions(await detail(ORG.brenta, draft.id));
@@ -483,7 +595,7 @@ describe("signatures, closing and the report", () => {
       token,
       body: form({ question_id: String(yesNo[2].id), photo: jpeg() }),
     });
-    const photoId = (upload.json.data as { id: number }).id;
+    expect(upload.status).toBe(201);
 
     const inspectorId = draft.inspectors[0].id;
     const badSignature = await service.api(`${path}/inspectors/${inspectorId}/signature`, {
@@ -523,30 +635,6 @@ describe("signatures, closing and the report", () => {
     });
     expect((closed.json.data as Inspection).closed_at).toEqual(expect.any(String));
 
-    const refusals = [
-      await service.api(`${path}/close`, { method: "POST", token }),
-      await service.api(`${path}/answers`, {
-        method: "POST",
-        token,
-        body: { answers: [{ question_id: yesNo[0].id, answer: "no", notes: null }] },
-      }),
-      await service.api(`${path}/photos`, {
-        method: "POST",
-        token,
-        body: form({ question_id: String(yesNo[0].id), photo: jpeg() }),
-      }),
-      await service.api(`${path}/photos/${photoId}`, { method: "DELETE", token }),
-      await service.api(`${path}/inspectors/${inspectorId}/signature`, {
-        method: "POST",
-        token,
-        body: form({ signature: { bytes: signaturePng(2), name: "firma.png" } }),
-      }),
-    ];
-    expect(refusals.map((r) => [r.status, r.json.error_code])).toEqual(
-      Array(5).fill([422, "sopralluogo_closed"]),
-    );
-    expect((await detail(ORG.brenta, draft.id)).answers[String(yesNo[0].id)].answer).toBe("si");
-
     const pdf = await service.api(`${path}/pdf`, { token });
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get("content-type")).toBe("application/pdf");
@@ -567,6 +655,295 @@ describe("signatures, closing and the report", () => {
     expect(
       (pdf.bytes.toString("latin1").match(/\/Subtype \/Image/g) ?? []).length,
     ).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe("repeated photo uploads (Idempotency-Key)", () => {
+  const upload = (draftId: number, questionId: number, key?: string, org = ORG.brenta) =>
+    service.api(`${base(org)}/${draftId}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(questionId), photo: jpeg() }),
+      headers: key === undefined ? {} : { "idempotency-key": key },
+    });
+  const photoIds = async (draftId: number, org = ORG.brenta) =>
+    Object.values((await detail(org, draftId)).photos)
+      .flat()
+      .map((p) => p.id);
+
+  it("answers a repeated key with the photo already stored, without a second one", async () => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const first = await upload(draft.id, q.id, "p_1734567890123456.jpg");
+    const again = await upload(draft.id, q.id, "p_1734567890123456.jpg");
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(200);
+    expect(again.json.data).toEqual(first.json.data);
+    expect(await photoIds(draft.id)).toEqual([(first.json.data as { id: number }).id]);
+    // Another key, and no key at all, store new photos as before.
+    expect((await upload(draft.id, q.id, "p_1734567890123457.jpg")).status).toBe(201);
+    expect((await upload(draft.id, q.id)).status).toBe(201);
+    expect((await upload(draft.id, q.id)).status).toBe(201);
+    expect(await photoIds(draft.id)).toHaveLength(4);
+  });
+
+  it("stores one photo when uploads with the same key arrive together", async () => {
+    const draft = await newDraft();
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => upload(draft.id, q.id, "p_42.jpg")),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 201]);
+    const ids = new Set(answers.map((a) => (a.json.data as { id: number }).id));
+    expect(ids.size).toBe(1);
+    expect(await photoIds(draft.id)).toEqual([...ids]);
+    const stored = readdirSync(join(service.dataDir, "files", "photos"));
+    const referenced = service.app.velmo.db
+      .prepare("SELECT storage_path FROM sopralluogo_photos")
+      .all()
+      .map((r) => String(r.storage_path).split("/").pop());
+    expect(stored.filter((f) => !referenced.includes(f))).toEqual([]);
+  });
+
+  it("keeps keys apart per inspection and refuses a malformed key", async () => {
+    const a = await newDraft();
+    const b = await newDraft();
+    const q = questions(await detail(ORG.brenta, a.id))[0];
+    expect((await upload(a.id, q.id, "p_7.jpg")).status).toBe(201);
+    expect((await upload(b.id, q.id, "p_7.jpg")).status).toBe(201);
+    const bad = await upload(a.id, q.id, "x".repeat(201));
+    expect(bad.status).toBe(422);
+    expect(await photoIds(a.id)).toHaveLength(1);
+    expect(await photoIds(b.id)).toHaveLength(1);
+  });
+});
+
+describe("signature replacement", () => {
+  it("leaves exactly one file when six uploads for one auditor finish together", async () => {
+    const draft = await newDraft();
+    const inspectorId = draft.inspectors[0].id;
+    const dir = join(service.dataDir, "files", "signatures");
+    const before = new Set(readdirSync(dir));
+    // Each body stops after its head until all six requests are being received.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const send = (seed: number) => {
+      const head = Buffer.from(
+        '--xx\r\nContent-Disposition: form-data; name="signature"; filename="firma.png"\r\n' +
+          "Content-Type: image/png\r\n\r\n",
+      );
+      const png = signaturePng(seed);
+      let step = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          step++;
+          if (step === 1) {
+            controller.enqueue(head);
+            controller.enqueue(png.subarray(0, 10));
+            return;
+          }
+          await gate;
+          controller.enqueue(png.subarray(10));
+          controller.enqueue(Buffer.from("\r\n--xx--\r\n"));
+          controller.close();
+        },
+      });
+      return fetch(
+        `${service.origin}/api/v1${base(ORG.brenta)}/${draft.id}/inspectors/${inspectorId}/signature`,
+        {
+          method: "POST",
+          headers: {
+            authorization: `Bearer ${token}`,
+            "content-type": "multipart/form-data; boundary=xx",
+          },
+          body,
+          duplex: "half",
+        } as RequestInit,
+      );
+    };
+    const pending = Promise.all([1, 2, 3, 4, 5, 6].map(send));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    const answers = await pending;
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    const added = readdirSync(dir).filter((f) => !before.has(f));
+    const row = service.app.velmo.db
+      .prepare("SELECT signature_path FROM sopralluogo_inspectors WHERE id = ?")
+      .get(inspectorId);
+    expect(added).toEqual([String(row?.signature_path).split("/").pop()]);
+  });
+});
+
+describe("a closed inspection", () => {
+  let path: string;
+  let photoId: number;
+  let inspectorId: number;
+  let questionId: number;
+  let before: Detail;
+  beforeAll(async () => {
+    const draft = await newDraft();
+    path = `${base(ORG.brenta)}/${draft.id}`;
+    inspectorId = draft.inspectors[0].id;
+    questionId = questions(await detail(ORG.brenta, draft.id))[0].id;
+    await service.api(`${path}/answers`, {
+      method: "POST",
+      token,
+      body: { answers: [{ question_id: questionId, answer: "si", notes: null }] },
+    });
+    const photo = await service.api(`${path}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(questionId), photo: jpeg() }),
+      headers: { "idempotency-key": "p_1.jpg" },
+    });
+    photoId = (photo.json.data as { id: number }).id;
+    expect((await service.api(`${path}/close`, { method: "POST", token })).status).toBe(200);
+    before = await detail(ORG.brenta, draft.id);
+  });
+
+  it.each([
+    [
+      "answers",
+      () => ({
+        method: "POST",
+        sub: "/answers",
+        body: { answers: [{ question_id: questionId, answer: "no", notes: "dopo" }] },
+      }),
+    ],
+    [
+      "a photo",
+      () => ({
+        method: "POST",
+        sub: "/photos",
+        body: form({ question_id: String(questionId), photo: jpeg() }),
+      }),
+    ],
+    [
+      "a photo with a new key",
+      () => ({
+        method: "POST",
+        sub: "/photos",
+        body: form({ question_id: String(questionId), photo: jpeg() }),
+        headers: { "idempotency-key": "p_2.jpg" },
+      }),
+    ],
+    ["a photo deletion", () => ({ method: "DELETE", sub: `/photos/${photoId}` })],
+    [
+      "a signature",
+      () => ({
+        method: "POST",
+        sub: `/inspectors/${inspectorId}/signature`,
+        body: form({ signature: { bytes: signaturePng(3), name: "firma.png" } }),
+      }),
+    ],
+    ["a second close", () => ({ method: "POST", sub: "/close" })],
+  ])("refuses %s with 422 and stays as it was", async (_case, make) => {
+    const request = make() as {
+      method: string;
+      sub: string;
+      body?: unknown;
+      headers?: Record<string, string>;
+    };
+    const answer = await service.api(`${path}${request.sub}`, {
+      method: request.method,
+      token,
+      body: request.body,
+      headers: request.headers,
+    });
+    expect([answer.status, answer.json.error_code]).toEqual([422, "sopralluogo_closed"]);
+    expect(await detail(ORG.brenta, before.sopralluogo.id)).toEqual(before);
+  });
+});
+
+/** Width and height of every image object in a PDF (pdfkit writes their dictionaries as text). */
+function pdfImages(pdf: Buffer): Array<[number, number]> {
+  return pdf
+    .toString("latin1")
+    .split(/\bendobj\b/)
+    .filter((object) => object.includes("/Subtype /Image"))
+    .map((object) => [
+      Number(/\/Width (\d+)/.exec(object)?.[1]),
+      Number(/\/Height (\d+)/.exec(object)?.[1]),
+    ]);
+}
+
+describe("the report", () => {
+  it("shows the signatures it received and the photos shrunk to their printed size", async () => {
+    const created = await service.api(base(ORG.brenta), {
+      method: "POST",
+      token,
+      body: {
+        inspection_date: "2025-03-06",
+        inspectors: [
+          { type: "text", name: "Mario Rossi", role: "RSPP" },
+          { type: "text", name: "Anna Verdi", role: "ASPP" },
+          { type: "text", name: "Luca Neri", role: null },
+        ],
+      },
+    });
+    const draft = created.json.data as Inspection;
+    const path = `${base(ORG.brenta)}/${draft.id}`;
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const sizes: Array<[number, number]> = [
+      [301, 97],
+      [243, 81],
+    ];
+    for (const [i, [w, h]] of sizes.entries()) {
+      const png = await sharp({
+        create: { width: w, height: h, channels: 3, background: "#ffffff" },
+      })
+        .png()
+        .toBuffer();
+      const signed = await service.api(`${path}/inspectors/${draft.inspectors[i].id}/signature`, {
+        method: "POST",
+        token,
+        body: form({ signature: { bytes: png, name: "firma.png" } }),
+      });
+      expect(signed.status).toBe(200);
+    }
+    const big = await jpegOf(2400, 1800);
+    expect(
+      (
+        await service.api(`${path}/photos`, {
+          method: "POST",
+          token,
+          body: form({ question_id: String(q.id), photo: { bytes: big, name: "a.jpg" } }),
+        })
+      ).status,
+    ).toBe(201);
+    await service.api(`${path}/close`, { method: "POST", token });
+
+    const pdf = await service.api(`${path}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    const images = pdfImages(pdf.bytes);
+    for (const size of sizes) expect(images).toContainEqual(size);
+    // The photo is printed in a 112 × 84 pt box: at most three pixels per point are kept.
+    const photo = images.find(([w, h]) => w * 3 === h * 4);
+    expect(photo).toBeDefined();
+    expect(photo![0]).toBeLessThanOrEqual(336);
+    expect(Math.max(...images.map(([w]) => w))).toBeLessThan(2400);
+  });
+
+  it("replaces a stored picture too large to decode with a note instead of freezing", async () => {
+    const draft = await newDraft();
+    const path = `${base(ORG.brenta)}/${draft.id}`;
+    const q = questions(await detail(ORG.brenta, draft.id))[0];
+    const ok = await service.api(`${path}/photos`, {
+      method: "POST",
+      token,
+      body: form({ question_id: String(q.id), photo: jpeg() }),
+    });
+    // A photo stored before the upload limit existed.
+    const row = service.app.velmo.db
+      .prepare("SELECT storage_path FROM sopralluogo_photos WHERE id = ?")
+      .get((ok.json.data as { id: number }).id);
+    service.app.velmo.files.writeAt(String(row?.storage_path), pngOf(9000, 9000));
+    await service.api(`${path}/close`, { method: "POST", token });
+    const pdf = await service.api(`${path}/pdf`, { token });
+    expect(pdf.status).toBe(200);
+    expect(pdfImages(pdf.bytes).some(([w]) => w >= 9000)).toBe(false);
   });
 });
 

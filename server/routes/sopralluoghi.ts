@@ -5,7 +5,7 @@ import { localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
 import { transaction } from "../db.ts";
 import { ApiError, notFound, pageMeta, validationError } from "../http.ts";
-import { imageInfo } from "../imageInfo.ts";
+import { type ImageInfo, imageInfo, withinImageLimits } from "../imageInfo.ts";
 import {
   allQuestions,
   type ChecklistQuestion,
@@ -36,6 +36,30 @@ const closedError = () =>
     "sopralluogo_closed",
     "Il sopralluogo è chiuso e non può più essere modificato.",
   );
+
+const tooManyPixels = (field: string) =>
+  validationError(field, "Immagine troppo grande: al massimo 50 megapixel e 8000 pixel per lato.");
+
+/** The size comes from the header alone: nothing is decoded before the limits are met. */
+function requireImageWithinLimits(info: ImageInfo, field: string): void {
+  if (!withinImageLimits(info)) throw tooManyPixels(field);
+}
+
+/**
+ * The client's name for one photo ("Idempotency-Key"), so a retry after a lost answer is
+ * recognised; undefined when the header is absent.
+ */
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers["idempotency-key"];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string" || !/^[\x21-\x7e]{1,200}$/.test(raw)) {
+    throw validationError(
+      "idempotency_key",
+      "Chiave di idempotenza non valida: da 1 a 200 caratteri stampabili, senza spazi.",
+    );
+  }
+  return raw;
+}
 
 export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
   return ctx.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -386,8 +410,26 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
   });
 
   app.post("/organizations/:orgId/sopralluoghi/:sopralluogoId/photos", async (request, reply) => {
-    const { user, orgId, sopralluogo } = draftScope(request);
+    const key = idempotencyKeyOf(request);
+    // A keyed upload may repeat one that was stored before the inspection was closed: its
+    // answer is the stored photo, so the closed check waits until the key is looked up.
+    const { user, orgId, sopralluogo } =
+      key === undefined ? draftScope(request) : scope(request, { write: true });
+    const sopralluogoId = Number(sopralluogo.id);
+    const storedWithKey = () =>
+      key === undefined
+        ? undefined
+        : db
+            .prepare(
+              "SELECT * FROM sopralluogo_photos WHERE sopralluogo_id = ? AND idempotency_key = ?",
+            )
+            .get(sopralluogoId, key);
     const form = await readForm(request, MAX_PHOTO_BYTES);
+    const repeated = storedWithKey();
+    if (repeated) {
+      return reply.status(200).send({ data: photoJson(originOf(ctx, request), orgId, repeated) });
+    }
+    if (key !== undefined) ensureStillDraft(sopralluogo);
     if (form.oversized.has("photo")) {
       throw new ApiError(
         413,
@@ -411,32 +453,53 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
     const info = imageInfo(file.bytes);
     if (!info)
       throw validationError("photo", "Formato non supportato: carica una foto JPEG o PNG.");
+    requireImageWithinLimits(info, "photo");
     ensureStillDraft(sopralluogo);
 
     const storagePath = files.write("photos", info.extension, file.bytes);
     const fileName = cleanFileName(file.fileName, `foto.${info.extension}`);
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO sopralluogo_photos (sopralluogo_id, question_id, file_name, mime_type, file_size, width, height,
-             storage_path, uploaded_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          Number(sopralluogo.id),
-          questionId,
-          fileName,
-          info.mimeType,
-          file.bytes.length,
-          info.width,
-          info.height,
-          storagePath,
-          user.id,
-          ctx.now().toISOString(),
-        ).lastInsertRowid,
-    );
-    const row = db.prepare("SELECT * FROM sopralluogo_photos WHERE id = ?").get(id)!;
-    return reply.status(201).send({ data: photoJson(originOf(ctx, request), orgId, row) });
+    let outcome: { row: Row; created: boolean };
+    try {
+      // Looked up again inside the write: of two uploads with one key, one stores, the other
+      // answers what the first stored.
+      outcome = transaction(db, () => {
+        ensureStillDraft(sopralluogo);
+        const existing = storedWithKey();
+        if (existing) return { row: existing, created: false };
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO sopralluogo_photos (sopralluogo_id, question_id, file_name, mime_type, file_size, width, height,
+                 storage_path, uploaded_by, created_at, idempotency_key)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              sopralluogoId,
+              questionId,
+              fileName,
+              info.mimeType,
+              file.bytes.length,
+              info.width,
+              info.height,
+              storagePath,
+              user.id,
+              ctx.now().toISOString(),
+              key ?? null,
+            ).lastInsertRowid,
+        );
+        return {
+          row: db.prepare("SELECT * FROM sopralluogo_photos WHERE id = ?").get(id)!,
+          created: true,
+        };
+      });
+    } catch (error) {
+      files.delete(storagePath);
+      throw error;
+    }
+    if (!outcome.created) files.delete(storagePath);
+    return reply
+      .status(outcome.created ? 201 : 200)
+      .send({ data: photoJson(originOf(ctx, request), orgId, outcome.row) });
   });
 
   const photoOf = (sopralluogo: Row, photoIdParam: unknown) => {
@@ -457,7 +520,7 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
       if (!bytes) throw notFound("Foto non trovata.");
       return reply
         .type(String(photo.mime_type))
-        .header("cache-control", "private, max-age=86400")
+        .header("cache-control", "no-store")
         .header("content-disposition", contentDisposition(String(photo.file_name), "inline"))
         .send(bytes);
     },
@@ -494,15 +557,32 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
       const file = form.files.get("signature");
       if (!file || file.bytes.length === 0)
         throw validationError("signature", "Nessuna firma ricevuta.");
-      if (imageInfo(file.bytes)?.mimeType !== "image/png") {
+      const info = imageInfo(file.bytes);
+      if (info?.mimeType !== "image/png") {
         throw validationError("signature", "La firma deve essere un'immagine PNG.");
       }
+      requireImageWithinLimits(info, "signature");
       ensureStillDraft(sopralluogo);
       const storagePath = files.write("signatures", "png", file.bytes);
-      db.prepare(
-        "UPDATE sopralluogo_inspectors SET signature_path = ?, signed_at = ? WHERE id = ?",
-      ).run(storagePath, ctx.now().toISOString(), inspectorId);
-      if (inspector.signature_path !== null) files.delete(String(inspector.signature_path));
+      let replaced: string | null;
+      try {
+        // The row read before the upload may be stale by now (another signature for the same
+        // auditor may have landed meanwhile): the file replaced is the one read here.
+        replaced = transaction(db, () => {
+          ensureStillDraft(sopralluogo);
+          const current = db
+            .prepare("SELECT signature_path FROM sopralluogo_inspectors WHERE id = ?")
+            .get(inspectorId);
+          db.prepare(
+            "UPDATE sopralluogo_inspectors SET signature_path = ?, signed_at = ? WHERE id = ?",
+          ).run(storagePath, ctx.now().toISOString(), inspectorId);
+          return current?.signature_path == null ? null : String(current.signature_path);
+        });
+      } catch (error) {
+        files.delete(storagePath);
+        throw error;
+      }
+      if (replaced !== null) files.delete(replaced);
       const updated = sopralluogoJson(db, sopralluogo).inspectors.find((i) => i.id === inspectorId);
       return { data: updated };
     },
@@ -561,6 +641,17 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
   });
 }
 
+/**
+ * A number as people type it here: an optional sign, digits, and at most one decimal
+ * separator (comma or point) with digits on both sides; blanks around it are ignored. No
+ * exponent, no thousands separator, and the value must be finite. Stored as typed.
+ */
+export function isNumberAnswer(value: string): boolean {
+  const text = value.trim();
+  if (!/^[+-]?[0-9]+([.,][0-9]+)?$/.test(text)) return false;
+  return Number.isFinite(Number(text.replace(",", ".")));
+}
+
 /** Values a question accepts, by the same rules the app uses to choose its control. */
 function checkAnswerValue(question: ChecklistQuestion, value: string): void {
   if (question.options.length > 0) {
@@ -575,6 +666,13 @@ function checkAnswerValue(question: ChecklistQuestion, value: string): void {
       throw validationError(
         "answers",
         `Data non valida per la domanda ${question.code}: usa il formato AAAA-MM-GG.`,
+      );
+    }
+  } else if (question.answerType === "number") {
+    if (!isNumberAnswer(value)) {
+      throw validationError(
+        "answers",
+        `Numero non valido per la domanda ${question.code}: usa solo cifre, con la virgola o il punto per i decimali (es. 12,5).`,
       );
     }
   } else if (isYesNo(question) && value !== "si" && value !== "no" && value !== "na") {

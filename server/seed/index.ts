@@ -32,7 +32,11 @@ export function isEmpty(db: Db): boolean {
   return Number(db.prepare("SELECT COUNT(*) AS n FROM users").get()?.n ?? 0) === 0;
 }
 
-function insertChecklist(db: Db, spec: ChecklistSpec, organizationId: number | null): number {
+export function insertChecklist(
+  db: Db,
+  spec: ChecklistSpec,
+  organizationId: number | null,
+): number {
   const checklistId = Number(
     db
       .prepare("INSERT INTO checklists (organization_id, name) VALUES (?, ?)")

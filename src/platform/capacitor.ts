@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { nativeAppLifecycle, webAppLifecycle } from "./appLifecycle/capacitor";
 import { ionicBackButton } from "./backButton/capacitor";
 import { connectivityMonitor } from "./connectivity/capacitor";
 import { NativeFileSystem, WebFileSystem } from "./files/capacitor";
@@ -9,9 +10,11 @@ import {
   webInstallPermission,
 } from "./opener/capacitor";
 import { nativePackageInfo, webPackageInfo } from "./packageInfo/capacitor";
-import { preferencesStore } from "./preferences/capacitor";
+import { nativePreferences, webPreferences } from "./preferences/capacitor";
 import { secureStore, webSecureStore } from "./secureStore/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
+import { nativeStoragePersistence, webStoragePersistence } from "./storagePersistence/capacitor";
+import { nativeStorageQuota, webStorageQuota } from "./storageQuota/capacitor";
 import type { Platform } from "./types";
 
 export { toLinkKinds } from "./connectivity/capacitor";
@@ -21,15 +24,15 @@ export { baseName } from "./paths";
 
 /**
  * The device platform on the Capacitor plugins. In a browser the plugins' own web
- * implementations serve: preferences and the secure store in localStorage, files in
- * IndexedDB (under "/DATA" for documents and "/CACHE" for temporary files), the network
- * state from the browser's online flag.
+ * implementations serve: the secure store in localStorage, files in IndexedDB (under
+ * "/DATA" for documents and "/CACHE" for temporary files), the network state from the
+ * browser's online flag; the preferences are our own, in IndexedDB.
  */
 export function capacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const fileSystem = native ? new NativeFileSystem() : new WebFileSystem();
   return {
-    preferences: preferencesStore,
+    preferences: native ? nativePreferences : webPreferences(),
     secureStore: native ? secureStore : webSecureStore,
     connectivity: connectivityMonitor,
     fileSystem,
@@ -38,5 +41,8 @@ export function capacitorPlatform(): Platform {
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
+    storageQuota: native ? nativeStorageQuota : webStorageQuota(navigator.storage),
+    appLifecycle: native ? nativeAppLifecycle() : webAppLifecycle(),
+    storagePersistence: native ? nativeStoragePersistence : webStoragePersistence(),
   };
 }

@@ -1,3 +1,4 @@
+import { type MemoryAppLifecycle, memoryAppLifecycle } from "./appLifecycle/memory";
 import type { MemoryBackButton } from "./backButton/memory";
 import { memoryBackButton } from "./backButton/memory";
 import type { MemoryConnectivity } from "./connectivity/memory";
@@ -14,8 +15,14 @@ import { type MemoryPackageInfo, memoryPackageInfo } from "./packageInfo/memory"
 import { type MemoryPreferences, memoryPreferences } from "./preferences/memory";
 import { type MemorySecureStore, memorySecureStore } from "./secureStore/memory";
 import { type MemoryStatusBar, memoryStatusBar } from "./statusBar/memory";
+import {
+  type MemoryStoragePersistence,
+  memoryStoragePersistence,
+} from "./storagePersistence/memory";
+import { type MemoryStorageQuota, memoryStorageQuota } from "./storageQuota/memory";
 import type { LinkKind, PackageInfo, Platform } from "./types";
 
+export type { MemoryAppLifecycle } from "./appLifecycle/memory";
 export type { MemoryBackButton } from "./backButton/memory";
 export type { MemoryConnectivity } from "./connectivity/memory";
 export type { CallRecord, FaultOp, FaultOptions, FaultSwitches, Gate } from "./faults";
@@ -26,6 +33,8 @@ export { normalisePath } from "./paths";
 export type { MemoryPreferences } from "./preferences/memory";
 export type { MemorySecureStore } from "./secureStore/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
+export type { MemoryStoragePersistence } from "./storagePersistence/memory";
+export type { MemoryStorageQuota } from "./storageQuota/memory";
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -37,6 +46,9 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  storageQuota: MemoryStorageQuota;
+  appLifecycle: MemoryAppLifecycle;
+  storagePersistence: MemoryStoragePersistence;
   faults: FaultSwitches;
   /** Every call, in order. */
   readonly calls: CallRecord[];
@@ -53,6 +65,8 @@ export interface MemoryPlatformOptions {
   linkKinds?: LinkKind[];
   packageInfo?: PackageInfo;
   installGranted?: boolean;
+  /** What the storage budget reports as free (default null: the platform does not say). */
+  freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
   now?: () => number;
 }
@@ -83,6 +97,9 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar: memoryStatusBar(recorder),
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
+    storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
+    appLifecycle: memoryAppLifecycle(recorder),
+    storagePersistence: memoryStoragePersistence(recorder),
     faults,
     calls,
   };

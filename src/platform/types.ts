@@ -89,6 +89,20 @@ export interface DownloadOptions {
   connectTimeoutMs?: number;
   /** No body progress within this time is a failure. */
   receiveTimeoutMs?: number;
+  /**
+   * false: a redirect is not followed. Where the platform can tell, the download then fails
+   * with `RedirectRefusedError`; where it cannot (the native downloader), the file holds the
+   * redirect's own body instead of the target's. Default true.
+   */
+  followRedirects?: boolean;
+}
+
+/** The server answered with a redirect and the caller asked not to follow redirects. */
+export class RedirectRefusedError extends Error {
+  constructor(url: string) {
+    super(`redirect refused for ${url}`);
+    this.name = "RedirectRefusedError";
+  }
 }
 
 export interface PackageInfo {
@@ -131,6 +145,30 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
+/**
+ * The storage budget of the app's data: a browser's origin quota can run out, and then
+ * every write fails.
+ */
+export interface StorageQuota {
+  /** Bytes the app may still store, or null when the platform does not say. Never fails. */
+  freeBytes(): Promise<number | null>;
+}
+
+/** Whether the app is in the foreground; "background" means it may be killed any time. */
+export type AppLifecycleState = "active" | "background";
+
+/** The app entering and leaving the foreground. */
+export interface AppLifecycle {
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Asks that the app's stored data be kept under storage pressure (a browser may evict it). */
+export interface StoragePersistence {
+  /** True when the data is (now) kept; a refusal is no error. */
+  request(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -141,4 +179,7 @@ export interface Platform {
   statusBar: StatusBarControl;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  storageQuota: StorageQuota;
+  appLifecycle: AppLifecycle;
+  storagePersistence: StoragePersistence;
 }

@@ -277,6 +277,23 @@ describe("multipart uploads", () => {
     expect(file.name).toBe("foto 1.jpg");
     expect(file.type).toBe("image/jpeg");
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    expect(lastRequest().headers["idempotency-key"]).toBeUndefined();
+  });
+
+  it("sends the idempotency key of a queued photo as a header", async () => {
+    const p = memoryPlatform();
+    await p.fileSystem.writeFile(
+      "/docs/pending_photos/p_1700000000000000.jpg",
+      new Uint8Array([1]),
+    );
+    const api = new ApiClient({ baseUrl, fileSystem: p.fileSystem });
+    reply = answer(201, { data: { id: 31, url: "/p/31" } });
+
+    await api.uploadSopralluogoPhoto(4, 2, 12, "/docs/pending_photos/p_1700000000000000.jpg", {
+      idempotencyKey: "p_1700000000000000.jpg",
+    });
+
+    expect(lastRequest().headers["idempotency-key"]).toBe("p_1700000000000000.jpg");
   });
 
   it("uploads the signature bytes as firma.png", async () => {

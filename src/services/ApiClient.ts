@@ -30,6 +30,14 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * Whether a failure is a reachable server's refusal (an ApiException with a status below
+ * 500, or none), whose word stands; anything else means the server could not be reached.
+ */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === null || error.statusCode < 500);
+}
+
 /** Why a request got no answer. */
 export type TransportFailure = "network" | "timeout" | "aborted";
 
@@ -131,6 +139,8 @@ interface RequestSpec {
   form?: FormData;
   /** Bytes in the body, for the send allowance. */
   bodySize?: number;
+  /** Headers of this request on top of the default ones. */
+  headers?: Record<string, string>;
 }
 
 /** An answer whose headers arrived; its body is read (or dropped) separately. */
@@ -322,12 +332,17 @@ export class ApiClient {
     this._okMap(answer);
   }
 
-  /** Uploads the photo file at `filePath`; returns the raw photo record. */
+  /**
+   * Uploads the photo file at `filePath`; returns the raw photo record. With an
+   * `idempotencyKey` (the queued file's name) the service can recognise a retry of an
+   * upload whose answer was lost and keep one photo instead of two.
+   */
   async uploadSopralluogoPhoto(
     orgId: number,
     sopralluogoId: number,
     questionId: number,
     filePath: string,
+    options: { idempotencyKey?: string } = {},
   ): Promise<JsonMap> {
     const fileSystem = this._fileSystem ?? platform().fileSystem;
     const bytes = await fileSystem.readFile(filePath);
@@ -343,6 +358,10 @@ export class ApiClient {
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/photos`,
       form,
       bodySize: bytes.byteLength,
+      headers:
+        options.idempotencyKey === undefined
+          ? undefined
+          : { "Idempotency-Key": options.idempotencyKey },
     });
     return this._dataObject(this._okMap(answer), "uploadSopralluogoPhoto");
   }
@@ -498,6 +517,7 @@ export class ApiClient {
    */
   private async _send(spec: RequestSpec): Promise<Exchange> {
     const headers = this._headers();
+    for (const [name, value] of Object.entries(spec.headers ?? {})) headers.set(name, value);
     let body: BodyInit | undefined;
     let bodySize = spec.bodySize ?? 0;
     if (spec.json !== undefined) {

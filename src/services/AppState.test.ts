@@ -3,7 +3,8 @@ import { Organization } from "../models/models";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { type Handler, type JsonServer, startJsonServer } from "../test/jsonServer";
 import { ApiClient } from "./ApiClient";
-import { AppState } from "./AppState";
+import { AppState, organizationsCopyKey } from "./AppState";
+import { LocalStore } from "./LocalStore";
 
 const org = (id: number) => ({ id, name: `Cliente ${id}`, vat_number: null, city: "Brescia" });
 const orgsReply =
@@ -147,6 +148,78 @@ describe("AppState.loadOrganizations failing", () => {
     await state.loadOrganizations();
     expect(state.error).toBeNull();
     expect(state.selected?.id).toBe(4);
+  });
+});
+
+describe("AppState starting without network", () => {
+  /** The app started anew on the same phone: a new state over the same preferences. */
+  const restart = () => new AppState(new ApiClient({ baseUrl: server.baseUrl }), mem);
+
+  it("takes the list of the last successful load, with the user's choice, and says it failed", async () => {
+    server.handle(orgsReply(4, 7, 9));
+    await state.loadOrganizations({ keepSelection: false });
+    await state.select(state.organizations[1]!);
+
+    server.handle(() => "drop");
+    const next = restart();
+    await next.loadOrganizations({ keepSelection: false });
+    expect(next.organizations.map((o) => [o.id, o.name, o.city])).toEqual([
+      [4, "Cliente 4", "Brescia"],
+      [7, "Cliente 7", "Brescia"],
+      [9, "Cliente 9", "Brescia"],
+    ]);
+    expect(next.selected?.id).toBe(7);
+    expect(next.error).toBe("Nessuna connessione");
+  });
+
+  it.each<[string, Handler]>([
+    ["a server error", () => ({ status: 503, body: { message: "Manutenzione" } })],
+    ["a malformed answer", () => ({ body: { data: { id: 1 } } })],
+  ])("also after %s", async (_case, failure) => {
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    server.handle(failure);
+    const next = restart();
+    await next.loadOrganizations();
+    expect(next.organizations.map((o) => o.id)).toEqual([4]);
+  });
+
+  it("never after a refusal by the server", async () => {
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    server.handle(() => ({ status: 403, body: { message: "Accesso negato" } }));
+    const next = restart();
+    await next.loadOrganizations();
+    expect(next.organizations).toEqual([]);
+    expect(next.error).toBe("Accesso negato");
+  });
+
+  it.each([
+    ["nothing was ever loaded", null],
+    ["the copy is unreadable", "{not json"],
+    ["the copy holds a broken record", '[{"name":"senza id"}]'],
+  ])("shows the failure when %s", async (_case, copy) => {
+    if (copy !== null) mem.preferences.values.set(organizationsCopyKey, copy);
+    server.handle(() => "drop");
+    await state.loadOrganizations();
+    expect(state.organizations).toEqual([]);
+    expect(state.error).toBe("Nessuna connessione");
+  });
+
+  it("loads and shows the list even when the copy cannot be written", async () => {
+    server.handle(orgsReply(4, 7));
+    mem.faults.fail("preferences.set", { times: 1 });
+    await state.loadOrganizations();
+    expect(ids()).toEqual([4, 7]);
+    expect(state.error).toBeNull();
+  });
+
+  it("is wiped with the local store, so another account never sees it", async () => {
+    server.handle(orgsReply(4));
+    await state.loadOrganizations();
+    expect(mem.preferences.values.has(organizationsCopyKey)).toBe(true);
+    await new LocalStore(mem).clearAll();
+    expect(mem.preferences.values.has(organizationsCopyKey)).toBe(false);
   });
 });
 

@@ -1,10 +1,16 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { DecodeError, type Organization } from "../models/models";
+import { DecodeError, Organization } from "../models/models";
 import { type Platform, platform } from "../platform";
-import { type ApiClient, ApiException, TransportError } from "./ApiClient";
+import { type ApiClient, ApiException, isRefusal, TransportError } from "./ApiClient";
 
 /** Preferences key of the organisation the user last chose; only `select` writes it. */
 const selectedOrgKey = "velmo_selected_org";
+
+/**
+ * Preferences key of the organisations as last loaded, for a start without network.
+ * It is account data: the local store's wipe (logout, another account) removes it.
+ */
+export const organizationsCopyKey = "cache_organizations";
 
 /** The client organisations of the logged-in account and the one the screens work on. */
 export class AppState extends ChangeNotifier {
@@ -30,6 +36,12 @@ export class AppState extends ChangeNotifier {
   /**
    * Fetches the organisations and chooses `selected`. Never fails: a failure goes into
    * `error` and the previous list and selection stay.
+   *
+   * When the server cannot be reached (no network, a time-out, a server error) and no
+   * list is held yet, the copy kept by the last successful load serves as the previous
+   * list, so an app started without network still reaches the inspections kept on the
+   * phone. `error` still says the load failed. A refusal by a reachable server never
+   * brings the copy back.
    */
   async loadOrganizations({
     keepSelection = true,
@@ -44,11 +56,17 @@ export class AppState extends ChangeNotifier {
 
     let organizations: readonly Organization[] | null = null;
     let error: string | null = null;
+    let fresh = false;
     try {
       organizations = await this._api.organizations();
+      fresh = true;
     } catch (e) {
       error = loadFailureText(e);
+      if (!isRefusal(e) && this.organizations.length === 0) {
+        organizations = await this._readCopy();
+      }
     }
+    if (fresh && organizations) await this._writeCopy(organizations);
     let storedId: number | null = null;
     if (organizations) {
       try {
@@ -67,12 +85,40 @@ export class AppState extends ChangeNotifier {
       if (organizations) {
         this.organizations = organizations;
         this.selected = this._choose(organizations, keepSelection, storedId);
-      } else {
-        this.error = error;
       }
+      this.error = error;
     }
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** The copy of an earlier load; none when absent or unreadable. */
+  private async _readCopy(): Promise<Organization[] | null> {
+    try {
+      const text = await this._platform.preferences.get(organizationsCopyKey);
+      if (text === null) return null;
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list) || list.length === 0) return null;
+      return list.map((json) => Organization.fromJson(json));
+    } catch {
+      return null;
+    }
+  }
+
+  private async _writeCopy(list: readonly Organization[]): Promise<void> {
+    const json = list.map((o) => ({
+      id: o.id,
+      name: o.name,
+      vat_number: o.vatNumber,
+      full_address: o.fullAddress,
+      city: o.city,
+    }));
+    try {
+      await this._platform.preferences.set(organizationsCopyKey, JSON.stringify(json));
+    } catch {
+      // The list on screen is right either way; only a later start without network
+      // would miss it, and the next successful load writes it again.
+    }
   }
 
   private _choose(

@@ -272,6 +272,37 @@ describe("markers", () => {
   });
 });
 
+describe("list copy", () => {
+  const detail = (id: number) =>
+    JSON.stringify({ sopralluogo: { id, status: "draft" }, answers: {} });
+
+  it("gives the records of the kept list, in its order, for inspections with a cached detail", async () => {
+    const { mem, store } = setup({ cache_detail_9: detail(9), cache_detail_4: detail(4) });
+    await store.saveListCopy(3, [9, 5, 4]);
+    expect(mem.preferences.values.get("cache_list_3")).toBe("[9,5,4]");
+    expect(await store.listCopy(3)).toEqual([
+      { id: 9, status: "draft" },
+      { id: 4, status: "draft" },
+    ]);
+  });
+
+  it.each([
+    ["never kept", {}],
+    ["unreadable", { cache_list_3: "[9," }],
+    ["not a list", { cache_list_3: '{"9":true}' }],
+  ])("is none when %s", async (_case, preferences: Record<string, string>) => {
+    const { store } = setup({ cache_detail_9: detail(9), ...preferences });
+    expect(await store.listCopy(3)).toBeNull();
+  });
+
+  it("is empty when the organisation had no inspections, and skips broken entries", async () => {
+    const { store } = setup({ cache_detail_9: "not json", cache_list_3: '[9,"x",1.5]' });
+    expect(await store.listCopy(3)).toEqual([]);
+    await store.saveListCopy(4, []);
+    expect(await store.listCopy(4)).toEqual([]);
+  });
+});
+
 describe("clearAll", () => {
   async function seeded() {
     const s = setup({
@@ -279,6 +310,8 @@ describe("clearAll", () => {
       pending_answers_1: "[]",
       pending_photos_1: "[]",
       cache_detail_1: "{}",
+      cache_list_3: "[1]",
+      cache_organizations: "[]",
       velmo_data_owner: "a@b.it",
       velmo_pick_in_progress: "{}",
       other_pending_answers_1: "x",

@@ -18,6 +18,13 @@ export interface PickMarker {
 const answersPrefix = "pending_answers_";
 const photosPrefix = "pending_photos_";
 const detailPrefix = "cache_detail_";
+const listPrefix = "cache_list_";
+/**
+ * Every offline copy of the server's data starts so: the inspection details and lists
+ * here, the organisation list of AppState. All of it belongs to the account, so the
+ * wipe takes all of it.
+ */
+const copyPrefix = "cache_";
 const ownerKey = "velmo_data_owner";
 const pickKey = "velmo_pick_in_progress";
 const photoDirectory = "pending_photos";
@@ -36,6 +43,8 @@ const photoDirectory = "pending_photos";
 export class LocalStore {
   /** The end of the chain of locked operations, shared by every handle. */
   private static _tail: Promise<void> = Promise.resolve();
+  /** The platform was asked, in this process, to keep the stored data under pressure. */
+  private static _keepAsked = false;
 
   private readonly _platform: Platform;
 
@@ -79,6 +88,17 @@ export class LocalStore {
     return value;
   }
 
+  /**
+   * The first time work is queued, asks that the stored data be kept: a browser may
+   * otherwise evict it under storage pressure, and with it the unsent work. A refusal
+   * changes nothing and is not reported.
+   */
+  private _askToKeep(): void {
+    if (LocalStore._keepAsked) return;
+    LocalStore._keepAsked = true;
+    this._platform.storagePersistence.request().catch(() => {});
+  }
+
   /** Writes the queue, or removes its key when nothing is left. */
   private async _writeQueue(key: string, entries: readonly unknown[]): Promise<void> {
     if (entries.length === 0) await this._platform.preferences.remove(key);
@@ -112,6 +132,7 @@ export class LocalStore {
       }
       // An empty merge would leave an empty queue key, which would count as pending work.
       await this._writeQueue(key, [...merged.values()]);
+      if (merged.size > 0) this._askToKeep();
     });
   }
 
@@ -156,6 +177,7 @@ export class LocalStore {
       const queue = await this._readQueue(key);
       queue.push({ question_id: questionId, path });
       await this._writeQueue(key, queue);
+      this._askToKeep();
     });
   }
 
@@ -201,6 +223,43 @@ export class LocalStore {
   /** The cached detail; a value that is not a JSON object reads as none and is kept. */
   async loadDetailJson(sopralluogoId: number): Promise<JsonMap | null> {
     return readObject(await this._platform.preferences.get(this._detailKey(sopralluogoId)));
+  }
+
+  /**
+   * Remembers which inspections the organisation's list held when it last loaded, for a
+   * start without network. Only ids are kept: what a tile shows comes from each
+   * inspection's cached detail, the one copy that is patched as answers are sent.
+   */
+  async saveListCopy(orgId: number, sopralluogoIds: readonly number[]): Promise<void> {
+    await this._platform.preferences.set(
+      listPrefix + idText(orgId),
+      JSON.stringify(sopralluogoIds.filter((id) => Number.isSafeInteger(id))),
+    );
+  }
+
+  /**
+   * The records ("sopralluogo" objects of the cached details) of the organisation's last
+   * loaded list, in its order, for the inspections that have a usable cached detail;
+   * null when the list was never kept. An unreadable copy reads as none.
+   */
+  async listCopy(orgId: number): Promise<JsonMap[] | null> {
+    let ids: unknown;
+    try {
+      const text = await this._platform.preferences.get(listPrefix + idText(orgId));
+      if (text === null) return null;
+      ids = JSON.parse(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) return null;
+      throw error;
+    }
+    if (!Array.isArray(ids)) return null;
+    const records: JsonMap[] = [];
+    for (const id of ids) {
+      if (!Number.isSafeInteger(id)) continue;
+      const record = (await this.loadDetailJson(id as number))?.sopralluogo;
+      if (isJsonObject(record)) records.push(record);
+    }
+    return records;
   }
 
   async setOwner(owner: string): Promise<void> {
@@ -269,7 +328,7 @@ export class LocalStore {
 
 function isStoreKey(key: string): boolean {
   return (
-    key.startsWith(detailPrefix) ||
+    key.startsWith(copyPrefix) ||
     key.startsWith(answersPrefix) ||
     key.startsWith(photosPrefix) ||
     key === ownerKey ||

@@ -449,6 +449,25 @@ describe("downloadAndInstall", () => {
     },
   );
 
+  it("does not follow a redirect of the package to another host, even with the right digest", async () => {
+    const phone = memoryPlatform({ installGranted: true });
+    const updates = new UpdateService({ platform: phone, webHost: "https://velmo.example" });
+    phone.fileSystem.serve("https://velmo.example/velmo.apk", {
+      body: new Uint8Array(),
+      redirectTo: "http://10.0.2.2/velmo.apk",
+    });
+    phone.fileSystem.serve("http://10.0.2.2/velmo.apk", { body: apk });
+    const answer = await updates.downloadAndInstall(
+      manifest({ apk_url: "https://velmo.example/velmo.apk" }),
+      () => {},
+    );
+    expect(answer).toBe(msgOriginRefused);
+    expect(phone.fileSystem.requests.map((r) => r.url)).toEqual([
+      "https://velmo.example/velmo.apk",
+    ]);
+    expect(phone.calls.some((c) => c.op === "fileOpener.open")).toBe(false);
+  });
+
   it("stops when the user refuses the install permission", async () => {
     mem.installPermission.granted = false;
     mem.installPermission.grantOnRequest = false;

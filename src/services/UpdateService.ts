@@ -1,7 +1,7 @@
 import { AppManifest } from "../models/AppManifest";
 import { _toInt, parseJson } from "../models/models";
 import { platform as installedPlatform } from "../platform";
-import type { Platform } from "../platform/types";
+import { type Platform, RedirectRefusedError } from "../platform/types";
 
 /** Where the service publishes the release manifest, on its web host. */
 export const manifestPath = "/app/android/manifest.json";
@@ -292,13 +292,25 @@ export class UpdateService {
     const directory = (await fs.externalStorageDirectory()) ?? (await fs.temporaryDirectory());
     const path = `${directory}/velmo-${manifest.latestVersion.replace(/[^a-zA-Z0-9._-]/g, "_")}.apk`;
 
-    const { status } = await fs.download(manifest.apkUrl, path, {
-      connectTimeoutMs: this._http.connectTimeoutMs,
-      receiveTimeoutMs: this._http.receiveTimeoutMs,
-      onProgress: (received, total) => {
-        if (total !== null && total > 0) onProgress(Math.min(1, received / total));
-      },
-    });
+    let status: number;
+    try {
+      // The origin rule was applied to the manifest's address only: a redirect would lead
+      // the download somewhere the rule never saw, so packages are never redirected.
+      ({ status } = await fs.download(manifest.apkUrl, path, {
+        connectTimeoutMs: this._http.connectTimeoutMs,
+        receiveTimeoutMs: this._http.receiveTimeoutMs,
+        followRedirects: false,
+        onProgress: (received, total) => {
+          if (total !== null && total > 0) onProgress(Math.min(1, received / total));
+        },
+      }));
+    } catch (e) {
+      if (e instanceof RedirectRefusedError) {
+        await this._deleteQuietly(path);
+        return msgOriginRefused;
+      }
+      throw e;
+    }
     if (status < 200 || status > 299) {
       // The file holds the server's error page, not a package.
       await this._deleteQuietly(path);

@@ -1,15 +1,18 @@
 import { ServiceGraph } from "../lib/ServiceGraph";
+import { platform } from "../platform";
 import { ApiClient } from "./ApiClient";
 import { AppState } from "./AppState";
 import { AuthService } from "./AuthService";
 import { ConnectivityService } from "./ConnectivityService";
 import { LocalStore } from "./LocalStore";
+import { OutboxService } from "./OutboxService";
 import { UpdateService } from "./UpdateService";
 
 /**
- * The six services of the app, one instance each per run. Only the ApiClient exists
- * from the start; the others are built on their first lookup. AuthService starts its
- * bootstrap right after construction, without waiting for it.
+ * The six services of the app, one instance each per run, and the outbox that sends
+ * queued inspections whose screen is not open. Only the ApiClient exists from the start;
+ * the others are built on their first lookup. AuthService starts its bootstrap right
+ * after construction, without waiting for it; the home shell starts the outbox.
  */
 export function buildServiceGraph(api: ApiClient): ServiceGraph {
   return new ServiceGraph()
@@ -22,5 +25,16 @@ export function buildServiceGraph(api: ApiClient): ServiceGraph {
       void auth.bootstrap();
       return auth;
     })
-    .lazy(AppState, (g) => new AppState(g.get(ApiClient)));
+    .lazy(AppState, (g) => new AppState(g.get(ApiClient)))
+    .lazy(
+      OutboxService,
+      (g) =>
+        new OutboxService({
+          api: g.get(ApiClient),
+          store: new LocalStore(),
+          files: platform().fileSystem,
+          connectivity: g.get(ConnectivityService),
+          enabled: () => g.get(AuthService).isAuthenticated,
+        }),
+    );
 }

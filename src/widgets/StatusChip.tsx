@@ -1,5 +1,5 @@
 import { IonIcon } from "@ionic/react";
-import { textColor, withOpacity } from "../theme/palette";
+import { textColor as legibleText, withOpacity } from "../theme/palette";
 
 export interface StatusChipProps {
   /** The words shown. */
@@ -11,14 +11,16 @@ export interface StatusChipProps {
   color: string;
   /** An ionicons icon shown before the label. */
   icon?: string;
+  /** A shade of its own for the text, instead of the theme's shade of `color`. */
+  textColor?: string;
 }
 
 /** A small pill for a status or a count. It does not interpret statuses: callers pick both. */
-export function StatusChip({ label, color, icon }: StatusChipProps) {
+export function StatusChip({ label, color, icon, textColor }: StatusChipProps) {
   return (
     <span
       className="velmo-status-chip"
-      style={{ color: textColor(color), background: withOpacity(color, 0.12) }}
+      style={{ color: textColor ?? legibleText(color), background: withOpacity(color, 0.12) }}
     >
       {icon && <IonIcon icon={icon} style={{ color }} aria-hidden="true" />}
       {label}

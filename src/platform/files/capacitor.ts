@@ -1,7 +1,12 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { normalisePath } from "../paths";
-import type { DownloadOptions, FileStat, FileSystem } from "../types";
+import {
+  type DownloadOptions,
+  type FileStat,
+  type FileSystem,
+  RedirectRefusedError,
+} from "../types";
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let out = "";
@@ -147,7 +152,20 @@ abstract class PluginFileSystem implements FileSystem {
 
     arm(options.connectTimeoutMs, "connect");
     try {
-      const response = await fetch(url, { headers: options.headers, signal: controller.signal });
+      const follow = options.followRedirects !== false;
+      const response = await fetch(url, {
+        headers: options.headers,
+        signal: controller.signal,
+        redirect: follow ? "follow" : "manual",
+      });
+      // A browser hides a redirect it did not follow behind an opaque answer of status 0.
+      if (
+        !follow &&
+        (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400))
+      ) {
+        await response.body?.cancel();
+        throw new RedirectRefusedError(url);
+      }
       arm(options.receiveTimeoutMs, "receive");
       const total = announcedLength(response.headers);
       await this.writeFile(target, new Uint8Array());
@@ -294,6 +312,8 @@ export class NativeFileSystem extends PluginFileSystem {
         headers: options.headers,
         connectTimeout: options.connectTimeoutMs,
         readTimeout: options.receiveTimeoutMs,
+        // Not followed, the redirect's own body lands in the file and fails the caller's check.
+        disableRedirects: options.followRedirects === false,
         progress: options.onProgress !== undefined,
         recursive: true,
       });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../memory";
+import { RedirectRefusedError } from "../types";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -53,6 +54,21 @@ describe("memory file system", () => {
       seen.push([...c]);
     });
     expect(seen).toEqual([[1, 2], [3, 4], [5]]);
+  });
+
+  it("follows a served redirect unless the caller refuses redirects", async () => {
+    const fs = memoryPlatform().fileSystem;
+    fs.serve("https://h/app.apk", { body: bytes(), redirectTo: "https://altro/app.apk" });
+    fs.serve("https://altro/app.apk", { body: bytes(7, 8) });
+    expect((await fs.download("https://h/app.apk", "/mem/tmp/a.apk")).status).toBe(200);
+    expect(await fs.readFile("/mem/tmp/a.apk")).toEqual(bytes(7, 8));
+    expect(fs.requests.map((r) => r.url)).toEqual(["https://h/app.apk", "https://altro/app.apk"]);
+
+    await expect(
+      fs.download("https://h/app.apk", "/mem/tmp/b.apk", { followRedirects: false }),
+    ).rejects.toBeInstanceOf(RedirectRefusedError);
+    expect(fs.requests.map((r) => r.url).slice(2)).toEqual(["https://h/app.apk"]);
+    expect(await fs.exists("/mem/tmp/b.apk")).toBe(false);
   });
 
   it("downloads served bodies with progress, and keeps the bytes received before a drop", async () => {

@@ -1,6 +1,11 @@
 import type { Recorder } from "../faults";
 import { normalisePath } from "../paths";
-import type { DownloadOptions, FileStat, FileSystem } from "../types";
+import {
+  type DownloadOptions,
+  type FileStat,
+  type FileSystem,
+  RedirectRefusedError,
+} from "../types";
 
 interface MemoryEntry {
   type: "file" | "directory";
@@ -18,6 +23,8 @@ export interface ServedResponse {
   chunkSize?: number;
   /** The connection drops after this many bytes (they are written first). */
   failAfterBytes?: number;
+  /** Answers with a redirect to this URL instead (followed unless the caller refuses). */
+  redirectTo?: string;
 }
 
 export interface MemoryFileSystem extends FileSystem {
@@ -200,7 +207,14 @@ export function memoryFileSystem(
       const p = normalisePath(path);
       requests.push({ url, path: p, headers: { ...(downloadOptions.headers ?? {}) } });
       await enter("fileSystem.download", p);
-      const response = served.get(url);
+      let response = served.get(url);
+      for (let hops = 0; response?.redirectTo !== undefined; hops++) {
+        if (downloadOptions.followRedirects === false) throw new RedirectRefusedError(url);
+        if (hops === 20) throw new Error(`too many redirects: ${url}`);
+        const target = response.redirectTo;
+        requests.push({ url: target, path: p, headers: { ...(downloadOptions.headers ?? {}) } });
+        response = served.get(target);
+      }
       if (!response) throw new Error(`network unreachable: ${url}`);
       const body = response.body;
       const total = response.total === undefined ? body.length : response.total;

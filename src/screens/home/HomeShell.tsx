@@ -31,6 +31,7 @@ import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
 import type { Organization } from "../../models/models";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { OutboxService } from "../../services/OutboxService";
 import { preloadPackageDigest, UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
 import { BetaBadge } from "../../widgets/BetaBadge";
@@ -44,6 +45,7 @@ import { DashboardScreen } from "../records/DashboardScreen";
 import { DocumentsScreen } from "../records/DocumentsScreen";
 import { WorkersScreen } from "../records/WorkersScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
+import { shellTitleLabel } from "./shellTitleLabel";
 import type { TabScreenProps } from "./TabScreenProps";
 import "./HomeShell.css";
 
@@ -333,8 +335,10 @@ export function HomeShell() {
   useEffect(() => {
     // Effects run after the browser has painted the first frame.
     state.start();
+    // Signed in: queued inspections go out now if online, else when the network returns.
+    graph.get(OutboxService).start();
     return () => state.dispose();
-  }, [state]);
+  }, [state, graph]);
   useEffect(preloadNextScreens, []);
 
   switch (state.view) {
@@ -438,7 +442,7 @@ const ShellHeader = memo(function ShellHeader(props: {
               className="velmo-shell-title ion-activatable"
               onClick={props.onTitleTap}
               aria-haspopup="dialog"
-              aria-label={`${props.caption}: ${props.orgName}. Cambia cliente`}
+              aria-label={shellTitleLabel(props.caption, props.orgName)}
               data-testid="shell-title"
             >
               {titleContent}

@@ -165,7 +165,7 @@ describe("loading", () => {
   it("shows a failure, and a retry that succeeds shows the list", async () => {
     server.handle(() => ({ status: 500, body: { message: "Errore interno" } }));
     const { state } = makeScreen();
-    await state._future.catch(() => {});
+    await state._shown;
     expect(state._snapshot.status).toBe("failed");
     server.handle(listReply);
     await state._reload();
@@ -207,6 +207,70 @@ describe("loading", () => {
     held.release();
     await first;
     expect(state._snapshot.status === "done" && state._snapshot.data.length).toBe(1);
+  });
+});
+
+describe("without network, the list kept on the phone", () => {
+  /** The app started anew on the same phone, for the same organisation. */
+  function restart(platform: MemoryPlatform, orgId: number) {
+    return new SopralluoghiScreenState({
+      orgId,
+      api: new ApiClient({ baseUrl: server.baseUrl }),
+      store: new LocalStore(platform),
+      pages: { openCreate: async () => undefined, openDetail: async () => undefined },
+    });
+  }
+
+  async function listedOnce() {
+    const screen = makeScreen();
+    await screen.state._shown;
+    // Inspection 12 was opened online, so its detail is cached; 11 never was.
+    await new LocalStore(screen.platform).saveDetailJson(12, {
+      sopralluogo: listJson[1]!,
+      answers: {},
+    });
+    screen.state.dispose();
+    return screen;
+  }
+
+  it.each<[string, Handler]>([
+    ["no network", () => "drop"],
+    ["a server error", () => ({ status: 502, body: "<html>Bad gateway</html>" })],
+  ])("after %s shows the inspections that can be opened, and says so", async (_case, failure) => {
+    const { platform, orgId } = await listedOnce();
+    server.handle(failure);
+    const state = restart(platform, orgId);
+    await state._shown;
+    expect(state._fromCopy).toBe(true);
+    expect(state._snapshot.status === "done" && state._snapshot.data.map((s) => s.id)).toEqual([
+      12,
+    ]);
+    state.dispose();
+  });
+
+  it("is left once the server answers again", async () => {
+    const { platform, orgId } = await listedOnce();
+    server.handle(() => "drop");
+    const state = restart(platform, orgId);
+    await state._shown;
+    server.handle(listReply);
+    await state._reload();
+    expect(state._fromCopy).toBe(false);
+    expect(state._snapshot.status === "done" && state._snapshot.data.length).toBe(2);
+    state.dispose();
+  });
+
+  it.each<[string, Handler | null]>([
+    ["the server refuses", () => ({ status: 403, body: { message: "Accesso negato" } })],
+    ["nothing kept can be opened", null],
+  ])("is not shown when %s", async (_case, failure) => {
+    const { platform, orgId } = failure ? await listedOnce() : makeScreen();
+    server.handle(failure ?? (() => "drop"));
+    const state = restart(platform, orgId);
+    await state._shown;
+    expect(state._fromCopy).toBe(false);
+    expect(state._snapshot.status).toBe("failed");
+    state.dispose();
   });
 });
 

@@ -13,18 +13,19 @@ import {
 import {
   add,
   clipboardOutline,
+  cloudOfflineOutline,
   cloudUploadOutline,
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
-import { memo, useState } from "react";
+import { memo } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { formatDate } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
 import { useService, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import type { Sopralluogo } from "../../models/models";
-import { ApiClient } from "../../services/ApiClient";
+import { Sopralluogo } from "../../models/models";
+import { ApiClient, isRefusal } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
 import { LocalStore } from "../../services/LocalStore";
 import { palette, textColor, withOpacity } from "../../theme/palette";
@@ -34,6 +35,9 @@ import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
 import { CreatePage, DetailPage } from "./pages";
+
+export const offlineCopyText =
+  "Modalità offline · sopralluoghi salvati sul telefono, apribili senza rete";
 
 export type ListSnapshot =
   | { readonly status: "waiting" }
@@ -81,12 +85,20 @@ export class SopralluoghiScreenState extends ChangeNotifier {
   _future: Promise<Sopralluogo[]>;
   _snapshot: ListSnapshot = { status: "waiting" };
   _pendingIds: ReadonlySet<number> = new Set();
+  /**
+   * True while the list shown is the copy kept on the phone because the server could
+   * not be reached: the inspections last listed whose detail is cached, which are the
+   * ones that can be opened without network.
+   */
+  _fromCopy = false;
   mounted = true;
 
   private readonly _api: ApiClient;
   private readonly _store: LocalStore;
   private readonly _pages: SopralluoghiPages;
   private _pendingRequest = 0;
+  /** Settles once the outcome of the newest request is on screen. */
+  _shown: Promise<void> = Promise.resolve();
 
   constructor(deps: {
     orgId: number;
@@ -103,39 +115,70 @@ export class SopralluoghiScreenState extends ChangeNotifier {
     void this._loadPending();
   }
 
-  /** Starts a list request and makes its outcome the snapshot, unless a newer one started. */
+  /**
+   * Starts a list request and makes its outcome the snapshot, unless a newer one started.
+   * A list that arrives is kept on the phone (its ids; the tiles come from the cached
+   * details); when the server cannot be reached, that copy is shown instead of the error.
+   */
   private _request(): Promise<Sopralluogo[]> {
     const future = this._api.sopralluoghi(this._orgId);
-    future.then(
-      (data) => {
+    this._shown = future.then(
+      async (data) => {
         if (!this.mounted || this._future !== future) return;
         this._snapshot = { status: "done", data };
+        this._fromCopy = false;
         this.notifyListeners();
+        try {
+          await this._store.saveListCopy(
+            this._orgId,
+            data.map((s) => s.id),
+          );
+        } catch {
+          // Only a later start without network would miss it; the next load tries again.
+        }
       },
-      (error: unknown) => {
+      async (error: unknown) => {
+        const copy = isRefusal(error) ? null : await this._readCopy();
         if (!this.mounted || this._future !== future) return;
-        this._snapshot = { status: "failed", error };
+        this._snapshot = copy ? { status: "done", data: copy } : { status: "failed", error };
+        this._fromCopy = copy !== null;
         this.notifyListeners();
       },
     );
     return future;
   }
 
+  private async _readCopy(): Promise<Sopralluogo[] | null> {
+    let records: Awaited<ReturnType<LocalStore["listCopy"]>>;
+    try {
+      records = await this._store.listCopy(this._orgId);
+    } catch {
+      return null;
+    }
+    if (records === null) return null;
+    const list: Sopralluogo[] = [];
+    for (const json of records) {
+      try {
+        list.push(Sopralluogo.fromJson(json));
+      } catch {
+        // A record the app cannot read cannot be opened either.
+      }
+    }
+    // Nothing that could be opened offline: the error view and its retry say more.
+    return list.length > 0 ? list : null;
+  }
+
   /**
    * Pull-to-refresh, retry and return from another page. Completes once the new list
-   * has arrived; a failure is not thrown (the error view shows it) but still ends the
-   * refresh gesture.
+   * (or, without network, the copy) is shown; a failure is not thrown (the error view
+   * shows it) but still ends the refresh gesture.
    */
   async _reload(): Promise<void> {
     this._future = this._request();
     this._snapshot = { status: "waiting" };
     this.notifyListeners();
     void this._loadPending();
-    try {
-      await this._future;
-    } catch {
-      // Shown through the snapshot.
-    }
+    await this._shown;
   }
 
   /** A failure leaves the marks as they were. */
@@ -215,15 +258,12 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
       }),
   );
   const snapshot = state._snapshot;
-  // While the pull-to-refresh indicator spins it is the one progress indicator shown:
-  // the list makes way for it instead of for a second, centred one.
-  const [pulling, setPulling] = useState(false);
 
+  // Like the other tabs, a refresh replaces the list by the centred indicator until the
+  // new list has arrived.
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    setPulling(true);
     await state._reload();
     event.detail.complete();
-    setPulling(false);
   };
 
   return (
@@ -232,11 +272,9 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         <IonRefresherContent />
       </IonRefresher>
       {snapshot.status === "waiting" ? (
-        pulling ? null : (
-          <div className="velmo-centered">
-            <IonSpinner name="circular" aria-label="Caricamento" />
-          </div>
-        )
+        <div className="velmo-centered">
+          <IonSpinner name="circular" aria-label="Caricamento" />
+        </div>
       ) : snapshot.status === "failed" ? (
         <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
       ) : snapshot.data.length === 0 ? (
@@ -249,6 +287,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-list velmo-sopr-list">
+          {state._fromCopy && <OfflineCopyNotice />}
           <CounterRow counters={_counters(snapshot.data)} />
           {snapshot.data.map((s) => (
             <Tile key={s.id} state={state} sopralluogo={s} pending={state._pendingIds.has(s.id)} />
@@ -269,6 +308,16 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </IonFab>
       )}
     </IonContent>
+  );
+}
+
+/** Above the list kept on the phone: what is shown and why. */
+function OfflineCopyNotice() {
+  return (
+    <div className="velmo-sopr-offline" role="status" data-testid="sopralluoghi-offline">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{offlineCopyText}</span>
+    </div>
   );
 }
 

@@ -19,6 +19,7 @@ import { useScreenState } from "../../lib/useScreenState";
 import { Inspector } from "../../models/models";
 import { ApiClient, ApiException } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
+import { italianDatetimeLabels } from "../../widgets/datetimeLabels";
 import { PageAppBar } from "../../widgets/PageAppBar";
 
 const defaultRole = "Consulente HSE";
@@ -376,6 +377,7 @@ function DatePickerDialog({ pick }: { pick: PendingPick | null }) {
     >
       {request && (
         <IonDatetime
+          ref={italianDatetimeLabels}
           presentation="date"
           locale="it-IT"
           firstDayOfWeek={1}

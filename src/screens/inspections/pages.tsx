@@ -8,7 +8,7 @@ const createPage = lazyScreen(() =>
   import("./SopralluogoCreateScreen").then((m) => m.SopralluogoCreateScreen),
 );
 const detailPage = lazyScreen(() =>
-  import("./SopralluogoDetailPage").then((m) => m.SopralluogoDetailPage),
+  import("./detail/SopralluogoDetailScreen").then((m) => m.SopralluogoDetailScreen),
 );
 
 export const CreatePage = createPage.Screen;

@@ -204,7 +204,12 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
         )}
       </div>
       <div className="velmo-doc-sheet-action">
-        <IonButton expand="block" disabled={downloading} onClick={() => void _download()}>
+        <IonButton
+          expand="block"
+          disabled={downloading}
+          className={downloading ? "velmo-busy" : undefined}
+          onClick={() => void _download()}
+        >
           {downloading ? (
             <>
               <IonSpinner name="circular" slot="start" aria-hidden="true" />

@@ -8,11 +8,13 @@ import {
   rocketOutline,
   serverOutline,
   shieldCheckmarkOutline,
+  warningOutline,
 } from "ionicons/icons";
 import { formatBytes } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
 import { useGraph, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
+import { platform } from "../../platform";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { LocalStore } from "../../services/LocalStore";
@@ -20,7 +22,11 @@ import { UpdateService, webHostOrigin } from "../../services/UpdateService";
 import { PageAppBar } from "../../widgets/PageAppBar";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { VelmoCard } from "../../widgets/VelmoCard";
-import { type LogoutDialog, SettingsUpdateScreenState } from "./SettingsUpdateScreenState";
+import {
+  type LogoutDialog,
+  lowStorageMessage,
+  SettingsUpdateScreenState,
+} from "./SettingsUpdateScreenState";
 import "./SettingsUpdateScreen.css";
 
 /** The service's web site as shown in the "Server" card: its scheme and host. */
@@ -64,6 +70,7 @@ export function SettingsUpdateScreen() {
         openStore: () => new LocalStore(),
         confirm,
         popToRoot: () => navigator.popToRoot(),
+        storageQuota: platform().storageQuota,
       }),
     (s) => void s._init(),
   );
@@ -73,6 +80,12 @@ export function SettingsUpdateScreen() {
       <PageAppBar title="Impostazioni" />
       <IonContent>
         <div className="velmo-settings" data-testid="settings-screen">
+          {state.lowStorage && (
+            <div className="velmo-settings-storage" role="alert" data-testid="settings-storage">
+              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <span>{lowStorageMessage}</span>
+            </div>
+          )}
           <SectionTitle title="Account" />
           <AccountCard state={state} />
 

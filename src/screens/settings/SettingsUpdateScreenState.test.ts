@@ -80,10 +80,13 @@ interface Harness {
   answers: boolean[];
 }
 
-function harness(options: { webHost?: string; build?: string } = {}): Harness {
+function harness(
+  options: { webHost?: string; build?: string; freeBytes?: number | null } = {},
+): Harness {
   const mem = memoryPlatform({
     packageInfo: { version: "1.4.2", buildNumber: options.build ?? "41" },
     installGranted: true,
+    freeBytes: options.freeBytes ?? null,
   });
   const api = new ApiClient({ baseUrl: "http://127.0.0.1:1/api/v1" });
   const auth = new AuthService(api, mem);
@@ -118,6 +121,7 @@ function harness(options: { webHost?: string; build?: string } = {}): Harness {
         return answers.shift() ?? false;
       },
       popToRoot: () => events.push(`popToRoot (logged in: ${auth.isAuthenticated})`),
+      storageQuota: mem.storageQuota,
     }),
   };
   return h;
@@ -171,6 +175,32 @@ describe("opening the page", () => {
     expect(h.state.updateCardCase).toBe("none");
     held.release();
     await opening;
+    expect(h.state.updateCardCase).toBe("latest");
+  });
+});
+
+describe("storage warning", () => {
+  const mb = 1024 * 1024;
+
+  it.each([
+    ["less than 50 MB free", 49.9 * mb, true],
+    ["nothing free", 0, true],
+    ["exactly 50 MB free", 50 * mb, false],
+    ["plenty free", 2048 * mb, false],
+    ["a platform that does not say", null, false],
+  ])("with %s: shown %s", async (_case, freeBytes, shown) => {
+    publish({ version_code: 1 });
+    h = harness({ freeBytes });
+    await h.state._init();
+    expect(h.state.lowStorage).toBe(shown);
+  });
+
+  it("is not shown when the estimate fails, and the page works on", async () => {
+    publish({ version_code: 1 });
+    h = harness({ freeBytes: 1 });
+    h.mem.faults.fail("storageQuota.freeBytes");
+    await h.state._init();
+    expect(h.state.lowStorage).toBe(false);
     expect(h.state.updateCardCase).toBe("latest");
   });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import type { StorageQuota } from "../../platform";
 import type { AppState } from "../../services/AppState";
 import type { AuthService } from "../../services/AuthService";
 import type { LocalStore } from "../../services/LocalStore";
@@ -9,6 +10,14 @@ import type {
 } from "../../services/UpdateService";
 
 export const checkFailedMessage = "Controllo non riuscito. Verifica la connessione.";
+export const lowStorageMessage =
+  "Spazio di archiviazione quasi esaurito: meno di 50 MB liberi sul dispositivo.";
+
+/**
+ * Below this much free space the page warns: the answer queues, cached inspections and
+ * queued photos of a few days' work fit in it, and once it is gone every save fails.
+ */
+export const lowStorageBytes = 50 * 1024 * 1024;
 export const installerOpeningMessage = "Apertura installazione…";
 
 /** The yes/no question asked before logging out. */
@@ -44,6 +53,8 @@ export interface SettingsUpdateScreenDeps {
   confirm: (dialog: LogoutDialog) => Promise<boolean>;
   /** Closes every page above the root, so the gate below shows the login screen. */
   popToRoot: () => void;
+  /** The storage budget of the app's data (the platform's). */
+  storageQuota: Pick<StorageQuota, "freeBytes">;
 }
 
 /** The dialog for `pending` changes not yet sent; the text keeps the plural for one. */
@@ -85,6 +96,8 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   _downloading = false;
   _progress = 0;
   _downloadMessage: string | null = null;
+  /** Free storage as last read; null until read or where the platform does not say. */
+  _freeBytes: number | null = null;
   mounted = true;
 
   private readonly _updates: SettingsUpdateScreenDeps["updates"];
@@ -93,6 +106,7 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   private readonly _openStore: SettingsUpdateScreenDeps["openStore"];
   private readonly _confirm: SettingsUpdateScreenDeps["confirm"];
   private readonly _popToRoot: SettingsUpdateScreenDeps["popToRoot"];
+  private readonly _storageQuota: SettingsUpdateScreenDeps["storageQuota"];
   private _loggingOut = false;
 
   constructor(deps: SettingsUpdateScreenDeps) {
@@ -103,6 +117,7 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     this._openStore = deps.openStore;
     this._confirm = deps.confirm;
     this._popToRoot = deps.popToRoot;
+    this._storageQuota = deps.storageQuota;
   }
 
   // ---- account ------------------------------------------------------------------------
@@ -146,8 +161,9 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     return downloadPercent(this._progress);
   }
 
-  /** Runs once when the page opens: the installed version, then a check. */
+  /** Runs once when the page opens: the installed version, then a check; the free space. */
   async _init(): Promise<void> {
+    void this._readFreeSpace();
     try {
       const installed = await this._updates.installedVersion();
       if (!this.mounted) return;
@@ -206,6 +222,26 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
       }
     }
   };
+
+  // ---- storage --------------------------------------------------------------------------
+
+  /** True when the warning about storage running out is shown. */
+  get lowStorage(): boolean {
+    return this._freeBytes !== null && this._freeBytes < lowStorageBytes;
+  }
+
+  async _readFreeSpace(): Promise<void> {
+    let free: number | null;
+    try {
+      free = await this._storageQuota.freeBytes();
+    } catch {
+      // Without a figure there is nothing true to warn about.
+      free = null;
+    }
+    if (!this.mounted || free === this._freeBytes) return;
+    this._freeBytes = free;
+    this.notifyListeners();
+  }
 
   // ---- logout ---------------------------------------------------------------------------
 

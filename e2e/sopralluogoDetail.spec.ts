@@ -1,0 +1,255 @@
+import {
+  backToList,
+  createInspection,
+  openInspection,
+  openList,
+  serverAnswers,
+  settled,
+  severeViolations,
+  tapTile,
+} from "./detailSupport.ts";
+import { expect, test } from "./fixtures.ts";
+import { type Harness, loadHarness } from "./harness.ts";
+
+const shots = process.env.E2E_SCREENSHOT_DIR;
+
+type WithHarness = { __velmoHarness: Harness };
+
+/** The small checklist most tests use: a parent whose "si" opens a whole section. */
+const dependentChecklist = [
+  {
+    name: "Generale",
+    questions: [
+      { key: "scaff", text: "Sono presenti scaffalature?", type: "yes_no" as const },
+      { text: "Referente presente", type: "text" as const },
+      { text: "Numero di lavoratori", type: "number" as const },
+    ],
+  },
+  {
+    name: "Scaffalature",
+    questions: [
+      {
+        text: "Le scaffalature sono ancorate?",
+        type: "yes_no" as const,
+        dependsOn: { key: "scaff", answer: "si" },
+      },
+      {
+        text: "Portata indicata",
+        type: "select" as const,
+        options: ["Sì, su ogni campata", "Solo su alcune", "No"],
+        dependsOn: { key: "scaff", answer: "si" },
+      },
+    ],
+  },
+  {
+    name: "Chiusura",
+    questions: [{ text: "Data del prossimo controllo", type: "date" as const }],
+  },
+];
+
+test.describe("inspection detail", () => {
+  test("a parent answer brings in its dependent section; answering it back takes it away", async ({
+    page,
+    service,
+  }, info) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [parent, , , child] = questionIds;
+    const list = await openList(page);
+    await tapTile(page, list, id);
+
+    const count = page.getByTestId("detail-count");
+    await expect(count).toHaveText("0/4 compilate");
+    await expect(page.getByTestId("detail-percent")).toHaveText("0%");
+    await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
+    await expect(page.getByTestId(`question-${child}`)).toHaveCount(0);
+
+    const parentCard = page.getByTestId(`question-${parent}`);
+    await parentCard.getByRole("button", { name: "SI", exact: true }).click();
+    await expect(parentCard.getByRole("button", { name: "SI", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await expect(page.getByRole("heading", { name: "Scaffalature" })).toBeVisible();
+    await expect(page.getByTestId(`question-${child}`)).toBeVisible();
+    await expect(count).toHaveText("1/6 compilate");
+    await expect(page.getByTestId("detail-percent")).toHaveText("17%");
+    await expect(page.getByRole("button", { name: "Salva (1)" })).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("detail-draft.png") });
+    if (shots) await page.screenshot({ path: `${shots}/detail-draft.png` });
+    expect(await severeViolations(page)).toEqual([]);
+
+    // A second tap on the chosen chip clears the answer: the section goes again.
+    await parentCard.getByRole("button", { name: "SI", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
+    await expect(page.getByTestId(`question-${child}`)).toHaveCount(0);
+    await expect(count).toHaveText("0/4 compilate");
+    await parentCard.getByRole("button", { name: "NO", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
+    await expect(count).toHaveText("1/4 compilate");
+    await expect(page.getByTestId("detail-percent")).toHaveText("25%");
+  });
+
+  test("typed answers, a note and a picked date are kept and saved", async ({ page, service }) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [, text, number, , , date] = questionIds;
+    const list = await openList(page);
+    await tapTile(page, list, id);
+
+    await page.getByTestId(`question-${text}`).getByRole("textbox").fill("Mario Rossi");
+    await expect(page.getByTestId("detail-count")).toHaveText("1/4 compilate");
+    const numberField = page.getByTestId(`question-${number}`).getByRole("textbox");
+    await expect(numberField).toHaveAttribute("inputmode", "decimal");
+    await expect(numberField).toHaveAttribute("placeholder", "Inserisci un numero");
+    await numberField.fill("12,5");
+
+    const card = page.getByTestId(`question-${text}`);
+    await card.getByRole("button", { name: "Nota" }).click();
+    const note = card.getByRole("textbox", { name: /^Nota/ });
+    await expect(note).toHaveAttribute("placeholder", "Nota…");
+    await note.fill("Presente per tutta la visita.");
+
+    const dateCard = page.getByTestId(`question-${date}`);
+    await dateCard.getByRole("button", { name: "Seleziona data" }).click();
+    const picker = page.locator("ion-modal.velmo-sopr-date-modal ion-datetime");
+    await expect(picker).toHaveClass(/datetime-ready/);
+    await settled(page);
+    // The calendar also lays out the months either side of the shown one: name the day
+    // of the shown month exactly, or the click may land on a neighbour scrolled out of view.
+    const today = new Date();
+    await picker
+      .locator(
+        `.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
+      )
+      .click();
+    await picker.getByRole("button", { name: "OK" }).click();
+    await expect(picker).toBeHidden();
+    await expect(dateCard.getByRole("button", { name: /^15\/\d{2}\/\d{4}$/ })).toBeVisible();
+
+    // The autosave sends everything two seconds after the last edit.
+    await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible({ timeout: 15_000 });
+    const held = await serverAnswers(service, id);
+    expect(held[String(text)]).toEqual(
+      expect.objectContaining({ answer: "Mario Rossi", notes: "Presente per tutta la visita." }),
+    );
+    expect(held[String(number)]).toEqual(expect.objectContaining({ answer: "12,5" }));
+    expect(held[String(date)]?.answer).toMatch(/^\d{4}-\d{2}-15$/);
+    await expect(page.getByTestId("detail-count")).toHaveText("3/4 compilate");
+    await expect(page.getByTestId("detail-percent")).toHaveText("75%");
+  });
+
+  test("a closed inspection shows the pills and the PDF action and nothing to edit", async ({
+    page,
+  }, info) => {
+    await openInspection(page, (s) => s.is_closed);
+    await expect(page.getByTestId("detail-pills")).toContainText(/Conformità \d+%/);
+    await expect(page.getByTestId("detail-pills")).toContainText(/SI \d+NO \d+N\/A \d+/);
+    await expect(page.getByRole("button", { name: "Scarica PDF" })).toBeVisible();
+    await expect(page.getByTestId("detail-bottom-bar")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Nota" })).toHaveCount(0);
+    await expect(page.getByRole("textbox")).toHaveCount(0);
+    const chips = page.getByTestId("sopralluogo-detail").getByRole("button", { name: "SI" });
+    await expect(chips.first()).toBeDisabled();
+    await page.evaluate(() => document.fonts.ready);
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("detail-closed.png") });
+    if (shots) await page.screenshot({ path: `${shots}/detail-closed.png` });
+    expect(await severeViolations(page)).toEqual([]);
+  });
+
+  test("a draft shows no pills and no PDF action, and the bottom bar", async ({ page }) => {
+    await openInspection(page, (s) => s.is_draft);
+    await expect(page.getByTestId("detail-pills")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Scarica PDF" })).toHaveCount(0);
+    await expect(page.getByTestId("detail-bottom-bar")).toContainText("Salvato");
+    await expect(page.getByTestId("detail-bottom-bar")).toContainText("Chiudi");
+  });
+
+  test("offline, an inspection opened before comes from the phone's cache", async ({
+    page,
+    context,
+  }) => {
+    const opened = await openInspection(page, (s) => s.is_draft);
+    const title = await page.getByTestId("detail-header").locator("h1").innerText();
+    const list = await backToList(page);
+
+    await context.setOffline(true);
+    await tapTile(page, list, opened.id);
+    await expect(page.getByTestId("detail-header").locator("h1")).toHaveText(title);
+    await expect(page.getByTestId("sync-banner")).toHaveText(
+      "Modalità offline · dati dalla cache locale",
+    );
+    await context.setOffline(false);
+  });
+
+  test("offline, an inspection never opened shows the error view; Riprova works online", async ({
+    page,
+    context,
+    service,
+  }, info) => {
+    const { id } = await createInspection(service, dependentChecklist);
+    const list = await openList(page);
+    await context.setOffline(true);
+    await tapTile(page, list, id);
+    const error = page.getByTestId("sopralluogo-detail").getByTestId("error-view");
+    await expect(error).toContainText("Errore nel caricamento del sopralluogo.");
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("detail-error.png") });
+    if (shots) await page.screenshot({ path: `${shots}/detail-error.png` });
+    expect(await severeViolations(page)).toEqual([]);
+
+    await context.setOffline(false);
+    await error.getByRole("button", { name: "Riprova" }).click();
+    await expect(page.getByTestId("detail-header")).toBeVisible();
+    await expect(page.getByTestId("detail-count")).toHaveText("0/4 compilate");
+  });
+
+  test("leaving the foreground writes the edits to the phone at once", async ({
+    page,
+    service,
+  }) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [parent] = questionIds;
+    const list = await openList(page);
+    await tapTile(page, list, id);
+    await loadHarness(page);
+    await page
+      .getByTestId(`question-${parent}`)
+      .getByRole("button", { name: "NO", exact: true })
+      .click();
+    const queued = () =>
+      page.evaluate(
+        (soprId) => (window as unknown as WithHarness).__velmoHarness.store.pendingAnswers(soprId),
+        id,
+      );
+    expect(await queued()).toEqual([]);
+    // The page is hidden (another app in front, the screen switched off).
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect
+      .poll(queued, { timeout: 1500 })
+      .toEqual([{ question_id: parent, answer: "no", notes: null }]);
+  });
+
+  test("back with unsaved edits keeps them: they are there when it is opened again", async ({
+    page,
+    service,
+  }) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [, text] = questionIds;
+    // The service takes no answers: whatever is shown again comes from the phone.
+    await page.route(/\/answers$/, (route) => route.abort());
+    const list = await openList(page);
+    await tapTile(page, list, id);
+    await page.getByTestId(`question-${text}`).getByRole("textbox").fill("Scritto e uscito");
+    // Well before the autosave: the back guard stores it on the phone first.
+    const again = await backToList(page);
+    await tapTile(page, again, id);
+    await expect(page.getByTestId(`question-${text}`).getByRole("textbox")).toHaveValue(
+      "Scritto e uscito",
+    );
+    expect((await serverAnswers(service, id))[String(text)]).toBeUndefined();
+  });
+});

@@ -1,0 +1,187 @@
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import {
+  alertCircleOutline,
+  cloudOfflineOutline,
+  lockClosed,
+  saveOutline,
+  syncOutline,
+} from "ionicons/icons";
+import { memo } from "react";
+import { formatDate } from "../../../lib/format";
+import type { ChecklistSection, SopralluogoDetail } from "../../../models/models";
+import { palette, withOpacity } from "../../../theme/palette";
+import { StatusChip } from "../../../widgets/StatusChip";
+import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
+import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import { _saveButtonModel, type BannerModel } from "./saving";
+
+/**
+ * Text shades for words set on a light tint of their status colour: amber, red and grey
+ * themselves stay below a legible contrast there (about 3:1 to 4.2:1), so the words take a
+ * darker shade of the same hue while the tint keeps the design's colour.
+ */
+const legibleShades: Record<string, string> = {
+  [palette.amber]: "#9A4A05",
+  [palette.red]: "#B91C1C",
+  [palette.muted]: "#566079",
+};
+
+export function legibleOnTint(color: string): string {
+  return legibleShades[color] ?? color;
+}
+
+const bannerIcons = {
+  refused: alertCircleOutline,
+  offline: cloudOfflineOutline,
+  pending: syncOutline,
+} as const;
+
+/** The synchronisation strip; a tap saves when it is tappable. */
+export function SyncBanner({ model, onTap }: { model: BannerModel; onTap: () => void }) {
+  const body = (
+    <>
+      <IonIcon icon={bannerIcons[model.tone]} className="velmo-sync-icon" aria-hidden="true" />
+      <span className="velmo-sync-text">{model.text}</span>
+      {model.action !== null && <span className="velmo-sync-action">{model.action}</span>}
+    </>
+  );
+  const style = { color: legibleOnTint(model.color), background: withOpacity(model.color, 0.1) };
+  if (model.tappable) {
+    return (
+      <button
+        type="button"
+        className="velmo-sync-banner"
+        style={style}
+        data-testid="sync-banner"
+        onClick={onTap}
+      >
+        {body}
+      </button>
+    );
+  }
+  return (
+    <div className="velmo-sync-banner" style={style} data-testid="sync-banner" role="status">
+      {body}
+    </div>
+  );
+}
+
+function Pill({ text, color }: { text: string; color: string }) {
+  return (
+    <span
+      className="velmo-pill"
+      style={{ color: legibleOnTint(color), background: withOpacity(color, 0.1) }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** Title, status, auditors, the local progress and, for a closed inspection, the results. */
+export function DetailHeader({
+  detail,
+  progress,
+}: {
+  detail: SopralluogoDetail;
+  progress: Progress;
+}) {
+  const s = detail.sopralluogo;
+  const auditors = s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? "");
+  const percent = progressPercent(progress);
+  const statusColor = s.isClosed ? palette.green : palette.amber;
+  return (
+    <header className="velmo-detail-header" data-testid="detail-header">
+      <div className="velmo-detail-title-row">
+        <h1 className="velmo-detail-title">Sopralluogo del {formatDate(s.inspectionDate)}</h1>
+        <StatusChip
+          label={s.statusName}
+          color={statusColor}
+          textColor={legibleOnTint(statusColor)}
+        />
+      </div>
+      <p className="velmo-detail-auditors">{auditors}</p>
+      <div className="velmo-detail-progress-row">
+        <span data-testid="detail-count">
+          {progress.answered}/{progress.total} compilate
+        </span>
+        <span data-testid="detail-percent">{percent}%</span>
+      </div>
+      <div
+        className="velmo-detail-bar"
+        role="progressbar"
+        aria-label="Avanzamento"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div
+          className="velmo-detail-bar-fill"
+          style={{ width: `${progressFraction(progress) * 100}%` }}
+        />
+      </div>
+      {s.isClosed && (
+        <div className="velmo-detail-pills" data-testid="detail-pills">
+          <Pill text={`Conformità ${roundPercent(detail.compliance)}%`} color={palette.green} />
+          <Pill text={`SI ${detail.siCount}`} color={palette.green} />
+          <Pill text={`NO ${detail.noCount}`} color={palette.red} />
+          <Pill text={`N/A ${detail.naCount}`} color={palette.muted} />
+        </div>
+      )}
+    </header>
+  );
+}
+
+export function SectionHeader({ section }: { section: ChecklistSection }) {
+  return (
+    <h2 className="velmo-section-header">
+      <span className="velmo-section-accent" aria-hidden="true" />
+      {section.name}
+    </h2>
+  );
+}
+
+/** "Salva (n)" / "Salvato" / "Invia (n)" and "Chiudi", for drafts and users who may write. */
+export function BottomBar({ state }: { state: SopralluogoDetailScreenState }) {
+  const button = _saveButtonModel(state);
+  return (
+    <BottomBarView state={state} label={button.label} busy={button.busy} hasWork={button.hasWork} />
+  );
+}
+
+/** Memoised on what it shows: most answer taps leave the bar as it is. */
+const BottomBarView = memo(function BottomBarView({
+  state,
+  ...button
+}: {
+  state: SopralluogoDetailScreenState;
+  label: string;
+  busy: boolean;
+  hasWork: boolean;
+}) {
+  return (
+    <footer className="velmo-detail-bottom" data-testid="detail-bottom-bar">
+      <IonButton
+        fill="outline"
+        className="velmo-detail-save"
+        disabled={button.busy}
+        onClick={() => void state._save()}
+      >
+        {button.busy ? (
+          <IonSpinner slot="start" name="circular" aria-hidden="true" />
+        ) : (
+          <IonIcon
+            slot="start"
+            icon={saveOutline}
+            aria-hidden="true"
+            style={{ color: button.hasWork ? palette.ink : palette.lightGrey }}
+          />
+        )}
+        <span className="velmo-detail-save-label">{button.label}</span>
+      </IonButton>
+      <IonButton className="velmo-detail-close" onClick={() => void state._close()}>
+        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+        Chiudi
+      </IonButton>
+    </footer>
+  );
+});

@@ -1,0 +1,87 @@
+import { IonIcon } from "@ionic/react";
+import { chatbubbleEllipses, chatbubbleEllipsesOutline } from "ionicons/icons";
+import { memo } from "react";
+import type {
+  ChecklistQuestion,
+  SopralluogoAnswer,
+  SopralluogoPhoto,
+} from "../../../models/models";
+import { AnswerControl, TextField } from "./AnswerControl";
+import { type DatePicker, noteMaxLength, noteOpen } from "./answers";
+import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+
+export interface QuestionCardProps {
+  state: SopralluogoDetailScreenState;
+  question: ChecklistQuestion;
+  /** The question's entry of `_answers`; a new object whenever it changes. */
+  answer: SopralluogoAnswer | undefined;
+  /** The user opened the note field. */
+  noteToggled: boolean;
+  editable: boolean;
+  /** The question's lists of `_photos` and `_localPhotos`, replaced when they change. */
+  photos: readonly SopralluogoPhoto[] | undefined;
+  localPhotos: readonly string[] | undefined;
+  uploading: boolean;
+  picker: DatePicker;
+}
+
+/**
+ * One question card. Memoised on its per-question values: a rebuild of the screen
+ * re-renders only the cards whose answer, note, photos or editability changed.
+ */
+export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps) {
+  const { state, question, answer, noteToggled, editable, picker } = props;
+  const open = noteOpen(answer, noteToggled);
+  const notes = answer?.notes ?? "";
+  return (
+    <article
+      className="velmo-q-card"
+      data-testid={`question-${question.id}`}
+      aria-label={question.questionText}
+    >
+      <div className="velmo-q-head">
+        <p className="velmo-q-text">{question.questionText}</p>
+        {editable && (
+          <button
+            type="button"
+            className={`velmo-q-note-toggle${open ? " velmo-q-note-toggle-on" : ""}`}
+            aria-label="Nota"
+            aria-pressed={open}
+            onClick={() => state._toggleNote(question.id)}
+          >
+            <IonIcon
+              icon={open ? chatbubbleEllipses : chatbubbleEllipsesOutline}
+              aria-hidden="true"
+            />
+          </button>
+        )}
+      </div>
+      {question.helpText !== null && question.helpText !== "" && (
+        <p className="velmo-q-help">{question.helpText}</p>
+      )}
+      <AnswerControl
+        state={state}
+        question={question}
+        answer={answer?.answer ?? null}
+        editable={editable}
+        picker={picker}
+      />
+      {editable && open ? (
+        <div className="velmo-q-note">
+          <TextField
+            controller={state._noteController(question.id)}
+            label={`Nota: ${question.questionText}`}
+            placeholder="Nota…"
+            maxLength={noteMaxLength}
+            minLines={1}
+            maxLines={6}
+            onText={(text) => state._setNote(question.id, text)}
+          />
+        </div>
+      ) : !editable && notes !== "" ? (
+        <p className="velmo-q-note-readonly">{notes}</p>
+      ) : null}
+      {/* The photo strip of the question sits here, fed by photos, localPhotos, uploading. */}
+    </article>
+  );
+});

@@ -1,0 +1,293 @@
+import "../Sopralluoghi.css";
+import "./detail.css";
+import { IonButton, IonContent, IonDatetime, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { documentTextOutline } from "ionicons/icons";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useMessenger } from "../../../lib/Messenger";
+import { useNavigator, usePageRoute } from "../../../lib/Navigator";
+import { useNotifier, useService, useWatch } from "../../../lib/ServiceGraph";
+import type { SopralluogoDetail } from "../../../models/models";
+import { platform } from "../../../platform";
+import { ApiClient } from "../../../services/ApiClient";
+import { AuthService } from "../../../services/AuthService";
+import { ConnectivityService } from "../../../services/ConnectivityService";
+import { OutboxService } from "../../../services/OutboxService";
+import { ErrorView } from "../../../widgets/ErrorView";
+import { PageAppBar } from "../../../widgets/PageAppBar";
+import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
+import { useClosingUi } from "./ClosingViews";
+import { _buildRows, _progress, type _Row } from "./checklist";
+import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
+import { QuestionCard } from "./QuestionCard";
+import { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import { _bannerModel } from "./saving";
+
+export interface SopralluogoDetailScreenProps {
+  orgId: number;
+  sopralluogoId: number;
+}
+
+/** The inspection detail page, opened from the inspection list. */
+export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDetailScreenProps) {
+  const api = useService(ApiClient);
+  const auth = useService(AuthService);
+  const connectivity = useService(ConnectivityService);
+  const outbox = useService(OutboxService);
+  const messenger = useMessenger();
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const closing = useClosingUi();
+  // The page itself does not follow the state: its parts do, each as far as it needs, so
+  // an answer tap re-renders the checklist body and not the app bar or the page frame.
+  const [state] = useState(
+    () =>
+      new SopralluogoDetailScreenState({
+        orgId,
+        sopralluogoId,
+        api,
+        platform: platform(),
+        messenger,
+        navigator,
+        connectivity: () => connectivity,
+        canWrite: () => auth.can("sopralluoghi:write"),
+        token: () => auth.token,
+        outbox,
+        closing,
+      }),
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one guard per screen state
+  useEffect(() => {
+    state._afterFirstFrame();
+    route.setGuard(() => state._mayLeave());
+    return () => {
+      route.setGuard(null);
+      state.dispose();
+    };
+  }, [state]);
+
+  const [pick, setPick] = useState<PendingPick | null>(null);
+  const [picker] = useState<DatePicker>(
+    () => (request: DateRequest) =>
+      new Promise<Date | undefined>((resolve) => {
+        let settled = false;
+        setPick({
+          request,
+          resolve: (date) => {
+            if (settled) return;
+            settled = true;
+            resolve(date);
+            setPick(null);
+          },
+        });
+      }),
+  );
+
+  return (
+    <>
+      <PageAppBar title="Sopralluogo" actions={<PdfAction state={state} />} />
+      <IonContent scrollY={false} data-testid="sopralluogo-detail">
+        <DetailPage state={state} picker={picker} />
+      </IonContent>
+      <DateDialog pick={pick} />
+    </>
+  );
+}
+
+/** Re-renders only when `select` gives another value. */
+function useSelect<T>(state: SopralluogoDetailScreenState, select: () => T): T {
+  return useSyncExternalStore(state.subscribe, select);
+}
+
+/** "Scarica PDF", for closed inspections only. */
+function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
+  const closed = useSelect(state, () => state._detail?.sopralluogo.isClosed === true);
+  const busy = useSelect(state, () => state._downloadingPdf);
+  if (!closed) return null;
+  return (
+    <IonButton
+      aria-label="Scarica PDF"
+      title="Scarica PDF"
+      disabled={busy}
+      onClick={() => void state._downloadPdf()}
+    >
+      {busy ? (
+        <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />
+      ) : (
+        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+      )}
+    </IonButton>
+  );
+}
+
+/** The body: follows every change of the state and of the network. */
+function DetailPage({
+  state,
+  picker,
+}: {
+  state: SopralluogoDetailScreenState;
+  picker: DatePicker;
+}) {
+  useNotifier(state);
+  const online = useWatch(ConnectivityService).online;
+  const detail = state._detail;
+  if (detail === null) {
+    return state._loadStatus === "waiting" ? (
+      <div className="velmo-centered">
+        <IonSpinner name="circular" aria-label="Caricamento" />
+      </div>
+    ) : (
+      <div className="velmo-detail-error">
+        <ErrorView
+          message="Errore nel caricamento del sopralluogo."
+          onRetry={() => state.reload()}
+        />
+      </div>
+    );
+  }
+  return <DetailBody state={state} detail={detail} online={online} picker={picker} />;
+}
+
+function DetailBody(props: {
+  state: SopralluogoDetailScreenState;
+  detail: SopralluogoDetail;
+  online: boolean;
+  picker: DatePicker;
+}) {
+  const { state, detail, online, picker } = props;
+  // Recomputed at every rebuild from the answers on the phone: nothing is cached.
+  const rows = _buildRows(detail, state._answers);
+  const progress = _progress(detail, state._answers);
+  const banner = _bannerModel(state, online);
+  const editable = state.editable;
+  return (
+    <div className="velmo-detail">
+      {banner && <SyncBanner model={banner} onTap={() => void state._save()} />}
+      <DetailHeader detail={detail} progress={progress} />
+      <RowList state={state} rows={rows} editable={editable} picker={picker} />
+      {editable && state.canWrite && <BottomBar state={state} />}
+    </div>
+  );
+}
+
+const estimatedHeights = { section: 44, question: 170 } as const;
+
+/** The checklist, built lazily: only the rows in and near the view exist. */
+function RowList(props: {
+  state: SopralluogoDetailScreenState;
+  rows: _Row[];
+  editable: boolean;
+  picker: DatePicker;
+}) {
+  const { state, rows, editable, picker } = props;
+  const scroller = useRef<HTMLElement>(null);
+  // The row list is rebuilt at every rebuild; the callbacks change only when the rows
+  // shown do, so the virtualiser does not lay out every row again after each tap.
+  const shape = rows.map((r) => r.key).join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the rows' shape
+  const callbacks = useMemo(
+    () => ({
+      estimateSize: (index: number) => estimatedHeights[rows[index]?.kind ?? "question"],
+      getItemKey: (index: number) => rows[index]?.key ?? index,
+    }),
+    [shape],
+  );
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    ...callbacks,
+    overscan: 4,
+  });
+  return (
+    // Focusable so that the list scrolls from the keyboard also when it holds no control
+    // (a closed inspection).
+    <section
+      className="velmo-detail-list"
+      ref={scroller}
+      data-testid="detail-list"
+      aria-label="Domande della checklist"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+      tabIndex={0}
+    >
+      <div className="velmo-detail-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="velmo-detail-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === "section" ? (
+                <SectionHeader section={row.section} />
+              ) : (
+                <QuestionCard
+                  state={state}
+                  question={row.question}
+                  answer={state._answers.get(row.question.id)}
+                  noteToggled={state._notesOpen.has(row.question.id)}
+                  editable={editable}
+                  photos={state._photos.get(row.question.id)}
+                  localPhotos={state._localPhotos.get(row.question.id)}
+                  uploading={state._uploading.has(row.question.id)}
+                  picker={picker}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+interface PendingPick {
+  request: DateRequest;
+  resolve: (date: Date | undefined) => void;
+}
+
+function pickerDay(date: Date): string {
+  return dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+function parsePicked(value: string | string[] | null | undefined): Date | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
+  if (!match) return undefined;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+/** The Italian date picker of date answers; settles once, also when dismissed. */
+function DateDialog({ pick }: { pick: PendingPick | null }) {
+  const request = pick?.request;
+  return (
+    <IonModal
+      className="velmo-sopr-date-modal"
+      aria-label="Seleziona data"
+      isOpen={pick !== null}
+      onDidDismiss={() => pick?.resolve(undefined)}
+    >
+      {request && (
+        <IonDatetime
+          presentation="date"
+          locale="it-IT"
+          firstDayOfWeek={1}
+          min={pickerDay(request.first)}
+          max={pickerDay(request.last)}
+          value={pickerDay(request.initial)}
+          showDefaultButtons
+          doneText="OK"
+          cancelText="Annulla"
+          onIonChange={(e) => pick?.resolve(parsePicked(e.detail.value))}
+          onIonCancel={() => pick?.resolve(undefined)}
+        >
+          <span slot="title">Seleziona la data</span>
+        </IonDatetime>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,436 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SopralluogoAnswer } from "../../../models/models";
+import { memoryPlatform } from "../../../platform/memory";
+import type { ApiClient } from "../../../services/ApiClient";
+import { ConnectivityService } from "../../../services/ConnectivityService";
+import { LocalStore } from "../../../services/LocalStore";
+import { OutboxService } from "../../../services/OutboxService";
+import { _counterNearLimit, parseDateAnswer } from "./answers";
+import {
+  detailJson,
+  FakeApi,
+  flush,
+  type Harness,
+  makeState,
+  noNetwork,
+  questionJson,
+} from "./testSupport";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function loaded(h: Harness) {
+  await h.state._future;
+  return h;
+}
+
+function answerOf(h: Harness, id: number) {
+  const a = h.state._answers.get(id);
+  return a ? { answer: a.answer, notes: a.notes } : undefined;
+}
+
+describe("loading", () => {
+  it("loads from the server, caches the answer and is not offline", async () => {
+    const h = await loaded(makeState());
+    expect(h.state._offline).toBe(false);
+    expect(h.state._loadStatus).toBe("done");
+    expect(await h.store.loadDetailJson(7)).toMatchObject({ sopralluogo: { id: 7 } });
+  });
+
+  it("falls back to the phone's cache when the server fails, and says so", async () => {
+    const api = new FakeApi().next("sopralluogoData", noNetwork());
+    const h = makeState({ api });
+    await h.store.saveDetailJson(7, detailJson({ answers: { 1: { answer: "si", notes: null } } }));
+    await h.state._future;
+    expect(h.state._offline).toBe(true);
+    expect(answerOf(h, 1)).toEqual({ answer: "si", notes: null });
+  });
+
+  it("fails with the server's error when there is no cached copy", async () => {
+    const error = noNetwork();
+    const h = makeState({ api: new FakeApi().next("sopralluogoData", error) });
+    await expect(h.state._future).rejects.toBe(error);
+    await flush();
+    expect(h.state._loadStatus).toBe("failed");
+    expect(h.state._detail).toBeNull();
+  });
+
+  it("shows the server's copy even when the phone cannot store it", async () => {
+    const h = makeState();
+    h.mem.faults.fail("preferences.set", { path: (key) => key === "cache_detail_7" });
+    await h.state._future;
+    expect(h.state._detail?.sopralluogo.id).toBe(7);
+    expect(h.state._offline).toBe(false);
+  });
+
+  // The merge: dirty beats queue beats server; a queued null hides the server's answer.
+  it.each<{
+    name: string;
+    server?: { answer: string | null; notes: string | null };
+    queued?: { answer: string | null; notes: string | null };
+    dirty?: { answer: string | null; notes: string | null };
+    shown: { answer: string | null; notes: string | null } | undefined;
+  }>([
+    {
+      name: "server only",
+      server: { answer: "si", notes: "n" },
+      shown: { answer: "si", notes: "n" },
+    },
+    {
+      name: "queued wins over server",
+      server: { answer: "si", notes: null },
+      queued: { answer: "no", notes: "q" },
+      shown: { answer: "no", notes: "q" },
+    },
+    {
+      name: "queued null hides the server's answer",
+      server: { answer: "si", notes: "n" },
+      queued: { answer: null, notes: null },
+      shown: { answer: null, notes: null },
+    },
+    {
+      name: "dirty wins over queue and server",
+      server: { answer: "si", notes: null },
+      queued: { answer: "no", notes: null },
+      dirty: { answer: "na", notes: "d" },
+      shown: { answer: "na", notes: "d" },
+    },
+    { name: "nothing anywhere", shown: undefined },
+  ])("merge: $name", async ({ server, queued, dirty, shown }) => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: server ? { 1: server } : {} });
+    const h = await loaded(makeState({ api }));
+    if (queued) await h.store.queueAnswers(7, [{ question_id: 1, ...queued }]);
+    if (dirty) {
+      h.state._answers.set(1, new SopralluogoAnswer(dirty));
+      h.state._dirty.add(1);
+    }
+    h.state.reload();
+    await h.state._future;
+    expect(answerOf(h, 1)).toEqual(shown);
+  });
+
+  it("keeps the very answer object of a dirty question; others are new objects", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({
+      answers: { 1: { answer: "si", notes: null }, 2: { answer: "no", notes: null } },
+    });
+    const h = await loaded(makeState({ api }));
+    const edited = new SopralluogoAnswer({ answer: "na" });
+    h.state._answers.set(1, edited);
+    h.state._dirty.add(1);
+    const before2 = h.state._answers.get(2);
+    h.state.reload();
+    await h.state._future;
+    expect(h.state._answers.get(1)).toBe(edited);
+    expect(h.state._answers.get(2)).not.toBe(before2);
+    expect(h.state._detail?.answers.get(1)?.answer).toBe("si");
+  });
+
+  it("rewrites controllers only when not dirty and only when the text differs", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({
+      sections: [
+        [questionJson(1, { answer_type: "text" }), questionJson(2, { answer_type: "text" })],
+      ],
+      answers: { 1: { answer: "uno", notes: null }, 2: { answer: "due", notes: "nota" } },
+    });
+    const h = await loaded(makeState({ api }));
+    const c1 = h.state._textController(1);
+    const c2 = h.state._textController(2);
+    const n2 = h.state._noteController(2);
+    let told1 = 0;
+    c1.addListener(() => told1++);
+    c2.typed("scritto");
+    h.state._setAnswerRaw(2, "scritto");
+
+    api.detail = detailJson({
+      sections: [
+        [questionJson(1, { answer_type: "text" }), questionJson(2, { answer_type: "text" })],
+      ],
+      answers: { 1: { answer: "uno", notes: null }, 2: { answer: "altro", notes: "nuova" } },
+    });
+    h.state.reload();
+    await h.state._future;
+    expect(told1).toBe(0); // same text: the field is not touched
+    expect(c2.text).toBe("scritto"); // dirty: left alone, also its note
+    expect(n2.text).toBe("nota");
+
+    api.detail = detailJson({
+      sections: [
+        [questionJson(1, { answer_type: "text" }), questionJson(2, { answer_type: "text" })],
+      ],
+      answers: { 1: { answer: "cambiata", notes: null } },
+    });
+    h.state.reload();
+    await h.state._future;
+    expect(c1.text).toBe("cambiata");
+    expect(told1).toBe(1);
+  });
+
+  it("lists queued photos per question in queue order and counts the pending work", async () => {
+    const h = makeState();
+    await h.store.addPendingPhoto(7, 2, "/mem/documents/pending_photos/p_1.jpg");
+    await h.store.addPendingPhoto(7, 1, "/mem/documents/pending_photos/p_2.jpg");
+    await h.store.addPendingPhoto(7, 2, "/mem/documents/pending_photos/p_3.jpg");
+    await h.store.queueAnswers(7, [{ question_id: 3, answer: "si", notes: null }]);
+    h.state.reload();
+    await h.state._future;
+    expect(h.state._localPhotos.get(2)).toEqual([
+      "/mem/documents/pending_photos/p_1.jpg",
+      "/mem/documents/pending_photos/p_3.jpg",
+    ]);
+    expect(h.state._localPhotos.get(1)).toEqual(["/mem/documents/pending_photos/p_2.jpg"]);
+    expect(h.state._pendingCount).toBe(4);
+  });
+
+  it("fails when a queue on the phone cannot be read", async () => {
+    const mem = memoryPlatform({
+      preferences: { pending_answers_7: "{not json" },
+    });
+    const h = makeState({ mem });
+    await expect(h.state._future).rejects.toThrow();
+  });
+
+  it("keeps the last detail on screen when a reload fails", async () => {
+    const h = await loaded(makeState());
+    h.api.next("sopralluogoData", noNetwork());
+    h.mem.preferences.values.delete("cache_detail_7");
+    h.state.reload();
+    await expect(h.state._future).rejects.toThrow();
+    expect(h.state._detail?.sopralluogo.id).toBe(7);
+  });
+});
+
+describe("answer editing", () => {
+  it("a chip tap sets, a second tap on it clears, another chip replaces; the note stays", async () => {
+    const h = await loaded(makeState());
+    h.state._answers.set(1, new SopralluogoAnswer({ notes: "nota" }));
+    h.state._setAnswer(1, "si");
+    expect(answerOf(h, 1)).toEqual({ answer: "si", notes: "nota" });
+    h.state._setAnswer(1, "si");
+    expect(answerOf(h, 1)).toEqual({ answer: null, notes: "nota" });
+    h.state._setAnswer(1, "si");
+    h.state._setAnswer(1, "no");
+    expect(answerOf(h, 1)).toEqual({ answer: "no", notes: "nota" });
+    expect([...h.state._dirty]).toEqual([1]);
+  });
+
+  it("typing rebuilds only on the first change after a clean state", async () => {
+    const h = await loaded(makeState());
+    const before = h.rebuilds();
+    h.state._setAnswerRaw(1, "a");
+    h.state._setAnswerRaw(1, "ab");
+    h.state._setNote(2, "n");
+    expect(h.rebuilds() - before).toBe(1);
+    h.state._dirty.clear();
+    h.state._setNote(2, "nn");
+    expect(h.rebuilds() - before).toBe(2);
+  });
+
+  it("an emptied text answer is null, an emptied note an empty text", async () => {
+    const h = await loaded(makeState());
+    h.state._setAnswerRaw(1, "3,5");
+    expect(answerOf(h, 1)?.answer).toBe("3,5");
+    h.state._setAnswerRaw(1, "");
+    h.state._setNote(1, "x");
+    h.state._setNote(1, "");
+    expect(answerOf(h, 1)).toEqual({ answer: null, notes: "" });
+  });
+
+  it("every edit restarts the autosave", async () => {
+    vi.useFakeTimers();
+    const h = await loaded(makeState());
+    h.state._setAnswer(1, "si");
+    const first = h.state._autosaveTimer;
+    h.state._setAnswerRaw(2, "x");
+    expect(h.state._autosaveTimer).not.toBeNull();
+    expect(h.state._autosaveTimer).not.toBe(first);
+  });
+
+  it("a picked date is stored as year-MM-dd; a dismissed picker changes nothing", async () => {
+    const h = await loaded(makeState());
+    const question = h.state._detail!.checklist[0]!.questions[0]!;
+    let initial: Date | undefined;
+    await h.state._pickDate(question, async (r) => {
+      initial = r.initial;
+      expect(r.first).toEqual(new Date(2000, 0, 1));
+      expect(r.last).toEqual(new Date(2100, 0, 1));
+      return new Date(2024, 2, 5);
+    });
+    expect(answerOf(h, question.id)?.answer).toBe("2024-03-05");
+    expect(initial?.toDateString()).toBe(new Date().toDateString());
+
+    let reopened: Date | undefined;
+    await h.state._pickDate(question, async (r) => {
+      reopened = r.initial;
+      return undefined;
+    });
+    expect(reopened).toEqual(new Date(2024, 2, 5));
+    expect(answerOf(h, question.id)?.answer).toBe("2024-03-05");
+  });
+
+  it.each([
+    ["2024-03-05", new Date(2024, 2, 5)],
+    ["2024-02-30", null],
+    ["05/03/2024", null],
+    ["", null],
+  ])("reads the stored date %j as %s", (text, date) => {
+    expect(parseDateAnswer(text)).toEqual(date);
+  });
+
+  it.each<[number, number, { text: string; atLimit: boolean } | null]>([
+    [399, 500, null],
+    [400, 500, { text: "400/500", atLimit: false }],
+    [499, 500, { text: "499/500", atLimit: false }],
+    [500, 500, { text: "500/500", atLimit: true }],
+    [1599, 2000, null],
+    [1600, 2000, { text: "1600/2000", atLimit: false }],
+    [2000, 2000, { text: "2000/2000", atLimit: true }],
+  ])("counter at %i of %i", (length, max, shown) => {
+    expect(_counterNearLimit(length, max)).toEqual(shown);
+  });
+
+  it("the note toggle opens and closes the note field", async () => {
+    const h = await loaded(makeState());
+    h.state._toggleNote(1);
+    expect(h.state._notesOpen.has(1)).toBe(true);
+    h.state._toggleNote(1);
+    expect(h.state._notesOpen.has(1)).toBe(false);
+  });
+});
+
+describe("life cycle", () => {
+  it("leaving the foreground writes the edits to the phone's queue, and sends nothing", async () => {
+    const h = await loaded(makeState());
+    h.state._setAnswer(1, "si");
+    h.lifecycle.emit("background");
+    await flush();
+    expect(await h.store.pendingAnswers(7)).toEqual([
+      { question_id: 1, answer: "si", notes: null },
+    ]);
+    expect(h.state._dirty.size).toBe(0);
+    expect(h.api.count("saveAnswers")).toBe(0);
+  });
+
+  it("the network coming back starts a silent save only when there is work", async () => {
+    const h = await loaded(makeState());
+    await flush();
+    h.mem.connectivity.emit(["none"]);
+    h.mem.connectivity.emit(["wifi"]);
+    await flush();
+    expect(h.api.count("saveAnswers")).toBe(0);
+
+    await h.store.queueAnswers(7, [{ question_id: 2, answer: "no", notes: null }]);
+    h.state._pendingCount = 1;
+    h.mem.connectivity.emit(["none"]);
+    h.mem.connectivity.emit(["wifi"]);
+    await vi.waitFor(() => expect(h.api.saved).toHaveLength(1));
+    expect(h.snacks).toEqual([]);
+  });
+
+  it("going away flushes queued work in the background and releases everything", async () => {
+    const h = await loaded(makeState());
+    h.state._setAnswer(1, "si");
+    const controller = h.state._textController(2);
+    h.state.dispose();
+    expect(h.lifecycle.listenerCount).toBe(0);
+    expect(h.state._autosaveTimer).toBeNull();
+    expect(controller.disposed).toBe(true);
+    await vi.waitFor(() =>
+      expect(h.api.saved).toEqual([[{ question_id: 1, answer: "si", notes: null }]]),
+    );
+    expect(await h.store.pendingAnswers(7)).toEqual([]);
+  });
+
+  it("going away during a save keeps the edits on the phone but pushes no second time", async () => {
+    const h = await loaded(makeState());
+    let release!: () => void;
+    h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+    h.state._setAnswer(1, "si");
+    const saving = h.state._save({ silent: true });
+    await vi.waitFor(() => expect(h.api.count("saveAnswers")).toBe(1));
+    h.state._setAnswer(2, "no");
+    h.state.dispose();
+    await vi.waitFor(async () =>
+      expect((await h.store.pendingAnswers(7)).map((e) => e.question_id)).toEqual([1, 2]),
+    );
+    release();
+    await saving;
+    await flush();
+    expect(h.api.count("saveAnswers")).toBe(1);
+  });
+
+  it("the back guard writes the edits first, and lets go only when they are on the phone", async () => {
+    const h = await loaded(makeState());
+    expect(await h.state._mayLeave()).toBe(true);
+    h.state._setAnswer(1, "si");
+    h.mem.faults.fail("preferences.set", { times: 1 });
+    expect(await h.state._mayLeave()).toBe(false);
+    expect(h.state._dirty.has(1)).toBe(true);
+    expect(await h.state._mayLeave()).toBe(true);
+    expect(await h.store.pendingAnswers(7)).toHaveLength(1);
+  });
+
+  it("an answer that arrives after the screen went away changes nothing", async () => {
+    let answer!: (json: unknown) => void;
+    const api = new FakeApi().next("sopralluogoData", () => new Promise((r) => (answer = r)));
+    const h = makeState({ api });
+    await flush();
+    h.state.dispose();
+    answer(detailJson());
+    await h.state._future;
+    expect(h.state._detail).toBeNull();
+  });
+});
+
+describe("with the outbox", () => {
+  it("the open screen's inspection is left to the screen, which recounts when the outbox pushed", async () => {
+    const mem = memoryPlatform();
+    const store = new LocalStore(mem);
+    const api = new FakeApi();
+    const outbox = new OutboxService({
+      api: api as unknown as ApiClient,
+      store,
+      files: mem.fileSystem,
+      connectivity: new ConnectivityService(mem),
+      enabled: () => true,
+    });
+    const h = await loaded(makeState({ api, mem, outbox }));
+    await store.queueAnswers(7, [{ question_id: 1, answer: "si", notes: null }]);
+    await store.saveDetailJson(8, detailJson({ id: 8 }));
+    await store.queueAnswers(8, [{ question_id: 1, answer: "no", notes: null }]);
+    h.state._pendingCount = 1;
+
+    await outbox.pushAll();
+    expect(api.calls.filter((c) => c.op === "saveAnswers").map((c) => c.args[1])).toEqual([8]);
+    expect(await store.pendingAnswers(7)).toHaveLength(1);
+
+    // Something else emptied this inspection's queue: the next notification recounts it.
+    await store.removeAnswersIfUnchanged(7, [{ question_id: 1, answer: "si", notes: null }]);
+    await store.saveDetailJson(9, detailJson({ id: 9 }));
+    await store.queueAnswers(9, [{ question_id: 1, answer: "no", notes: null }]);
+    await outbox.pushAll();
+    await vi.waitFor(() => expect(h.state._pendingCount).toBe(0));
+
+    // Gone, the screen hands its inspection back to the outbox.
+    await store.queueAnswers(7, [{ question_id: 2, answer: "na", notes: null }]);
+    h.state.dispose();
+    await outbox.pushAll();
+    expect(await store.pendingAnswers(7)).toEqual([]);
+    expect(api.saved.at(-1)).toEqual([{ question_id: 2, answer: "na", notes: null }]);
+  });
+});
+
+describe("editability", () => {
+  it.each([
+    ["draft", true],
+    ["closed", false],
+  ] as const)("a %s inspection is editable: %s", async (status, editable) => {
+    const api = new FakeApi();
+    api.detail = detailJson({ status });
+    const h = await loaded(makeState({ api }));
+    expect(h.state.editable).toBe(editable);
+  });
+});

@@ -1,0 +1,214 @@
+import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models/models";
+import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import { TextController } from "./TextController";
+
+/** Longest typed answer, in characters. */
+export const answerMaxLength = 500;
+/** Longest note, in characters. */
+export const noteMaxLength = 2000;
+
+/** Which control a question gets; options win over the declared answer type. */
+export type ControlKind = "options" | "date" | "number" | "textarea" | "text" | "yesNo";
+
+export function controlKind(question: ChecklistQuestion): ControlKind {
+  if (question.options.length > 0) return "options";
+  switch (question.answerType) {
+    case "date":
+      return "date";
+    case "number":
+      return "number";
+    case "textarea":
+      return "textarea";
+    case "text":
+      return "text";
+    default:
+      // "yes_no" and any type this app does not know.
+      return "yesNo";
+  }
+}
+
+export interface YesNoChip {
+  label: string;
+  value: string;
+  /** Key of the palette colour of the selected chip. */
+  tone: "green" | "red" | "muted";
+}
+
+export const yesNoChips: readonly YesNoChip[] = [
+  { label: "SI", value: "si", tone: "green" },
+  { label: "NO", value: "no", tone: "red" },
+  { label: "N/A", value: "na", tone: "muted" },
+];
+
+/** The placeholder of a typed answer. */
+export function answerHint(question: ChecklistQuestion, minLines: number): string {
+  if (question.answerType === "number") return "Inserisci un numero";
+  if (minLines === 1) return "Inserisci una risposta";
+  return "Inserisci una risposta (max 500 caratteri)";
+}
+
+export interface Counter {
+  text: string;
+  /** Red once the limit is reached, grey before. */
+  atLimit: boolean;
+}
+
+/** The character counter under a field: shown from 80 % of the limit. */
+export function _counterNearLimit(currentLength: number, maxLength: number | null): Counter | null {
+  if (maxLength === null || maxLength <= 0) return null;
+  if (currentLength < 0.8 * maxLength) return null;
+  return { text: `${currentLength}/${maxLength}`, atLimit: currentLength >= maxLength };
+}
+
+/** A date answer as stored: year as a plain number, month and day with two digits. */
+export function dateAnswerText(year: number, month: number, day: number): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+/** The day a stored date answer names, or null when it is no ISO date of a real day. */
+export function parseDateAnswer(text: string | null | undefined): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    return null;
+  }
+  return date;
+}
+
+/** The range of the date picker. */
+export const firstPickableDate = new Date(2000, 0, 1);
+export const lastPickableDate = new Date(2100, 0, 1);
+
+export interface DateRequest {
+  initial: Date;
+  first: Date;
+  last: Date;
+}
+
+/** Shows the date picker; resolves with the picked day, or undefined when dismissed. */
+export type DatePicker = (request: DateRequest) => Promise<Date | undefined>;
+
+type EditState = Pick<
+  SopralluogoDetailScreenState,
+  | "mounted"
+  | "_answers"
+  | "_dirty"
+  | "_textControllers"
+  | "_noteControllers"
+  | "_notesOpen"
+  | "rebuild"
+  | "_scheduleAutosave"
+>;
+
+function entryOf(state: EditState, questionId: number): SopralluogoAnswer {
+  return state._answers.get(questionId) ?? new SopralluogoAnswer({});
+}
+
+/** A chip tap: sets the value, or clears the answer when that chip was already chosen. */
+export function _setAnswer(state: EditState, questionId: number, value: string): void {
+  const entry = entryOf(state, questionId);
+  state._answers.set(
+    questionId,
+    new SopralluogoAnswer({ answer: entry.answer === value ? null : value, notes: entry.notes }),
+  );
+  state._dirty.add(questionId);
+  state.rebuild();
+  state._scheduleAutosave();
+}
+
+/**
+ * Typed or picked text; an empty text clears the answer. Only the first change after a
+ * clean state rebuilds the screen (the leave guard and the header catch up then); the
+ * field itself shows what is typed, so further keystrokes need no rebuild.
+ */
+export function _setAnswerRaw(state: EditState, questionId: number, text: string): void {
+  const wasClean = writeAnswerText(state, questionId, text);
+  if (wasClean) state.rebuild();
+  state._scheduleAutosave();
+}
+
+/** Stores the text as the answer and marks it; true when nothing was dirty before. */
+function writeAnswerText(state: EditState, questionId: number, text: string): boolean {
+  const wasClean = state._dirty.size === 0;
+  const entry = entryOf(state, questionId);
+  state._answers.set(
+    questionId,
+    new SopralluogoAnswer({ answer: text === "" ? null : text, notes: entry.notes }),
+  );
+  state._dirty.add(questionId);
+  return wasClean;
+}
+
+/** A typed note, kept exactly: an emptied note is an empty text, not "no note". */
+export function _setNote(state: EditState, questionId: number, text: string): void {
+  const wasClean = state._dirty.size === 0;
+  const entry = entryOf(state, questionId);
+  state._answers.set(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }));
+  state._dirty.add(questionId);
+  if (wasClean) state.rebuild();
+  state._scheduleAutosave();
+}
+
+/** A picked date, stored as year-MM-dd. There is no way to clear a date once set. */
+export function _setDate(state: EditState, questionId: number, date: Date): void {
+  writeAnswerText(
+    state,
+    questionId,
+    dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate()),
+  );
+  state.rebuild();
+  state._scheduleAutosave();
+}
+
+/** Opens the picker on the stored day (today when none parses); dismissing changes nothing. */
+export async function _pickDate(
+  state: EditState,
+  questionId: number,
+  picker: DatePicker,
+): Promise<void> {
+  const stored = parseDateAnswer(state._answers.get(questionId)?.answer);
+  const picked = await picker({
+    initial: stored ?? new Date(),
+    first: firstPickableDate,
+    last: lastPickableDate,
+  });
+  if (!state.mounted || picked === undefined) return;
+  _setDate(state, questionId, picked);
+}
+
+/** The controller of a typed answer, created on first use with the stored answer. */
+export function _textController(state: EditState, questionId: number): TextController {
+  let controller = state._textControllers.get(questionId);
+  if (!controller) {
+    controller = new TextController(state._answers.get(questionId)?.answer ?? "");
+    state._textControllers.set(questionId, controller);
+  }
+  return controller;
+}
+
+/** The controller of a note field, created on first use with the stored note. */
+export function _noteController(state: EditState, questionId: number): TextController {
+  let controller = state._noteControllers.get(questionId);
+  if (!controller) {
+    controller = new TextController(state._answers.get(questionId)?.notes ?? "");
+    state._noteControllers.set(questionId, controller);
+  }
+  return controller;
+}
+
+/** Opens or closes the note field of a question. */
+export function _toggleNote(state: EditState, questionId: number): void {
+  if (state._notesOpen.has(questionId)) state._notesOpen.delete(questionId);
+  else state._notesOpen.add(questionId);
+  state.rebuild();
+}
+
+/** The note area is open when the user opened it or the answer carries a non-empty note. */
+export function noteOpen(answer: SopralluogoAnswer | undefined, toggled: boolean): boolean {
+  return toggled || (answer?.notes ?? "") !== "";
+}

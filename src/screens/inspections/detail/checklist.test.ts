@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import {
+  ChecklistQuestion,
+  ChecklistSection,
+  Sopralluogo,
+  SopralluogoAnswer,
+  SopralluogoDetail,
+} from "../../../models/models";
+import {
+  _buildRows,
+  _isHidden,
+  _progress,
+  progressFraction,
+  progressPercent,
+  roundPercent,
+} from "./checklist";
+
+function q(id: number, dependsOn?: [number, string | null]) {
+  return new ChecklistQuestion({
+    id,
+    questionText: `Domanda ${id}`,
+    dependsOnQuestionId: dependsOn?.[0] ?? null,
+    dependsOnAnswer: dependsOn?.[1] ?? null,
+  });
+}
+
+function detailOf(...sections: ChecklistQuestion[][]) {
+  return new SopralluogoDetail({
+    sopralluogo: new Sopralluogo({ id: 1, isDraft: true, isClosed: false }),
+    checklist: sections.map(
+      (questions, i) => new ChecklistSection({ name: `Sezione ${i + 1}`, questions }),
+    ),
+  });
+}
+
+function answers(entries: Record<number, string | null>) {
+  return new Map(
+    Object.entries(entries).map(([id, answer]) => [Number(id), new SopralluogoAnswer({ answer })]),
+  );
+}
+
+describe("visibility of dependent questions", () => {
+  it.each<[string, [number, string | null], Record<number, string | null>, boolean]>([
+    ["parent matches", [1, "si"], { 1: "si" }, false],
+    ["parent differs", [1, "si"], { 1: "no" }, true],
+    ["parent unanswered", [1, "si"], {}, true],
+    ["case counts", [1, "si"], { 1: "Si" }, true],
+    ["spaces count", [1, "si"], { 1: "si " }, true],
+    ["null condition, no parent entry", [1, null], {}, false],
+    ["null condition, parent answer null", [1, null], { 1: null }, false],
+    ["null condition, parent answered", [1, null], { 1: "si" }, true],
+    ["empty condition is not null", [1, ""], {}, true],
+  ])("%s", (_name, dependsOn, given, hidden) => {
+    expect(_isHidden(q(2, dependsOn), answers(given))).toBe(hidden);
+  });
+
+  it("looks only at the direct parent, even when that parent is hidden", () => {
+    // A hides B (A is "no"); B still holds the answer that C wants.
+    const a = q(1);
+    const b = q(2, [1, "si"]);
+    const c = q(3, [2, "si"]);
+    const given = answers({ 1: "no", 2: "si" });
+    expect(_isHidden(b, given)).toBe(true);
+    expect(_isHidden(c, given)).toBe(false);
+    expect(_isHidden(a, given)).toBe(false);
+  });
+});
+
+describe("rows of the checklist", () => {
+  const parent = q(1);
+  const child = q(2, [1, "si"]);
+  const detail = detailOf([parent], [child, q(3, [1, "si"])], [q(4)]);
+
+  it("leaves out a section whose questions are all hidden, header included", () => {
+    const rows = _buildRows(detail, answers({ 1: "no" }));
+    expect(rows.map((r) => r.key)).toEqual(["s0", "q1", "s2", "q4"]);
+  });
+
+  it("brings the header back with its first visible question", () => {
+    const rows = _buildRows(detail, answers({ 1: "si" }));
+    expect(rows.map((r) => r.key)).toEqual(["s0", "q1", "s1", "q2", "q3", "s2", "q4"]);
+    expect(rows[2]).toMatchObject({ kind: "section", section: detail.checklist[1] });
+  });
+
+  it("is empty for a checklist with no visible question", () => {
+    const hiddenOnly = detailOf([q(5, [9, "si"])]);
+    expect(_buildRows(hiddenOnly, new Map())).toEqual([]);
+    expect(_progress(hiddenOnly, new Map())).toEqual({ answered: 0, total: 0 });
+  });
+});
+
+describe("progress", () => {
+  it("counts visible questions with a non-empty answer; hidden ones count nowhere", () => {
+    const detail = detailOf([q(1), q(2, [1, "si"]), q(3), q(4)]);
+    // 2 is hidden (1 is "no") although it holds an answer; 4 has an empty answer.
+    const given = answers({ 1: "no", 2: "si", 3: "na", 4: "" });
+    expect(_progress(detail, given)).toEqual({ answered: 2, total: 3 });
+    // Shown again, it counts with its old answer.
+    given.set(1, new SopralluogoAnswer({ answer: "si" }));
+    expect(_progress(detail, given)).toEqual({ answered: 3, total: 4 });
+  });
+
+  it("does not count notes as answers", () => {
+    const detail = detailOf([q(1)]);
+    const given = new Map([[1, new SopralluogoAnswer({ notes: "vedi foto" })]]);
+    expect(_progress(detail, given)).toEqual({ answered: 0, total: 1 });
+  });
+
+  it.each([
+    [1, 8, 13, 0.125],
+    [2, 3, 67, 2 / 3],
+    [1, 3, 33, 1 / 3],
+    [0, 0, 0, 0],
+    [5, 5, 100, 1],
+    [1, 200, 1, 0.005],
+  ])("%i of %i is %i %% and fills %f of the bar", (answered, total, percent, fraction) => {
+    expect(progressPercent({ answered, total })).toBe(percent);
+    expect(progressFraction({ answered, total })).toBeCloseTo(fraction);
+  });
+
+  it.each([
+    [12.5, 13],
+    [66.67, 67],
+    [72.49, 72],
+    [0, 0],
+    [99.5, 100],
+  ])("rounds %f to %i with halves going up", (value, rounded) => {
+    expect(roundPercent(value)).toBe(rounded);
+  });
+});

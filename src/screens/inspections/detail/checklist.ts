@@ -1,0 +1,89 @@
+import type {
+  ChecklistQuestion,
+  ChecklistSection,
+  SopralluogoAnswer,
+  SopralluogoDetail,
+} from "../../../models/models";
+
+/** The answers as the screen shows them, by question id. */
+export type AnswerLookup = ReadonlyMap<number, SopralluogoAnswer>;
+
+/** A section header of the flattened checklist. */
+export interface _SectionRow {
+  readonly kind: "section";
+  /** Stable across rebuilds: the section's place in the checklist. */
+  readonly key: string;
+  readonly section: ChecklistSection;
+}
+
+/** A question card of the flattened checklist. */
+export interface _QuestionRow {
+  readonly kind: "question";
+  readonly key: string;
+  readonly question: ChecklistQuestion;
+}
+
+export type _Row = _SectionRow | _QuestionRow;
+
+/**
+ * Whether a dependent question must not be shown: its parent's current answer (held on
+ * the phone, saved or not) differs from the condition. Exact text equality; null equals
+ * only null. Only the direct parent counts, whether or not it is itself shown.
+ */
+export function _isHidden(question: ChecklistQuestion, answers: AnswerLookup): boolean {
+  if (question.dependsOnQuestionId === null) return false;
+  const parent = answers.get(question.dependsOnQuestionId)?.answer ?? null;
+  return parent !== question.dependsOnAnswer;
+}
+
+/** Sections with at least one visible question, each followed by its visible questions. */
+export function _buildRows(detail: SopralluogoDetail, answers: AnswerLookup): _Row[] {
+  const rows: _Row[] = [];
+  detail.checklist.forEach((section, index) => {
+    let headed = false;
+    for (const question of section.questions) {
+      if (_isHidden(question, answers)) continue;
+      if (!headed) {
+        rows.push({ kind: "section", key: `s${index}`, section });
+        headed = true;
+      }
+      rows.push({ kind: "question", key: `q${question.id}`, question });
+    }
+  });
+  return rows;
+}
+
+export interface Progress {
+  answered: number;
+  total: number;
+}
+
+/** Visible questions, and those of them with a non-empty answer (notes and photos do not count). */
+export function _progress(detail: SopralluogoDetail, answers: AnswerLookup): Progress {
+  let answered = 0;
+  let total = 0;
+  for (const section of detail.checklist) {
+    for (const question of section.questions) {
+      if (_isHidden(question, answers)) continue;
+      total++;
+      const answer = answers.get(question.id)?.answer;
+      if (answer !== null && answer !== undefined && answer !== "") answered++;
+    }
+  }
+  return { answered, total };
+}
+
+/** A whole percentage, halves going up (12.5 gives 13). */
+export function roundPercent(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** The share of answered questions as a whole percentage; 0 when nothing is shown. */
+export function progressPercent({ answered, total }: Progress): number {
+  return total === 0 ? 0 : roundPercent((answered * 100) / total);
+}
+
+/** The fill of the progress bar, 0 to 1. */
+export function progressFraction({ answered, total }: Progress): number {
+  return total === 0 ? 0 : answered / total;
+}

@@ -1,0 +1,114 @@
+import {
+  type JsonMap,
+  SopralluogoAnswer,
+  SopralluogoDetail,
+  type SopralluogoPhoto,
+} from "../../../models/models";
+import type { PendingAnswer } from "../../../services/ApiClient";
+import type { PendingPhoto } from "../../../services/LocalStore";
+import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+
+type LoadState = Pick<
+  SopralluogoDetailScreenState,
+  | "orgId"
+  | "sopralluogoId"
+  | "mounted"
+  | "_api"
+  | "_store"
+  | "_detail"
+  | "_answers"
+  | "_photos"
+  | "_localPhotos"
+  | "_dirty"
+  | "_offline"
+  | "_pendingCount"
+  | "_textControllers"
+  | "_noteControllers"
+>;
+
+/**
+ * The answers to show: the server's, overlaid by the phone's queue (a queued value wins,
+ * a queued null too), overlaid by the edits not yet written to the queue. Always new
+ * answer objects, except that a dirty question keeps the very object it has now.
+ */
+export function mergeAnswers(
+  server: ReadonlyMap<number, SopralluogoAnswer>,
+  queued: readonly PendingAnswer[],
+  dirty: ReadonlySet<number>,
+  current: ReadonlyMap<number, SopralluogoAnswer>,
+): Map<number, SopralluogoAnswer> {
+  const merged = new Map<number, SopralluogoAnswer>();
+  for (const [id, a] of server) {
+    merged.set(id, new SopralluogoAnswer({ answer: a.answer, notes: a.notes }));
+  }
+  for (const entry of queued) {
+    merged.set(
+      entry.question_id,
+      new SopralluogoAnswer({ answer: entry.answer ?? null, notes: entry.notes ?? null }),
+    );
+  }
+  for (const id of dirty) {
+    const edited = current.get(id);
+    if (edited) merged.set(id, edited);
+  }
+  return merged;
+}
+
+/**
+ * Loads the inspection: from the server (and caches the answer), else from the phone's
+ * cache, always laid over with what is queued and what is being edited. Fails only when
+ * neither source has it (with the server's error), or when a queue cannot be read.
+ */
+export async function _load(state: LoadState): Promise<SopralluogoDetail> {
+  const id = state.sopralluogoId;
+  let json: JsonMap | null = null;
+  let offline = false;
+  try {
+    json = await state._api.sopralluogoData(state.orgId, id);
+  } catch (error) {
+    const cached = await state._store.loadDetailJson(id);
+    if (cached === null) throw error;
+    json = cached;
+    offline = true;
+  }
+  if (!offline) {
+    try {
+      await state._store.saveDetailJson(id, json);
+    } catch {
+      // The server's copy is in hand: a phone that cannot store it (storage full) shows
+      // it anyway rather than an older cached copy or, lacking one, an error page.
+    }
+  }
+  const queued: PendingAnswer[] = await state._store.pendingAnswers(id);
+  const queuedPhotos: PendingPhoto[] = await state._store.pendingPhotos(id);
+  const detail = SopralluogoDetail.fromJson(json);
+  if (!state.mounted) return detail;
+
+  state._offline = offline;
+  const merged = mergeAnswers(detail.answers, queued, state._dirty, state._answers);
+  state._detail = detail;
+  state._answers.clear();
+  for (const [qid, answer] of merged) state._answers.set(qid, answer);
+
+  state._photos.clear();
+  for (const [qid, photos] of detail.photos) {
+    state._photos.set(qid, [...photos] as SopralluogoPhoto[]);
+  }
+
+  state._localPhotos.clear();
+  for (const entry of queuedPhotos) {
+    const list = state._localPhotos.get(entry.question_id);
+    if (list) list.push(entry.path);
+    else state._localPhotos.set(entry.question_id, [entry.path]);
+  }
+
+  state._pendingCount = queued.length + queuedPhotos.length;
+
+  for (const [qid, controller] of state._textControllers) {
+    if (!state._dirty.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
+  }
+  for (const [qid, controller] of state._noteControllers) {
+    if (!state._dirty.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
+  }
+  return detail;
+}

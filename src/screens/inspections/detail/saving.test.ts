@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { palette } from "../../../theme/palette";
+import { _bannerModel, _saveButtonModel, keepFailedText } from "./saving";
+import {
+  FakeApi,
+  flush,
+  type Harness,
+  makeState,
+  noNetwork,
+  refused,
+  serverDown,
+} from "./testSupport";
+
+const photoDir = "/mem/documents/pending_photos";
+
+async function loaded(options: Parameters<typeof makeState>[0] = {}): Promise<Harness> {
+  const h = makeState(options);
+  await h.state._future;
+  await flush();
+  return h;
+}
+
+async function queuePhoto(h: Harness, questionId: number, name: string, write = true) {
+  const path = `${photoDir}/${name}`;
+  if (write) await h.mem.fileSystem.writeFile(path, new Uint8Array([0xff, 0xd8, 1]));
+  await h.store.addPendingPhoto(7, questionId, path);
+  h.state._pendingCount = await h.store.pendingCount(7);
+  return path;
+}
+
+const texts = (h: Harness) => h.snacks.map((s) => s.text);
+
+describe("autosave", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("three quick edits give one silent save two seconds after the last", async () => {
+    const h = await loaded();
+    h.state._setAnswer(1, "si");
+    await vi.advanceTimersByTimeAsync(900);
+    h.state._setAnswer(2, "no");
+    await vi.advanceTimersByTimeAsync(900);
+    h.state._setAnswerRaw(3, "x");
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(h.api.count("saveAnswers")).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(h.api.saved).toEqual([
+      [
+        { question_id: 1, answer: "si", notes: null },
+        { question_id: 2, answer: "no", notes: null },
+        { question_id: 3, answer: "x", notes: null },
+      ],
+    ]);
+    expect(h.snacks).toEqual([]);
+  });
+
+  it("a save asked for during a running save keeps the edits at once and leads to one more", async () => {
+    const h = await loaded();
+    let release!: () => void;
+    h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+    h.state._setAnswer(1, "si");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.state._saving).toBe(true);
+
+    h.state._setAnswer(2, "no");
+    await h.state._save();
+    // Written to the queue at once, no second request while the first runs.
+    expect((await h.store.pendingAnswers(7)).map((e) => e.question_id)).toEqual([1, 2]);
+    expect(h.state._saveAgain).toBe(true);
+    expect(h.api.count("saveAnswers")).toBe(1);
+
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._saving).toBe(false);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.api.count("saveAnswers")).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.count("saveAnswers")).toBe(2);
+    expect(h.api.saved.at(-1)).toEqual([{ question_id: 2, answer: "no", notes: null }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.api.count("saveAnswers")).toBe(2);
+  });
+});
+
+describe("save outcomes", () => {
+  it("nothing to save: told when pressed, quiet when silent", async () => {
+    const h = await loaded();
+    await h.state._save({ silent: true });
+    expect(h.snacks).toEqual([]);
+    await h.state._save();
+    expect(h.snacks).toEqual([{ text: "Nessuna modifica da salvare", color: undefined }]);
+  });
+
+  it("a successful push empties the queue, patches the cache and says so in green", async () => {
+    const h = await loaded();
+    h.state._setAnswer(1, "si");
+    await h.state._save();
+    expect(h.snacks).toEqual([{ text: "Modifiche salvate", color: palette.green }]);
+    expect(await h.store.pendingAnswers(7)).toEqual([]);
+    expect(h.state._pendingCount).toBe(0);
+    expect((await h.store.loadDetailJson(7))?.answers).toMatchObject({
+      "1": { answer: "si", notes: null },
+    });
+  });
+
+  it.each([
+    {
+      name: "server trouble",
+      error: serverDown,
+      text: "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
+      color: palette.slate,
+    },
+    {
+      name: "no network",
+      error: noNetwork,
+      text: "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
+      color: palette.slate,
+    },
+  ])("$name: the work stays queued; told unless silent", async ({ error, text, color }) => {
+    const h = await loaded();
+    h.api.next("saveAnswers", error(), error());
+    h.state._setAnswer(1, "si");
+    await h.state._save();
+    expect(h.snacks).toEqual([{ text, color }]);
+    expect(h.state._pendingCount).toBe(1);
+    expect(h.state._lastRejection).toBeNull();
+    await h.state._save({ silent: true });
+    expect(h.snacks).toHaveLength(1);
+    expect(await h.store.pendingAnswers(7)).toHaveLength(1);
+  });
+
+  it("a refusal is told once; silent retries with the same message stay quiet", async () => {
+    const h = await loaded();
+    h.api.next(
+      "saveAnswers",
+      refused("Valore non ammesso"),
+      refused("Valore non ammesso"),
+      refused("Domanda chiusa"),
+      refused("Domanda chiusa"),
+    );
+    h.state._setAnswer(1, "si");
+    await h.state._save({ silent: true });
+    await h.state._save({ silent: true });
+    await h.state._save({ silent: true });
+    await h.state._save();
+    expect(texts(h)).toEqual([
+      "Salvataggio non riuscito: Valore non ammesso",
+      "Salvataggio non riuscito: Domanda chiusa",
+      "Salvataggio non riuscito: Domanda chiusa",
+    ]);
+    expect(h.state._lastRejection).toBe("Domanda chiusa");
+
+    // Server trouble leaves the refusal in place; only an accepted push clears it.
+    h.api.next("saveAnswers", serverDown());
+    await h.state._save({ silent: true });
+    expect(h.state._lastRejection).toBe("Domanda chiusa");
+    await h.state._save({ silent: true });
+    expect(h.state._lastRejection).toBeNull();
+  });
+
+  it("an ApiException without a status counts as a refusal", async () => {
+    const h = await loaded();
+    const { ApiException } = await import("../../../services/ApiClient");
+    h.api.next("saveAnswers", new ApiException("Errore di rete", null));
+    h.state._setAnswer(1, "si");
+    await h.state._save({ silent: true });
+    expect(texts(h)).toEqual(["Salvataggio non riuscito: Errore di rete"]);
+  });
+
+  it("a queue that cannot be written is never told as kept on the phone", async () => {
+    const h = await loaded();
+    h.state._setAnswer(1, "si");
+    h.mem.faults.fail("preferences.set", { path: (key) => key === "pending_answers_7", times: 3 });
+    await h.state._save();
+    expect(h.snacks).toEqual([{ text: keepFailedText, color: palette.red }]);
+    expect(h.state._dirty.has(1)).toBe(true);
+    expect(h.api.count("saveAnswers")).toBe(0);
+
+    // Silent retries of the same failure stay quiet; a press tells again.
+    await h.state._save({ silent: true });
+    await h.state._save();
+    expect(texts(h)).toEqual([keepFailedText, keepFailedText]);
+    h.state._autosaveTimer && clearTimeout(h.state._autosaveTimer);
+
+    // Once the phone can write again the edit goes out.
+    await h.state._save();
+    expect(texts(h).at(-1)).toBe("Modifiche salvate");
+    expect(h.state._dirty.size).toBe(0);
+    expect(h.api.saved).toHaveLength(1);
+  });
+});
+
+describe("the push", () => {
+  it("sends answers, then photos in queue order with their file name as key", async () => {
+    const h = await loaded();
+    const first = await queuePhoto(h, 2, "p_100.jpg");
+    const second = await queuePhoto(h, 1, "p_200.jpg");
+    h.state._setAnswer(1, "si");
+    await h.state._save({ silent: true });
+    expect(h.api.calls.map((c) => c.op).filter((op) => op !== "sopralluogoData")).toEqual([
+      "saveAnswers",
+      "uploadSopralluogoPhoto",
+      "uploadSopralluogoPhoto",
+    ]);
+    expect(h.api.uploads).toEqual([
+      { questionId: 2, path: first, key: "p_100.jpg" },
+      { questionId: 1, path: second, key: "p_200.jpg" },
+    ]);
+    expect(await h.mem.fileSystem.exists(first)).toBe(false);
+    expect(await h.store.pendingPhotos(7)).toEqual([]);
+  });
+
+  it("refused answers hold back every photo of that push", async () => {
+    const h = await loaded();
+    const path = await queuePhoto(h, 2, "p_100.jpg");
+    h.api.next("saveAnswers", refused());
+    h.state._setAnswer(1, "si");
+    await h.state._save({ silent: true });
+    expect(h.api.count("uploadSopralluogoPhoto")).toBe(0);
+    expect(await h.mem.fileSystem.exists(path)).toBe(true);
+    expect(h.state._pendingCount).toBe(2);
+  });
+
+  it("a failed upload keeps that photo and the later ones; earlier ones are done", async () => {
+    const h = await loaded();
+    const a = await queuePhoto(h, 1, "p_1.jpg");
+    const b = await queuePhoto(h, 1, "p_2.jpg");
+    const c = await queuePhoto(h, 1, "p_3.jpg");
+    h.api.next("uploadSopralluogoPhoto", { id: 1, url: "/p/1" }, noNetwork());
+    await h.state._save();
+    expect((await h.store.pendingPhotos(7)).map((e) => e.path)).toEqual([b, c]);
+    expect(await h.mem.fileSystem.exists(a)).toBe(false);
+    expect(await h.mem.fileSystem.exists(b)).toBe(true);
+    expect(texts(h)).toEqual([
+      "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
+    ]);
+  });
+
+  it("a missing photo file is dropped and told, even when silent", async () => {
+    const h = await loaded();
+    await queuePhoto(h, 1, "p_gone.jpg", false);
+    await h.state._save({ silent: true });
+    expect(texts(h)).toEqual([
+      "1 foto in coda non erano più sul telefono e non sono state caricate.",
+    ]);
+    expect(await h.store.pendingPhotos(7)).toEqual([]);
+  });
+
+  it("reloads after an upload, not after answers only", async () => {
+    const h = await loaded();
+    h.state._setAnswer(1, "si");
+    await h.state._save({ silent: true });
+    expect(h.api.count("sopralluogoData")).toBe(1);
+    await queuePhoto(h, 1, "p_1.jpg");
+    const before = h.state._future;
+    await h.state._save({ silent: true });
+    expect(h.state._future).not.toBe(before);
+    await h.state._future;
+    expect(h.api.count("sopralluogoData")).toBe(2);
+  });
+
+  it("an edit made while the push runs stays queued with its new value", async () => {
+    const h = await loaded();
+    let release!: () => void;
+    h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+    h.state._setAnswer(1, "si");
+    const saving = h.state._save({ silent: true });
+    await vi.waitFor(() => expect(h.api.count("saveAnswers")).toBe(1));
+    h.state._setAnswer(1, "no");
+    await h.state._persistDirty();
+    release();
+    await saving;
+    expect(await h.store.pendingAnswers(7)).toEqual([
+      { question_id: 1, answer: "no", notes: null },
+    ]);
+    expect(h.state._pendingCount).toBe(1);
+  });
+
+  it("two screen states of the same inspection never push at the same time", async () => {
+    const api = new FakeApi();
+    const one = await loaded({ api });
+    const two = await loaded({ api, mem: one.mem });
+    let release!: () => void;
+    api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+    one.state._setAnswer(1, "si");
+    const first = one.state._save({ silent: true });
+    await vi.waitFor(() => expect(api.count("saveAnswers")).toBe(1));
+
+    two.state._setAnswer(2, "no");
+    const second = two.state._save({ silent: true });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(api.count("saveAnswers")).toBe(1);
+
+    release();
+    await Promise.all([first, second]);
+    expect(api.count("saveAnswers")).toBe(2);
+    expect(api.saved).toEqual([[{ question_id: 2, answer: "no", notes: null }]]);
+    expect(await one.store.pendingAnswers(7)).toEqual([]);
+  });
+});
+
+describe("flushes", () => {
+  it("_flushAll waits for a running save, then saves: true once all is on the server", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = await loaded();
+      let release!: () => void;
+      h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+      h.state._setAnswer(1, "si");
+      const saving = h.state._save({ silent: true });
+      await vi.advanceTimersByTimeAsync(0);
+      h.state._setAnswer(2, "no");
+      const flushed = h.state._flushAll();
+      await vi.advanceTimersByTimeAsync(1000);
+      release();
+      await saving;
+      await vi.advanceTimersByTimeAsync(400);
+      expect(await flushed).toBe(true);
+      expect(h.api.count("saveAnswers")).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("_flushAll is false while something stays on the phone", async () => {
+    const h = await loaded();
+    h.api.next("saveAnswers", noNetwork());
+    h.state._setAnswer(1, "si");
+    expect(await h.state._flushAll()).toBe(false);
+    expect(h.snacks).toEqual([]);
+  });
+});
+
+describe("banner and bottom bar", () => {
+  const base = { _pendingCount: 0, _saving: false, _lastRejection: null, _offline: false };
+  it.each([
+    [{}, true, null],
+    [{ _pendingCount: 2, _saving: true }, true, null],
+    [
+      { _pendingCount: 2, _lastRejection: "No" },
+      true,
+      { text: "2 modifiche non accettate dal server: No", action: "Riprova", tappable: true },
+    ],
+    [
+      {},
+      false,
+      { text: "Modalità offline · dati dalla cache locale", action: null, tappable: false },
+    ],
+    [
+      { _pendingCount: 3, _lastRejection: "No" },
+      false,
+      { text: "Offline · 3 modifiche salvate sul telefono", action: null, tappable: false },
+    ],
+    [
+      { _pendingCount: 1, _offline: true },
+      true,
+      { text: "Offline · 1 modifiche salvate sul telefono", action: "Sincronizza", tappable: true },
+    ],
+    [
+      { _pendingCount: 4 },
+      true,
+      { text: "4 modifiche da sincronizzare", action: "Sincronizza", tappable: true },
+    ],
+  ])("banner of %j online=%s", (fields, online, shown) => {
+    const model = _bannerModel({ ...base, _dirty: new Set(), ...fields }, online);
+    if (shown === null) expect(model).toBeNull();
+    else expect(model).toMatchObject(shown);
+  });
+
+  it.each([
+    [[], 0, false, "Salvato", false],
+    [[1, 2], 5, false, "Salva (2)", true],
+    [[], 3, false, "Invia (3)", true],
+    [[], 3, true, "Invia (3)", true],
+  ])("save button with dirty %j and %i queued (saving %s): %s", (dirty, n, saving, label, work) => {
+    expect(
+      _saveButtonModel({ ...base, _dirty: new Set(dirty), _pendingCount: n, _saving: saving }),
+    ).toEqual({ label, busy: saving, hasWork: work });
+  });
+});

@@ -1,0 +1,256 @@
+import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import type { PushResult } from "../../../services/InspectionSync";
+import { palette } from "../../../theme/palette";
+import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+
+/** Quiet time after the last edit before the autosave runs. */
+export const autosaveDelayMs = 2000;
+/** `_flushAll` waits for a running save at most this many rounds of `flushPollMs`. */
+export const flushPollRounds = 150;
+export const flushPollMs = 200;
+
+/** Shown when the edits could not be written to the phone's queue (storage full, refused). */
+export const keepFailedText = "Modifica non salvata sul telefono: memoria piena o non disponibile.";
+
+type SaveState = Pick<
+  SopralluogoDetailScreenState,
+  | "orgId"
+  | "sopralluogoId"
+  | "mounted"
+  | "_answers"
+  | "_dirty"
+  | "_saving"
+  | "_saveAgain"
+  | "_autosaveTimer"
+  | "_lastRejection"
+  | "_keepFailed"
+  | "_store"
+  | "_pendingCount"
+  | "rebuild"
+  | "reload"
+  | "_snack"
+  | "_persistDirty"
+  | "_push"
+  | "_save"
+  | "_scheduleAutosave"
+>;
+
+/** The queue entry for a question as the screen holds it now. */
+export function _payload(state: Pick<SaveState, "_answers">, questionId: number): PendingAnswer {
+  const a = state._answers.get(questionId);
+  return { question_id: questionId, answer: a?.answer ?? null, notes: a?.notes ?? null };
+}
+
+/**
+ * Writes the edits to the phone's queue. A question changed again while the write ran
+ * stays dirty for the next call. Fails when the store cannot write; the edits then stay
+ * dirty, so nothing is lost while the screen lives.
+ */
+export async function _persistDirty(state: SaveState): Promise<void> {
+  if (state._dirty.size === 0) return;
+  const snapshot = [...state._dirty].map((id) => _payload(state, id));
+  await state._store.queueAnswers(state.sopralluogoId, snapshot);
+  for (const sent of snapshot) {
+    const now = _payload(state, sent.question_id);
+    if (now.answer === sent.answer && now.notes === sent.notes) {
+      state._dirty.delete(sent.question_id);
+    }
+  }
+  state._pendingCount = await state._store.pendingCount(state.sopralluogoId);
+}
+
+/**
+ * Keeps the edits on the phone, then pushes the queue. Never fails: every outcome is a
+ * message (or, when silent, only the ones the user must see). A failure to write the
+ * phone's queue is never reported as kept on the phone.
+ */
+export async function _save(state: SaveState, { silent = false } = {}): Promise<void> {
+  cancelAutosave(state);
+  if (state._saving) {
+    // The running save schedules another one when it ends.
+    await keep(state, silent);
+    state._saveAgain = true;
+    return;
+  }
+  if (state._dirty.size === 0 && state._pendingCount === 0) {
+    if (!silent) state._snack("Nessuna modifica da salvare");
+    return;
+  }
+  state._saving = true;
+  state._saveAgain = false;
+  state.rebuild();
+  try {
+    if (!(await keep(state, silent))) return;
+    const result: PushResult = await state._push();
+    state._lastRejection = null;
+    if (result.photos > 0 && state.mounted) state.reload();
+    if (!silent) state._snack("Modifiche salvate", { color: palette.green });
+    if (result.missing > 0) {
+      state._snack(
+        `${result.missing} foto in coda non erano più sul telefono e non sono state caricate.`,
+      );
+    }
+  } catch (error) {
+    if (error instanceof ApiException) {
+      const status = error.statusCode ?? 0;
+      if (status < 500) {
+        const changed = error.message !== state._lastRejection;
+        state._lastRejection = error.message;
+        if (!silent || changed) state._snack(`Salvataggio non riuscito: ${error.message}`);
+      } else if (!silent) {
+        state._snack(
+          "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
+          { color: palette.slate },
+        );
+      }
+    } else if (!silent) {
+      state._snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
+        color: palette.slate,
+      });
+    }
+  } finally {
+    state._saving = false;
+    try {
+      state._pendingCount = await state._store.pendingCount(state.sopralluogoId);
+    } catch {
+      // The last count stays; the next save counts again.
+    }
+    if (state.mounted) {
+      state.rebuild();
+      if (state._saveAgain || state._dirty.size > 0) state._scheduleAutosave();
+    }
+  }
+}
+
+/**
+ * `_persistDirty` with its failure told: true when the edits are on the phone. Silent
+ * retries of the same failure stay quiet until a write succeeds again.
+ */
+async function keep(state: SaveState, silent: boolean): Promise<boolean> {
+  try {
+    await state._persistDirty();
+    state._keepFailed = false;
+    return true;
+  } catch {
+    if (!silent || !state._keepFailed) state._snack(keepFailedText, { color: palette.red });
+    state._keepFailed = true;
+    return false;
+  }
+}
+
+function cancelAutosave(state: SaveState): void {
+  if (state._autosaveTimer !== null) clearTimeout(state._autosaveTimer);
+  state._autosaveTimer = null;
+}
+
+/** Restarts the two-second wait after which a silent save runs (a debounce). */
+export function _scheduleAutosave(state: SaveState): void {
+  cancelAutosave(state);
+  state._autosaveTimer = setTimeout(() => {
+    state._autosaveTimer = null;
+    if (state.mounted) void state._save({ silent: true });
+  }, autosaveDelayMs);
+}
+
+type FlushState = Pick<
+  SopralluogoDetailScreenState,
+  "_saving" | "_dirty" | "_pendingCount" | "_save" | "_persistDirty" | "_push"
+>;
+
+/** Waits for a running save, then saves silently: true when nothing is left on the phone. */
+export async function _flushAll(state: FlushState): Promise<boolean> {
+  for (let round = 0; round < flushPollRounds && state._saving; round++) {
+    await new Promise((resolve) => setTimeout(resolve, flushPollMs));
+  }
+  if (state._dirty.size > 0 || state._pendingCount > 0) await state._save({ silent: true });
+  return state._dirty.size === 0 && state._pendingCount === 0;
+}
+
+/** The screen has gone: keep the edits and, when asked, push; nobody is left to tell. */
+export async function _flushInBackground(state: FlushState, push: boolean): Promise<void> {
+  try {
+    await state._persistDirty();
+    if (push) await state._push();
+  } catch {
+    // Whatever is queued stays queued for the next save or the outbox.
+  }
+}
+
+export type BannerTone = "refused" | "offline" | "pending";
+
+export interface BannerModel {
+  tone: BannerTone;
+  color: string;
+  text: string;
+  action: string | null;
+  /** A tap anywhere on the strip saves (not silent). */
+  tappable: boolean;
+}
+
+type ViewState = Pick<
+  SopralluogoDetailScreenState,
+  "_pendingCount" | "_saving" | "_lastRejection" | "_offline" | "_dirty"
+>;
+
+/** The synchronisation strip above the header, or null when there is nothing to tell. */
+export function _bannerModel(state: ViewState, online: boolean): BannerModel | null {
+  const n = state._pendingCount;
+  if (online && (n === 0 || state._saving)) return null;
+  const tappable = online && n > 0 && !state._saving;
+  if (online && state._lastRejection !== null) {
+    return {
+      tone: "refused",
+      color: palette.red,
+      text: `${n} modifiche non accettate dal server: ${state._lastRejection}`,
+      action: "Riprova",
+      tappable,
+    };
+  }
+  if (!online && n < 1) {
+    return {
+      tone: "offline",
+      color: palette.amber,
+      text: "Modalità offline · dati dalla cache locale",
+      action: null,
+      tappable,
+    };
+  }
+  if (!online || state._offline) {
+    return {
+      tone: "offline",
+      color: palette.amber,
+      text: `Offline · ${n} modifiche salvate sul telefono`,
+      action: online ? "Sincronizza" : null,
+      tappable,
+    };
+  }
+  return {
+    tone: "pending",
+    color: palette.slate,
+    text: `${n} modifiche da sincronizzare`,
+    action: "Sincronizza",
+    tappable,
+  };
+}
+
+export interface SaveButtonModel {
+  label: string;
+  busy: boolean;
+  /** Something to save or send: the icon is dark, else light. */
+  hasWork: boolean;
+}
+
+/** The left button of the bottom bar. */
+export function _saveButtonModel(state: ViewState): SaveButtonModel {
+  const label =
+    state._dirty.size > 0
+      ? `Salva (${state._dirty.size})`
+      : state._pendingCount < 1
+        ? "Salvato"
+        : `Invia (${state._pendingCount})`;
+  return {
+    label,
+    busy: state._saving,
+    hasWork: state._dirty.size > 0 || state._pendingCount !== 0,
+  };
+}

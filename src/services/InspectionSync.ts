@@ -1,0 +1,81 @@
+import type { FileSystem } from "../platform/types";
+import type { ApiClient, PendingAnswer } from "./ApiClient";
+import type { LocalStore } from "./LocalStore";
+
+/** What one push did with the queued photos. */
+export interface PushResult {
+  /** Queued photos whose file was gone: dropped from the queue without upload. */
+  missing: number;
+  /** Queued photos uploaded. */
+  photos: number;
+}
+
+/**
+ * The end of the chain of pushes per inspection, for the whole process: a push of a screen
+ * that has gone away, one of a newly opened screen of the same inspection and the outbox's
+ * never overlap. Every stored promise settles normally.
+ */
+export const pushChain = new Map<number, Promise<unknown>>();
+
+/** Runs `push` after every push of the same inspection asked for before it. */
+export function chainPush<T>(sopralluogoId: number, push: () => Promise<T>): Promise<T> {
+  const previous = pushChain.get(sopralluogoId) ?? Promise.resolve();
+  const run = previous.then(push);
+  pushChain.set(
+    sopralluogoId,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+export interface PushTarget {
+  api: ApiClient;
+  store: LocalStore;
+  files: Pick<FileSystem, "exists" | "delete">;
+  orgId: number;
+  sopralluogoId: number;
+}
+
+/** The name of the queued file, which is also its upload's idempotency key. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * Sends what the phone holds for one inspection, in a fixed order: the whole answer
+ * queue in one request (then the unchanged entries leave the queue and the sent values go
+ * into the cached detail), then the queued photos one by one. Any failure stops the push
+ * where it happened and is thrown: refused answers hold back every photo of this push, a
+ * failed upload keeps that photo and the later ones queued with their files.
+ */
+export async function pushQueued(target: PushTarget): Promise<PushResult> {
+  const { api, store, files, orgId, sopralluogoId } = target;
+  const answers: PendingAnswer[] = await store.pendingAnswers(sopralluogoId);
+  if (answers.length > 0) {
+    await api.saveAnswers(orgId, sopralluogoId, answers);
+    await store.removeAnswersIfUnchanged(sopralluogoId, answers);
+    await store.patchCachedAnswers(sopralluogoId, answers);
+  }
+
+  const result: PushResult = { missing: 0, photos: 0 };
+  for (const entry of await store.pendingPhotos(sopralluogoId)) {
+    if (await files.exists(entry.path)) {
+      await api.uploadSopralluogoPhoto(orgId, sopralluogoId, entry.question_id, entry.path, {
+        idempotencyKey: baseName(entry.path),
+      });
+      try {
+        await files.delete(entry.path);
+      } catch {
+        // The upload is done; a file left behind is only wasted space.
+      }
+      result.photos++;
+    } else {
+      result.missing++;
+    }
+    await store.removePendingPhoto(sopralluogoId, entry.path);
+  }
+  return result;
+}

@@ -1,0 +1,138 @@
+import { ChangeNotifier } from "../lib/ChangeNotifier";
+import { _toInt, isJsonObject } from "../models/models";
+import type { FileSystem } from "../platform/types";
+import type { ApiClient } from "./ApiClient";
+import type { ConnectivityService } from "./ConnectivityService";
+import { chainPush, pushQueued } from "./InspectionSync";
+import type { LocalStore } from "./LocalStore";
+
+export interface OutboxDeps {
+  api: ApiClient;
+  store: LocalStore;
+  files: Pick<FileSystem, "exists" | "delete">;
+  connectivity: ConnectivityService;
+  /** Pushing needs a signed-in user; asked before every round. */
+  enabled: () => boolean;
+}
+
+/**
+ * Sends the work queued on the phone for inspections whose screen is not open, so that
+ * an inspection filled in offline reaches the server without being opened again. Runs
+ * when started online and whenever the network comes back: one inspection after the
+ * other, through the same per-inspection chain as the screens' pushes, silently.
+ *
+ * An inspection whose screen is open is left to that screen (it tells the user what
+ * happened). Listeners are told after each inspection pushed, so an open screen can
+ * count its queue again.
+ */
+export class OutboxService extends ChangeNotifier {
+  private readonly _deps: OutboxDeps;
+  private readonly _claims = new Map<number, number>();
+  private _started = false;
+  private _running: Promise<void> | null = null;
+  private _again = false;
+
+  constructor(deps: OutboxDeps) {
+    super();
+    this._deps = deps;
+  }
+
+  /**
+   * Follows the network from the first call on, and pushes at once when online (each
+   * call: the home shell calls it whenever a signed-in session begins).
+   */
+  start(): void {
+    if (this.disposed) return;
+    if (!this._started) {
+      this._started = true;
+      this._deps.connectivity.addListener(this._onConnectivityChange);
+    }
+    if (this._deps.connectivity.online) void this.pushAll();
+  }
+
+  private readonly _onConnectivityChange = (): void => {
+    if (this._deps.connectivity.online) void this.pushAll();
+  };
+
+  /** An open screen takes its inspection over until the returned release is called. */
+  claim(sopralluogoId: number): () => void {
+    this._claims.set(sopralluogoId, (this._claims.get(sopralluogoId) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._claims.get(sopralluogoId) ?? 1) - 1;
+      if (left > 0) this._claims.set(sopralluogoId, left);
+      else this._claims.delete(sopralluogoId);
+    };
+  }
+
+  /**
+   * One round over every inspection with queued work. A round asked for while one runs
+   * makes that round go once more when it ends. Never fails.
+   */
+  pushAll(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
+    this._running = (async () => {
+      do {
+        this._again = false;
+        await this._round();
+      } while (this._again && !this.disposed);
+    })().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private async _round(): Promise<void> {
+    if (!this._deps.enabled()) return;
+    let ids: Set<number>;
+    try {
+      ids = await this._deps.store.soprIdsWithPending();
+    } catch {
+      return;
+    }
+    for (const id of [...ids].sort((a, b) => a - b)) {
+      if (this.disposed || !this._deps.enabled()) return;
+      if (this._claims.has(id)) continue;
+      const orgId = await this._organizationOf(id);
+      if (orgId === null) continue;
+      try {
+        await chainPush(id, () => {
+          // Claimed while waiting in the chain: the screen sends it now.
+          if (this._claims.has(id)) return Promise.resolve(null);
+          return pushQueued({ ...this._deps, orgId, sopralluogoId: id });
+        });
+      } catch {
+        // Refused, offline or server trouble: it stays queued for the next round or for
+        // its screen, which tells the user.
+      }
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The organisation an inspection belongs to, from its cached detail (the queues are
+   * keyed by inspection only); null when unknown, and the inspection waits for its screen.
+   */
+  private async _organizationOf(sopralluogoId: number): Promise<number | null> {
+    try {
+      const detail = await this._deps.store.loadDetailJson(sopralluogoId);
+      const record = detail?.sopralluogo;
+      if (!isJsonObject(record)) return null;
+      const direct = _toInt(record.organization_id);
+      if (direct !== null) return direct;
+      return isJsonObject(record.organization) ? _toInt(record.organization.id) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  override dispose(): void {
+    this._deps.connectivity.removeListener(this._onConnectivityChange);
+    super.dispose();
+  }
+}
