@@ -10,7 +10,7 @@ describe("precompress build plugin", () => {
   const root = mkdtempSync(join(tmpdir(), "velmo-precompress-"));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it("writes gzip and brotli copies of the text assets that equal the originals", async () => {
+  it("writes gzip and brotli copies of the emitted assets that equal the originals", async () => {
     mkdirSync(join(root, "public", "assets"), { recursive: true });
     const body = Array.from({ length: 300 }, (_, i) => `console.log("riga ${i}");`).join("\n");
     writeFileSync(join(root, "main.js"), body);
@@ -32,13 +32,14 @@ describe("precompress build plugin", () => {
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     const script = /src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
-    for (const name of ["index.html", script as string]) {
+    for (const name of [script as string]) {
       const original = readFileSync(join(outDir, name));
       expect(gunzipSync(readFileSync(join(outDir, `${name}.gz`)))).toEqual(original);
       expect(brotliDecompressSync(readFileSync(join(outDir, `${name}.br`)))).toEqual(original);
     }
-    // Too small to gain anything, or compressed already: left alone.
-    for (const name of ["tiny.txt", "assets/font.woff2"]) {
+    // Kept under its name across releases, too small to gain anything, or compressed
+    // already: left alone.
+    for (const name of ["index.html", "tiny.txt", "assets/font.woff2"]) {
       expect(existsSync(join(outDir, name))).toBe(true);
       expect(existsSync(join(outDir, `${name}.gz`))).toBe(false);
       expect(existsSync(join(outDir, `${name}.br`))).toBe(false);

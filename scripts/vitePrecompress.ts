@@ -1,9 +1,13 @@
-// Bundler plugin: writes a gzip and a brotli copy beside every text asset of the build
-// (`x.js` → `x.js.gz`, `x.js.br`), so the reference service can send compressed files
-// without compressing on each request. Already-compressed formats (images, fonts) are
-// left alone, and so are files too small to gain anything.
+// Bundler plugin: writes a gzip and a brotli copy beside every text asset the bundler
+// emitted under assets/ (`x.js` → `x.js.gz`, `x.js.br`), so the reference service can
+// send compressed files without compressing on each request. Only those: their names
+// carry a content hash, so a copy can never disagree with its original. The files that
+// keep their name across releases (the index page, the service worker) are small and
+// are sent as they are, so an edit of one after the build is never hidden behind a stale
+// compressed copy. Already-compressed formats (images, fonts) and tiny files are left
+// alone.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -32,6 +36,7 @@ export function precompress(): Plugin {
 function compressAll(outDir: string): void {
   for (const file of walk(outDir)) {
     if (!COMPRESSIBLE.test(file)) continue;
+    if (!relative(outDir, file).split(sep).join("/").startsWith("assets/")) continue;
     const bytes = readFileSync(file);
     if (bytes.length < MIN_BYTES) continue;
     writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));

@@ -476,10 +476,11 @@ function ShellProper(props: { state: HomeShellState }) {
   const mountedTabs = state.mountedTabs;
   const nextTab = state.nextTabToMount;
   // Effects run after the frame is painted: each further tab is created in a later idle
-  // moment, one per task, so none of them holds up the first paint or a tap.
+  // moment (at most 150 ms later), one per task, so none of them holds up the first
+  // paint or a tap, and their lists are there about as soon as before.
   useEffect(() => {
     if (nextTab === null) return;
-    return whenIdle(() => state.mountTab(nextTab));
+    return whenIdle(() => state.mountTab(nextTab), 150);
   }, [state, nextTab]);
 
   const org = state.current;
