@@ -92,8 +92,9 @@ const settingsPage = lazyScreen(() =>
 
 /**
  * What a tap from the shell may open next, fetched ahead so that no tap waits for the
- * network. The pages are small and start at once (after the first paint), while the
- * shell waits for its first answers anyway; the larger digest code waits for idle time.
+ * network. The small settings page starts at once (after the first paint, while the
+ * shell waits for its first answers anyway); the larger inspection pages and the digest
+ * code wait for idle time, so they do not compete with the first tab's data.
  */
 function preloadNextScreens(): () => void {
   const quietly = (preload: () => Promise<void>) =>
@@ -101,8 +102,12 @@ function preloadNextScreens(): () => void {
       // Fetched again when the screen is opened; nothing to tell the user now.
     });
   quietly(settingsPage.preload);
-  quietly(preloadInspectionPages);
-  return whenIdle(() => quietly(preloadPackageDigest), 3000);
+  const cancelPages = whenIdle(() => quietly(preloadInspectionPages), 1000);
+  const cancelDigest = whenIdle(() => quietly(preloadPackageDigest), 3000);
+  return () => {
+    cancelPages();
+    cancelDigest();
+  };
 }
 
 /** Which page the shell shows, decided from `AppState` by precedence. */
