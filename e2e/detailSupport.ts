@@ -14,9 +14,12 @@ export interface Listed {
 
 /** Logs in and opens the inspections tab; answers the inspections as the service listed them. */
 export async function openList(page: Page, email = consultant): Promise<Listed[]> {
-  const listed = page.waitForResponse(
-    (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-  );
+  // The body is read as soon as the answer arrives: the browser may drop it later.
+  const listed = page
+    .waitForResponse(
+      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
+    )
+    .then((res) => res.json());
   await page.goto("/");
   await expect(page.getByLabel("Email")).toBeEditable();
   await login(page, email);
@@ -24,21 +27,25 @@ export async function openList(page: Page, email = consultant): Promise<Listed[]
   return showList(page, listed);
 }
 
-/** Leaves the detail page by its back arrow; answers the list as it reloads. */
-export async function backToList(page: Page): Promise<Listed[]> {
-  const listed = page.waitForResponse(
-    (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-  );
+/**
+ * Leaves the detail page by its back arrow and answers the list as the service holds it
+ * (the app shows the client's first 50 in the service's order).
+ */
+export async function backToList(page: Page, service: ReferenceService): Promise<Listed[]> {
   await page.getByRole("button", { name: "Indietro" }).click();
   await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
-  const data = ((await (await listed).json()) as { data: Listed[] }).data;
+  const token = await service.apiLogin(consultant);
+  const res = await fetch(`${service.url}/api/v1/organizations/1/sopralluoghi?per_page=50`, {
+    headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+  });
+  const data = ((await res.json()) as { data: Listed[] }).data;
   await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(data.length);
   return data;
 }
 
-async function showList(page: Page, listed: Promise<{ json(): Promise<unknown> }>) {
+async function showList(page: Page, listed: Promise<unknown>) {
   await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-  const data = ((await (await listed).json()) as { data: Listed[] }).data;
+  const data = ((await listed) as { data: Listed[] }).data;
   await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(data.length);
   return data;
 }

@@ -124,7 +124,9 @@ test.describe("inspection detail", () => {
       .click();
     await picker.getByRole("button", { name: "OK" }).click();
     await expect(picker).toBeHidden();
-    await expect(dateCard.getByRole("button", { name: /^15\/\d{2}\/\d{4}$/ })).toBeVisible();
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const shown = `15/${pad(today.getMonth() + 1)}/${today.getFullYear()}`;
+    await expect(dateCard.getByRole("button", { name: shown })).toBeVisible();
 
     // The autosave sends everything two seconds after the last edit.
     await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible({ timeout: 15_000 });
@@ -133,7 +135,9 @@ test.describe("inspection detail", () => {
       expect.objectContaining({ answer: "Mario Rossi", notes: "Presente per tutta la visita." }),
     );
     expect(held[String(number)]).toEqual(expect.objectContaining({ answer: "12,5" }));
-    expect(held[String(date)]?.answer).toMatch(/^\d{4}-\d{2}-15$/);
+    expect(held[String(date)]?.answer).toBe(
+      `${today.getFullYear()}-${pad(today.getMonth() + 1)}-15`,
+    );
     await expect(page.getByTestId("detail-count")).toHaveText("3/4 compilate");
     await expect(page.getByTestId("detail-percent")).toHaveText("75%");
   });
@@ -168,10 +172,11 @@ test.describe("inspection detail", () => {
   test("offline, an inspection opened before comes from the phone's cache", async ({
     page,
     context,
+    service,
   }) => {
     const opened = await openInspection(page, (s) => s.is_draft);
     const title = await page.getByTestId("detail-header").locator("h1").innerText();
-    const list = await backToList(page);
+    const list = await backToList(page, service);
 
     await context.setOffline(true);
     await tapTile(page, list, opened.id);
@@ -245,7 +250,7 @@ test.describe("inspection detail", () => {
     await tapTile(page, list, id);
     await page.getByTestId(`question-${text}`).getByRole("textbox").fill("Scritto e uscito");
     // Well before the autosave: the back guard stores it on the phone first.
-    const again = await backToList(page);
+    const again = await backToList(page, service);
     await tapTile(page, again, id);
     await expect(page.getByTestId(`question-${text}`).getByRole("textbox")).toHaveValue(
       "Scritto e uscito",

@@ -55,13 +55,11 @@ test.describe("saving and synchronisation", () => {
     await context.route(detailOrAnswers(id), (route) => route.abort());
     const again = await context.newPage();
     await again.goto("/");
-    const relisted = await (async () => {
-      const listed = again.waitForResponse((r) =>
-        /\/organizations\/1\/sopralluoghi\?/.test(r.url()),
-      );
-      await again.getByRole("tab", { name: "Sopralluoghi" }).click();
-      return ((await (await listed).json()) as { data: Array<{ id: number }> }).data;
-    })();
+    const listed = again
+      .waitForResponse((r) => /\/organizations\/1\/sopralluoghi\?/.test(r.url()))
+      .then((r) => r.json());
+    await again.getByRole("tab", { name: "Sopralluoghi" }).click();
+    const relisted = ((await listed) as { data: Array<{ id: number }> }).data;
     await expect(again.getByTestId("sopralluogo-tile")).toHaveCount(relisted.length);
     await tapTile(again, relisted, id);
     await expect(
@@ -151,7 +149,7 @@ test.describe("saving and synchronisation", () => {
     // Opened once: its cached copy tells which client it belongs to.
     await tapTile(page, list, id);
     await expect(page.getByTestId("detail-header")).toBeVisible();
-    await backToList(page);
+    await backToList(page, service);
     await loadHarness(page);
     await page.evaluate(
       async ({ soprId, questionId }) => {

@@ -40,8 +40,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 async function main(): Promise<void> {
   const port = parsePort(process.env.PORT);
   const host = process.env.HOST?.trim() || "127.0.0.1";
-  const dataDir = process.env.VELMO_DATA_DIR?.trim() || join(projectRoot, "data");
-  const staticDir = process.env.VELMO_STATIC_DIR?.trim() || join(projectRoot, "dist");
+  // Relative folders are taken from where the service was started, as a shell user expects.
+  const dataDir = resolve(process.env.VELMO_DATA_DIR?.trim() || join(projectRoot, "data"));
+  const staticDir = resolve(process.env.VELMO_STATIC_DIR?.trim() || join(projectRoot, "dist"));
   const demoPassword = process.env.VELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const adminToken = process.env.VELMO_ADMIN_TOKEN || undefined;
   const publicUrl = process.env.VELMO_PUBLIC_URL?.trim() || undefined;

@@ -3,6 +3,7 @@ import { nativeAppLifecycle, webAppLifecycle } from "./appLifecycle/capacitor";
 import { ionicBackButton } from "./backButton/capacitor";
 import { connectivityMonitor } from "./connectivity/capacitor";
 import { NativeFileSystem, WebFileSystem } from "./files/capacitor";
+import { nativeImagePicker, webImagePicker } from "./imagePicker/capacitor";
 import {
   nativeFileOpener,
   nativeInstallPermission,
@@ -31,6 +32,11 @@ export { baseName } from "./paths";
 export function capacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const fileSystem = native ? new NativeFileSystem() : new WebFileSystem();
+  if (!native) {
+    // The plugin's browser code is a chunk fetched on first use; fetch it now, while the
+    // page's origin is reachable, so that files (queued photos) still work offline.
+    void fileSystem.exists("/CACHE/.warm").catch(() => {});
+  }
   return {
     preferences: native ? nativePreferences : webPreferences(),
     secureStore: native ? secureStore : webSecureStore,
@@ -41,6 +47,7 @@ export function capacitorPlatform(): Platform {
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
+    imagePicker: native ? nativeImagePicker() : webImagePicker(fileSystem),
     storageQuota: native ? nativeStorageQuota : webStorageQuota(navigator.storage),
     appLifecycle: native ? nativeAppLifecycle() : webAppLifecycle(),
     storagePersistence: native ? nativeStoragePersistence : webStoragePersistence(),

@@ -5,6 +5,7 @@ import type { MemoryConnectivity } from "./connectivity/memory";
 import { memoryConnectivity } from "./connectivity/memory";
 import { type CallRecord, createRecorder, type FaultSwitches, Faults } from "./faults";
 import { type MemoryFileSystem, memoryFileSystem } from "./files/memory";
+import { type MemoryImagePicker, memoryImagePicker } from "./imagePicker/memory";
 import {
   type MemoryFileOpener,
   type MemoryInstallPermission,
@@ -27,6 +28,7 @@ export type { MemoryBackButton } from "./backButton/memory";
 export type { MemoryConnectivity } from "./connectivity/memory";
 export type { CallRecord, FaultOp, FaultOptions, FaultSwitches, Gate } from "./faults";
 export type { MemoryFileSystem, ServedResponse } from "./files/memory";
+export type { MemoryImagePicker, MemoryPickAnswer } from "./imagePicker/memory";
 export type { MemoryFileOpener, MemoryInstallPermission } from "./opener/memory";
 export type { MemoryPackageInfo } from "./packageInfo/memory";
 export { normalisePath } from "./paths";
@@ -46,6 +48,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  imagePicker: MemoryImagePicker;
   storageQuota: MemoryStorageQuota;
   appLifecycle: MemoryAppLifecycle;
   storagePersistence: MemoryStoragePersistence;
@@ -97,6 +100,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar: memoryStatusBar(recorder),
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
+    imagePicker: memoryImagePicker(recorder, fileSystem),
     storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
     appLifecycle: memoryAppLifecycle(recorder),
     storagePersistence: memoryStoragePersistence(recorder),

@@ -145,6 +145,32 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
+/** Where a picked image comes from. */
+export type ImageSource = "camera" | "gallery";
+
+export interface PickOptions {
+  source: ImageSource;
+  /** Larger images come back reduced to fit maxWidth × maxHeight, keeping proportions. */
+  maxWidth: number;
+  maxHeight: number;
+}
+
+/** An image handed over by the picker: a file the app may read (and, if temporary, delete). */
+export interface PickedImage {
+  path: string;
+}
+
+/** The camera and the gallery. */
+export interface ImagePicker {
+  /** One image, or null when the user cancelled; fails when the source cannot be opened. */
+  pick(options: PickOptions): Promise<PickedImage | null>;
+  /**
+   * The image of a pick that was under way when the system ended the app, delivered when
+   * the app came back; null when there is none. It is handed out once.
+   */
+  retrieveLost(): Promise<PickedImage | null>;
+}
+
 /**
  * The storage budget of the app's data: a browser's origin quota can run out, and then
  * every write fails.
@@ -179,6 +205,7 @@ export interface Platform {
   statusBar: StatusBarControl;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  imagePicker: ImagePicker;
   storageQuota: StorageQuota;
   appLifecycle: AppLifecycle;
   storagePersistence: StoragePersistence;

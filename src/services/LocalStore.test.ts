@@ -21,6 +21,53 @@ function setup(preferences: Record<string, string> = {}): {
   return { mem, store: new LocalStore(mem) };
 }
 
+describe("queue entries that do not fit their form", () => {
+  it.each([
+    [
+      "an answer that is a number",
+      "pending_answers_4",
+      '[{"question_id":3,"answer":5,"notes":null}]',
+    ],
+    [
+      "a question id written as text",
+      "pending_answers_4",
+      '[{"question_id":"3","answer":"si","notes":null}]',
+    ],
+    [
+      "a note that is an object",
+      "pending_answers_4",
+      '[{"question_id":3,"answer":null,"notes":{}}]',
+    ],
+    [
+      "a fractional question id",
+      "pending_answers_4",
+      '[{"question_id":3.5,"answer":"si","notes":null}]',
+    ],
+    ["a photo without a path", "pending_photos_4", '[{"question_id":3}]'],
+    ["a photo path that is a number", "pending_photos_4", '[{"question_id":3,"path":7}]'],
+  ])("%s makes the queue unreadable and nothing is written", async (_name, key, text) => {
+    const { mem, store } = setup({ [key]: text });
+    const answers = key.startsWith("pending_answers_");
+    await expect(answers ? store.pendingAnswers(4) : store.pendingPhotos(4)).rejects.toThrow(
+      TypeError,
+    );
+    const write = answers
+      ? store.queueAnswers(4, [ans(3, "no")])
+      : store.addPendingPhoto(4, 3, "/p/x.jpg");
+    await expect(write).rejects.toThrow(TypeError);
+    expect(mem.preferences.values.get(key)).toBe(text);
+  });
+
+  it("reads an entry written as 3.0 or without its nulls in the usual form", async () => {
+    const { store } = setup({
+      pending_answers_4: '[{"question_id":3.0,"answer":"si"}]',
+      pending_photos_4: '[{"question_id":3.0,"path":"/p/a.jpg","extra":1}]',
+    });
+    expect(await store.pendingAnswers(4)).toEqual([ans(3, "si", null)]);
+    expect(await store.pendingPhotos(4)).toEqual([{ question_id: 3, path: "/p/a.jpg" }]);
+  });
+});
+
 describe("queueAnswers", () => {
   it.each<[string, PendingAnswer[][], PendingAnswer[]]>([
     [

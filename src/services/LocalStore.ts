@@ -77,15 +77,24 @@ export class LocalStore {
     return run;
   }
 
-  /** A queue as stored; a value that is not a JSON array of objects fails the read. */
-  private async _readQueue(key: string): Promise<JsonMap[]> {
+  /**
+   * A queue as stored, each entry in its documented form. A value that is not a JSON
+   * array of such entries fails the read: an entry with a question id that is not an
+   * integer, or an answer, note or path of another type, would otherwise reach the
+   * screen as a value no control can show and the server as one it refuses for good.
+   */
+  private async _readQueue(key: string, kind: QueueKind): Promise<JsonMap[]> {
     const text = await this._platform.preferences.get(key);
     if (text === null) return [];
     const value = parseJson(text);
-    if (!Array.isArray(value) || !value.every(isJsonObject)) {
-      throw new TypeError(`stored queue "${key}" is not a JSON array of objects`);
-    }
-    return value;
+    if (!Array.isArray(value)) throw new TypeError(`stored queue "${key}" is not a JSON array`);
+    return value.map((entry, i) => {
+      const read = kind === "answers" ? readAnswerEntry(entry) : readPhotoEntry(entry);
+      if (read === null) {
+        throw new TypeError(`stored queue "${key}" holds an unreadable entry at ${i}`);
+      }
+      return read;
+    });
   }
 
   /**
@@ -106,11 +115,13 @@ export class LocalStore {
   }
 
   async pendingAnswers(sopralluogoId: number): Promise<PendingAnswer[]> {
-    return (await this._readQueue(this._ansKey(sopralluogoId))) as unknown as PendingAnswer[];
+    const queue = await this._readQueue(this._ansKey(sopralluogoId), "answers");
+    return queue as unknown as PendingAnswer[];
   }
 
   async pendingPhotos(sopralluogoId: number): Promise<PendingPhoto[]> {
-    return (await this._readQueue(this._phoKey(sopralluogoId))) as unknown as PendingPhoto[];
+    const queue = await this._readQueue(this._phoKey(sopralluogoId), "photos");
+    return queue as unknown as PendingPhoto[];
   }
 
   /** Merges the entries into the queue: one entry per question, first-queued order. */
@@ -120,7 +131,7 @@ export class LocalStore {
       const merged = new Map<string, unknown>();
       // A Map keeps the position of a key whose value is replaced, so a question keeps
       // its place in the queue however often it is edited.
-      for (const entry of await this._readQueue(key)) {
+      for (const entry of await this._readQueue(key, "answers")) {
         merged.set(scalarKey(entry.question_id), entry);
       }
       for (const entry of entries) {
@@ -143,7 +154,7 @@ export class LocalStore {
   removeAnswersIfUnchanged(sopralluogoId: number, sent: readonly PendingAnswer[]): Promise<void> {
     return this._locked(async () => {
       const key = this._ansKey(sopralluogoId);
-      const queue = await this._readQueue(key);
+      const queue = await this._readQueue(key, "answers");
       const sentByQuestion = new Map<string, PendingAnswer>();
       for (const entry of sent) sentByQuestion.set(scalarKey(entry.question_id), entry);
       const remaining = queue.filter((entry) => {
@@ -174,7 +185,7 @@ export class LocalStore {
   addPendingPhoto(sopralluogoId: number, questionId: number, path: string): Promise<void> {
     return this._locked(async () => {
       const key = this._phoKey(sopralluogoId);
-      const queue = await this._readQueue(key);
+      const queue = await this._readQueue(key, "photos");
       queue.push({ question_id: questionId, path });
       await this._writeQueue(key, queue);
       this._askToKeep();
@@ -185,7 +196,7 @@ export class LocalStore {
   removePendingPhoto(sopralluogoId: number, path: string): Promise<void> {
     return this._locked(async () => {
       const key = this._phoKey(sopralluogoId);
-      const queue = await this._readQueue(key);
+      const queue = await this._readQueue(key, "photos");
       await this._writeQueue(
         key,
         queue.filter((entry) => entry.path !== path),
@@ -324,6 +335,35 @@ export class LocalStore {
       }
     });
   }
+}
+
+type QueueKind = "answers" | "photos";
+
+/** A question id as stored: an integer, also when written as 3.0. */
+function storedQuestionId(value: unknown): number | null {
+  const n = value instanceof JsonDouble ? value.value : value;
+  return typeof n === "number" && Number.isSafeInteger(n) ? n + 0 : null;
+}
+
+function textOrNull(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === "string" ? value : undefined;
+}
+
+function readAnswerEntry(entry: unknown): JsonMap | null {
+  if (!isJsonObject(entry)) return null;
+  const questionId = storedQuestionId(entry.question_id);
+  const answer = textOrNull(entry.answer);
+  const notes = textOrNull(entry.notes);
+  if (questionId === null || answer === undefined || notes === undefined) return null;
+  return { question_id: questionId, answer, notes };
+}
+
+function readPhotoEntry(entry: unknown): JsonMap | null {
+  if (!isJsonObject(entry)) return null;
+  const questionId = storedQuestionId(entry.question_id);
+  if (questionId === null || typeof entry.path !== "string") return null;
+  return { question_id: questionId, path: entry.path };
 }
 
 function isStoreKey(key: string): boolean {

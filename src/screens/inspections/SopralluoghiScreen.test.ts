@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Sopralluogo } from "../../models/models";
+import { Sopralluogo } from "../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { LocalStore } from "../../services/LocalStore";

@@ -16,7 +16,7 @@ import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { usePageRoute } from "../../lib/Navigator";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import { Inspector } from "../../models/models";
+import { Inspector } from "../../models";
 import { ApiClient, ApiException } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
 import { italianDatetimeLabels } from "../../widgets/datetimeLabels";

@@ -434,6 +434,19 @@ describe("_logout", () => {
     expect(h.events).toEqual(["reset (logged in: true)"]);
   });
 
+  it("warns about unsent work when a queue cannot be read, and still lets the user out", async () => {
+    h = harness();
+    h.mem.preferences.values.set("pending_answers_4", '[{"question_id":1,"answer":"si"');
+    h.mem.preferences.values.set("pending_photos_9", "[]");
+    h.answers.push(true);
+    await h.state._logout();
+    expect(h.dialogs.map((d) => [d.title, d.confirmLabel])).toEqual([
+      ["Modifiche non inviate", "Esci e cancella"],
+    ]);
+    expect(h.dialogs[0]?.text).toContain("ci sono 2 modifiche");
+    expect(h.auth.isAuthenticated).toBe(false);
+  });
+
   it("does not offer the logout when the pending changes cannot be counted", async () => {
     h = harness();
     h.mem.faults.fail("preferences.keys");

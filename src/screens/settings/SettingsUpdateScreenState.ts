@@ -48,7 +48,7 @@ export interface SettingsUpdateScreenDeps {
   >;
   appState: Pick<AppState, "reset">;
   /** A local-store handle of the screen's own (all handles are equivalent). */
-  openStore: () => Pick<LocalStore, "totalPending">;
+  openStore: () => Pick<LocalStore, "totalPending" | "soprIdsWithPending">;
   /** Shows the modal dialog; true only when the user confirmed. */
   confirm: (dialog: LogoutDialog) => Promise<boolean>;
   /** Closes every page above the root, so the gate below shows the login screen. */
@@ -254,12 +254,20 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     this._loggingOut = true;
     try {
       let pending: number;
+      const store = this._openStore();
       try {
-        pending = await this._openStore().totalPending();
+        pending = await store.totalPending();
       } catch {
-        // Without the count the warning could wrongly say "nothing pending": better not
-        // to offer a logout that might wipe unsent work.
-        return;
+        // A queue that cannot be read cannot be counted, but its key still says that the
+        // inspection has unsent work: warn with at least one change per such inspection,
+        // or the account could never be left. Without even the keys the warning could
+        // wrongly say "nothing pending": then no logout is offered.
+        try {
+          pending = (await store.soprIdsWithPending()).size;
+        } catch {
+          return;
+        }
+        if (pending === 0) return;
       }
       if (!this.mounted) return;
       if (!(await this._confirm(logoutDialog(pending)))) return;

@@ -18,7 +18,7 @@ import { _saveButtonModel, type BannerModel } from "./saving";
 /**
  * Text shades for words set on a light tint of their status colour: amber, red and grey
  * themselves stay below a legible contrast there (about 3:1 to 4.2:1), so the words take a
- * darker shade of the same hue while the tint keeps the design's colour.
+ * darker shade of the same hue while the tint keeps the status colour.
  */
 const legibleShades: Record<string, string> = {
   [palette.amber]: "#9A4A05",

@@ -8,6 +8,7 @@ import type {
 } from "../../../models/models";
 import { AnswerControl, TextField } from "./AnswerControl";
 import { type DatePicker, noteMaxLength, noteOpen } from "./answers";
+import { PhotoStrip } from "./photos/PhotoStrip";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 
 export interface QuestionCardProps {
@@ -81,7 +82,7 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
       ) : !editable && notes !== "" ? (
         <p className="velmo-q-note-readonly">{notes}</p>
       ) : null}
-      {/* The photo strip of the question sits here, fed by photos, localPhotos, uploading. */}
+      <PhotoStrip state={state} question={question} />
     </article>
   );
 });

@@ -19,6 +19,7 @@ import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
 import { useClosingUi } from "./ClosingViews";
 import { _buildRows, _progress, type _Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
+import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
 import { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { _bannerModel } from "./saving";
@@ -37,6 +38,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   const messenger = useMessenger();
   const navigator = useNavigator();
   const route = usePageRoute();
+  const photoDialogs = usePhotoDialogs();
   const closing = useClosingUi();
   // The page itself does not follow the state: its parts do, each as far as it needs, so
   // an answer tap re-renders the checklist body and not the app bar or the page frame.
@@ -53,6 +55,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         canWrite: () => auth.can("sopralluoghi:write"),
         token: () => auth.token,
         outbox,
+        photoDialogs,
         closing,
       }),
   );
@@ -171,7 +174,7 @@ function DetailBody(props: {
   );
 }
 
-const estimatedHeights = { section: 44, question: 170 } as const;
+const estimatedHeights = { section: 46, question: 150 } as const;
 
 /** The checklist, built lazily: only the rows in and near the view exist. */
 function RowList(props: {
@@ -197,7 +200,10 @@ function RowList(props: {
     count: rows.length,
     getScrollElement: () => scroller.current,
     ...callbacks,
-    overscan: 4,
+    overscan: 3,
+    // Before the list's element exists, assume the window's size, so the first render
+    // already holds the cards in view instead of an empty list and a second pass.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   return (
     // Focusable so that the list scrolls from the keyboard also when it holds no control

@@ -193,6 +193,20 @@ describe("loading", () => {
     await expect(h.state._future).rejects.toThrow();
   });
 
+  it("a load overtaken by a newer one leaves the newer answer in place", async () => {
+    const h = await loaded(makeState());
+    let late!: (json: unknown) => void;
+    h.api.next("sopralluogoData", () => new Promise((r) => (late = r)));
+    h.state.reload();
+    const older = h.state._future;
+    h.api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
+    h.state.reload();
+    await h.state._future;
+    late(detailJson({ answers: { 1: { answer: "si", notes: null } } }));
+    await older;
+    expect(answerOf(h, 1)?.answer).toBe("no");
+  });
+
   it("keeps the last detail on screen when a reload fails", async () => {
     const h = await loaded(makeState());
     h.api.next("sopralluogoData", noNetwork());

@@ -31,6 +31,18 @@ import {
 } from "./answers";
 import { _close, _downloadPdf, _waitForPhotoUploads, type ClosingUi } from "./closing";
 import { _load } from "./loading";
+import type { ImagePipeline } from "./photos/imagePipeline";
+import { photoKit } from "./photos/photoKit";
+import {
+  _addPhoto,
+  _attachPhoto,
+  _deletePhoto,
+  _discardPendingPhoto,
+  _queuePhoto,
+  _recoverLostPhoto,
+  authHeaders,
+  type PhotoKit,
+} from "./photos/photoOps";
 import {
   _flushAll,
   _flushInBackground,
@@ -61,6 +73,10 @@ export interface SopralluogoDetailDeps {
   store?: LocalStore;
   /** Sends other inspections' queues; this screen's inspection is left to the screen. */
   outbox?: OutboxService | null;
+  /** The photo source sheet and confirmation dialogs; without them both answer "no". */
+  photoDialogs?: Pick<PhotoKit, "chooseSource" | "confirm">;
+  /** The image pipeline; the canvas one (in a worker where possible) by default. */
+  images?: ImagePipeline;
   /** The closing flow's dialogs, signature page and file opening (the view's `useClosingUi`). */
   closing?: ClosingUi;
 }
@@ -103,10 +119,14 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   _pendingCount = 0;
   _connectivity: ConnectivityService | null = null;
 
+  /** The end of this screen's writes of edits to the phone's queue (they run one at a time). */
+  _persisting: Promise<void> = Promise.resolve();
   /** The last write of edits to the phone's queue failed (told once until one succeeds). */
   _keepFailed = false;
   /** How `_future` ended; the view follows it. */
   _loadStatus: LoadStatus = "waiting";
+  /** Loads started so far: only the newest one writes the state. */
+  _loadsStarted = 0;
 
   readonly deps: SopralluogoDetailDeps;
   private readonly _unsubscribeLifecycle: () => void;
@@ -125,6 +145,16 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     this._releaseOutbox = deps.outbox?.claim(this.sopralluogoId) ?? (() => {});
     deps.outbox?.addListener(this._onOutboxPushed);
     this._future = this._track(this._load());
+    // A pick cut short by the end of the app is finished once the inspection is known.
+    // The photo pipeline gets ready meanwhile, while the network is likely there.
+    this._future.then(
+      () => {
+        if (!this.mounted) return;
+        this._photoKit.images.warm?.();
+        void this._recoverLostPhoto();
+      },
+      () => {},
+    );
   }
 
   /** The outbox may have sent this inspection's queue (it was busy when the screen opened). */
@@ -310,6 +340,56 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
 
   _toggleNote(questionId: number): void {
     _toggleNote(this, questionId);
+  }
+
+  // --- photos -------------------------------------------------------------------------
+
+  private _kit: PhotoKit | null = null;
+
+  /** The device, pipeline and dialogs the photo work uses; made on first use. */
+  get _photoKit(): PhotoKit {
+    this._kit ??= photoKit({
+      platform: this.deps.platform,
+      chooseSource: this.deps.photoDialogs?.chooseSource ?? (async () => null),
+      confirm: this.deps.photoDialogs?.confirm ?? (async () => false),
+      images: this.deps.images,
+    });
+    return this._kit;
+  }
+
+  /** The request headers for server images. */
+  get _authHeaders(): Record<string, string> {
+    return authHeaders(this.deps.token());
+  }
+
+  _addPhoto(question: { id: number }): Promise<void> {
+    return _addPhoto(this, this._photoKit, question);
+  }
+
+  _attachPhoto(questionId: number, path: string, camera: boolean, shotAt?: Date): Promise<void> {
+    return _attachPhoto(this, this._photoKit, questionId, path, camera, shotAt);
+  }
+
+  _queuePhoto(questionId: number, processedPath: string, pickedPath: string): Promise<void> {
+    return _queuePhoto(this, this._photoKit, questionId, processedPath, pickedPath);
+  }
+
+  _recoverLostPhoto(): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return _recoverLostPhoto(this, this._photoKit);
+  }
+
+  _deletePhoto(question: { id: number }, photo: SopralluogoPhoto): Promise<void> {
+    return _deletePhoto(this, this._photoKit, question, photo);
+  }
+
+  _discardPendingPhoto(questionId: number, path: string): Promise<void> {
+    return _discardPendingPhoto(this, this._photoKit, questionId, path);
+  }
+
+  /** A URL an <img> can show a queued photo's file from. */
+  _localPhotoUrl(path: string): Promise<string> {
+    return this.deps.platform.fileSystem.displayUrl(path);
   }
 
   // --- closing ------------------------------------------------------------------------

@@ -1,0 +1,1272 @@
+import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  devices,
+  type Locator,
+  type Page,
+  type Route,
+} from "@playwright/test";
+import { findChromium } from "../chromium.ts";
+import { demoPassword, type ReferenceService, startReferenceService } from "../fixtures.ts";
+import { decodeInPage, photoFixture } from "./images.ts";
+import { SeededRandom } from "./random.ts";
+
+// The chaos soak: a simulated consultant fills in several inspections in the real app
+// while the reference service fails a share of the requests, the network comes and
+// goes, the app is sent to the background and killed. Every choice comes from one
+// seeded generator. At the end, online and without faults, each inspection is opened
+// once and the service is compared with the log of what the user entered.
+//
+// What the user "entered" follows the app's promise: an edit counts once the app has
+// had its chance to keep it (the 2-second autosave ran, or the app went to the
+// background), and a photo counts once the strip showed it. Kills are therefore made
+// either from the background or at least that long after the last edit; a photo still
+// in its pipeline when the app is killed may be lost (it was never shown), but it may
+// never arrive twice.
+
+export interface FaultMix {
+  /** Share of requests answered 503 before they are processed. */
+  errorRate: number;
+  /** Share of requests held past the app's time-out. */
+  hangRate: number;
+  hangMs: number;
+  /** Share of requests processed, then the connection cut before the answer. */
+  dropRate: number;
+}
+
+/**
+ * The app gives up on a silent server only after its connect and receive time-outs
+ * (80 s in all); holding every tenth request that long would spend most of a run
+ * waiting. The service cuts a held request unprocessed after `hangMs` instead, which
+ * leaves the app in the same place: a request that failed without being done.
+ */
+export const defaultFaults: FaultMix = {
+  errorRate: 0.2,
+  hangRate: 0.1,
+  hangMs: 25_000,
+  dropRate: 0.05,
+};
+
+export interface SoakOptions {
+  steps: number;
+  seed: number;
+  /** Wall-clock cap of the random steps; the final check has its own bound. */
+  timeLimitMs: number;
+  inspections?: number;
+  faults?: FaultMix;
+  /** Progress and report lines. */
+  log?: (line: string) => void;
+  /** One JSON line per step, for replaying a failure by hand. */
+  journalPath?: string;
+  headless?: boolean;
+}
+
+export interface SoakReport {
+  seed: number;
+  stepsPlanned: number;
+  stepsRun: number;
+  stoppedByTimeCap: boolean;
+  elapsedMs: number;
+  faults: { "5xx": number; timeout: number; dropped: number };
+  answersChecked: number;
+  photosChecked: number;
+  /** Photos cut short by a kill before the strip showed them: on the service at most once. */
+  photosUncertain: number;
+  lost: number;
+  duplicates: number;
+  stuck: number;
+  /** Photos the user discarded that are still on the service. */
+  resurrected: number;
+  differences: { step: number; what: string }[];
+  /** Why the run could not go on (the app could not be driven any more), if it stopped. */
+  fatal: string | null;
+}
+
+type AnswerType = "yes_no" | "select" | "text" | "textarea" | "number" | "date";
+
+interface Question {
+  id: number;
+  type: AnswerType;
+  options: string[];
+}
+
+interface Entered {
+  answer: string | null;
+  notes: string | null;
+  /** Step of the last edit of the answer or the note (0: never edited). */
+  step: number;
+}
+
+type PhotoState =
+  | "picked" // handed to the app, the strip has not shown it yet
+  | "shown" // the strip showed it: it must reach the service exactly once
+  | "discarded" // the user removed it and the strip let it go: never on the service
+  | "uncertain"; // killed in the pipeline, or a deletion whose outcome is unknown
+
+interface Photo {
+  id: number;
+  inspection: number;
+  question: number;
+  step: number;
+  state: PhotoState;
+  /** Thumbnails in the card before the pick, to see the new one arrive. */
+  countBefore: number;
+}
+
+interface Inspection {
+  id: number;
+  label: string;
+  questions: Question[];
+  entered: Map<number, Entered>;
+}
+
+const consultant = "giulia.ferri@velmo.example";
+/** An edit is the app's to keep once this long has passed in the foreground. */
+const autosaveMarginMs = 2_600;
+/** A start-up may meet several held requests in a row before the inspection shows. */
+const navigationBoundMs = 280_000;
+const finalSyncBoundMs = 240_000;
+
+class SoakFailure extends Error {}
+
+/** A step that hangs would stall the run silently: past this, the run stops with a figure. */
+const stepBoundMs = 300_000;
+
+async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new SoakFailure(`${what} within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "dd/MM/yyyy", the way the list shows an inspection's date. */
+function itDate(d: Date): string {
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+function isoDate(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+async function api<T>(
+  service: ReferenceService,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${service.url}/api/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      accept: "application/json",
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+interface DetailJson {
+  checklist: {
+    questions: { id: number; answer_type: string; options: unknown[] | null }[];
+  }[];
+  answers: Record<string, { answer: string | null; notes: string | null }>;
+  photos: Record<string, { id: number; url: string }[]>;
+}
+
+function questionsOf(detail: DetailJson): Question[] {
+  const out: Question[] = [];
+  for (const section of detail.checklist) {
+    for (const q of section.questions) {
+      const options = (q.options ?? []).map(String);
+      const known = ["text", "textarea", "number", "date"];
+      const type: AnswerType =
+        options.length > 0
+          ? "select"
+          : known.includes(q.answer_type)
+            ? (q.answer_type as AnswerType)
+            : "yes_no";
+      out.push({ id: q.id, type, options });
+    }
+  }
+  return out;
+}
+
+/** Counts the faults the app met, from what the browser saw of each API request. */
+class FaultCounter {
+  readonly counts = { "5xx": 0, timeout: 0, dropped: 0 };
+  private readonly _started = new Map<unknown, number>();
+  private readonly _hangMs: number;
+
+  constructor(context: BrowserContext, hangMs: number) {
+    this._hangMs = hangMs;
+    context.on("request", (req) => {
+      if (req.url().includes("/api/")) this._started.set(req, Date.now());
+    });
+    context.on("response", (res) => {
+      if (!res.url().includes("/api/")) return;
+      this._started.delete(res.request());
+      if (res.status() === 503) this.counts["5xx"]++;
+    });
+    context.on("requestfailed", (req) => {
+      if (!req.url().includes("/api/")) return;
+      const started = this._started.get(req) ?? Date.now();
+      this._started.delete(req);
+      const text = req.failure()?.errorText ?? "";
+      if (/INTERNET_DISCONNECTED/.test(text)) return;
+      // The app gives up on a held request after its own time-out.
+      if (Date.now() - started >= Math.min(this._hangMs, 15_000) * 0.9) this.counts.timeout++;
+      else if (/EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED|ERR_FAILED/.test(text))
+        this.counts.dropped++;
+    });
+  }
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const rng = new SeededRandom(options.seed);
+  const faults = options.faults ?? defaultFaults;
+  const started = Date.now();
+  const report: SoakReport = {
+    seed: options.seed,
+    stepsPlanned: options.steps,
+    stepsRun: 0,
+    stoppedByTimeCap: false,
+    elapsedMs: 0,
+    faults: { "5xx": 0, timeout: 0, dropped: 0 },
+    answersChecked: 0,
+    photosChecked: 0,
+    photosUncertain: 0,
+    lost: 0,
+    duplicates: 0,
+    stuck: 0,
+    resurrected: 0,
+    differences: [],
+    fatal: null,
+  };
+  const journal = (entry: Record<string, unknown>) => {
+    if (!options.journalPath) return;
+    try {
+      appendFileSync(options.journalPath, `${JSON.stringify(entry)}\n`);
+    } catch {
+      // The journal is a help for replaying; losing it must not end the run.
+    }
+  };
+  if (options.journalPath) {
+    mkdirSync(dirname(options.journalPath), { recursive: true });
+    writeFileSync(options.journalPath, "");
+  }
+
+  const service = await startReferenceService();
+  let browser: Browser | null = null;
+  try {
+    const token = await service.apiLogin(consultant);
+    const { org, inspections } = await prepareInspections(service, token, options.inspections ?? 3);
+
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("no system Chromium found (set CHROMIUM_PATH)");
+    browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? true,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      locale: "it-IT",
+      timezoneId: "Europe/Rome",
+      colorScheme: "light",
+    });
+    const counter = new FaultCounter(context, faults.hangMs);
+    const page = await context.newPage();
+    const driver = new AppDriver(page, context, service, org, rng);
+    await driver.start();
+
+    let stepNow = 0;
+    try {
+      const setFaults = async (on: boolean) => {
+        const body = on ? { ...faults, seed: options.seed } : {};
+        const res = await service.admin("PUT", "/__admin/faults", body);
+        if (!res.ok) throw new Error(`fault switch refused: ${res.status} ${await res.text()}`);
+      };
+      await setFaults(true);
+
+      const photos: Photo[] = [];
+      let nextPhotoId = 1;
+      let current = inspections[0];
+      await driver.openInspection(current);
+      let lastEditAt = 0;
+
+      const promotePhotos = async () => {
+        for (const p of photos) {
+          if (p.state !== "picked" || p.inspection !== current.id) continue;
+          const card = await driver.card(p.question, false);
+          if (!card) continue;
+          if (await driver.addTileBusy(p.question)) continue;
+          const count = await driver.thumbCount(p.question);
+          // One photo in flight per question: a new thumbnail in its card is this photo.
+          p.state = count > p.countBefore ? "shown" : "uncertain";
+        }
+      };
+      const killPipelines = () => {
+        for (const p of photos) if (p.state === "picked") p.state = "uncertain";
+      };
+
+      const stepWeights = {
+        answer: 38,
+        note: 12,
+        photo: 8,
+        discard: 4,
+        offline: 5,
+        reload: 6,
+        background: 5,
+        leave: 4,
+        switch: 4,
+        scroll: 10,
+        wait: 6,
+      };
+
+      for (let step = 1; step <= options.steps; step++) {
+        if (Date.now() - started > options.timeLimitMs) {
+          report.stoppedByTimeCap = true;
+          break;
+        }
+        stepNow = step;
+        const kind = rng.weighted(stepWeights);
+        const entry: Record<string, unknown> = { step, kind, inspection: current.id };
+        if (process.env.SOAK_VERBOSE) log(`step ${step}: ${kind}`);
+        try {
+          const act = async () => {
+            switch (kind) {
+              case "answer": {
+                const edit = await driver.editAnswer(current);
+                if (edit) {
+                  const prev = current.entered.get(edit.question) ?? {
+                    answer: null,
+                    notes: null,
+                    step: 0,
+                  };
+                  current.entered.set(edit.question, { ...prev, answer: edit.value, step });
+                  lastEditAt = Date.now();
+                  Object.assign(entry, edit);
+                }
+                break;
+              }
+              case "note": {
+                const edit = await driver.editNote(current);
+                if (edit) {
+                  const prev = current.entered.get(edit.question) ?? {
+                    answer: null,
+                    notes: null,
+                    step: 0,
+                  };
+                  current.entered.set(edit.question, { ...prev, notes: edit.value, step });
+                  lastEditAt = Date.now();
+                  Object.assign(entry, edit);
+                }
+                break;
+              }
+              case "photo": {
+                const id = nextPhotoId;
+                const pick = await driver.addPhoto(current, id);
+                if (pick) {
+                  nextPhotoId++;
+                  photos.push({
+                    id,
+                    inspection: current.id,
+                    question: pick.question,
+                    step,
+                    state: "picked",
+                    countBefore: pick.countBefore,
+                  });
+                  Object.assign(entry, { photo: id, ...pick });
+                }
+                break;
+              }
+              case "discard": {
+                const known = new Set(
+                  photos
+                    .filter((p) => p.inspection === current.id && p.state === "shown")
+                    .map((p) => p.id),
+                );
+                const busy = new Set(
+                  photos.filter((p) => p.state === "picked").map((p) => p.question),
+                );
+                const outcome = await driver.discardPhoto(known, busy);
+                if (outcome) {
+                  const p = photos.find((x) => x.id === outcome.photo);
+                  if (p) p.state = outcome.gone ? "discarded" : "uncertain";
+                  Object.assign(entry, outcome);
+                }
+                break;
+              }
+              case "offline":
+                await driver.setOffline(!driver.offline);
+                entry.offline = driver.offline;
+                break;
+              case "reload": {
+                await promotePhotos();
+                const fromBackground = rng.chance(0.5);
+                const sinceEdit = Date.now() - lastEditAt;
+                if (fromBackground) {
+                  await driver.setHidden(true);
+                  await sleep(400);
+                } else if (sinceEdit < autosaveMarginMs) {
+                  await sleep(autosaveMarginMs - sinceEdit + rng.int(0, 400));
+                }
+                killPipelines();
+                entry.fromBackground = fromBackground;
+                await driver.reload();
+                await driver.openInspection(current);
+                break;
+              }
+              case "background": {
+                await driver.setHidden(true);
+                const ms = rng.int(200, 3000);
+                await sleep(ms);
+                await driver.setHidden(false);
+                entry.ms = ms;
+                break;
+              }
+              case "leave":
+                await driver.leave();
+                await sleep(rng.int(0, 1500));
+                await driver.openInspection(current);
+                break;
+              case "switch": {
+                const others = inspections.filter((i) => i !== current);
+                if (others.length === 0) break;
+                await driver.leave();
+                current = rng.pick(others);
+                entry.to = current.id;
+                await driver.openInspection(current);
+                break;
+              }
+              case "scroll": {
+                entry.to = await driver.scroll();
+                break;
+              }
+              case "wait": {
+                const ms = rng.int(200, 3000);
+                await sleep(ms);
+                entry.ms = ms;
+                break;
+              }
+            }
+            // Going back online is never far away: the user walks out of the basement.
+            if (driver.offline && rng.chance(0.12)) {
+              await driver.setOffline(false);
+              entry.backOnline = true;
+            }
+            await promotePhotos();
+          };
+          await withDeadline(act(), stepBoundMs, `step ${step} (${kind}) did not finish`);
+        } catch (error) {
+          if (error instanceof SoakFailure) throw error;
+          // The page moved under the action (a dialog, a reload): the action did not
+          // happen and changes nothing in the log; the next step finds its way back.
+          entry.skipped = String(error instanceof Error ? error.message.split("\n")[0] : error);
+          await driver.recover(current);
+        }
+        journal(entry);
+        report.stepsRun = step;
+        if (step % 50 === 0)
+          log(`… step ${step}/${options.steps} (${Math.round((Date.now() - started) / 1000)} s)`);
+      }
+
+      // ---- the final check: online, no faults, every inspection opened once ----------
+      await setFaults(false);
+      await driver.setOffline(false);
+      await driver.setHidden(false);
+      Object.assign(report.faults, counter.counts);
+      const faultTotals = await readServerFaultCounts(service);
+      if (faultTotals) Object.assign(report.faults, faultTotals);
+
+      for (const insp of inspections) {
+        await driver.openInspection(insp);
+        await promotePhotos();
+        const stuck = await driver.waitForSync(insp, finalSyncBoundMs);
+        report.stuck += stuck;
+        if (stuck > 0)
+          report.differences.push({
+            step: report.stepsRun,
+            what: `inspection ${insp.id}: ${stuck} queue entries left`,
+          });
+        await driver.leave();
+      }
+      killPipelines();
+
+      for (const insp of inspections) {
+        const detail = (
+          await api<{ data: DetailJson }>(
+            service,
+            token,
+            "GET",
+            `/organizations/${org}/sopralluoghi/${insp.id}`,
+          )
+        ).data;
+        for (const q of insp.questions) {
+          const want = insp.entered.get(q.id) ?? { answer: null, notes: null, step: 0 };
+          const have = detail.answers[String(q.id)] ?? { answer: null, notes: null };
+          report.answersChecked++;
+          const answerOk = (have.answer ?? null) === want.answer;
+          const notesOk = (have.notes ?? null) === want.notes;
+          if (!answerOk || !notesOk) {
+            report.lost++;
+            report.differences.push({
+              step: want.step,
+              what: `inspection ${insp.id} question ${q.id}: entered ${JSON.stringify([want.answer, want.notes])}, service has ${JSON.stringify([have.answer ?? null, have.notes ?? null])}`,
+            });
+          }
+        }
+        const onService = new Map<number, number>();
+        const unknown: string[] = [];
+        for (const [qid, list] of Object.entries(detail.photos ?? {})) {
+          for (const photo of list) {
+            const id = await driver.decodeServerPhoto(photo.url, token);
+            if (id === null) unknown.push(`${qid}/${photo.id}`);
+            else onService.set(id, (onService.get(id) ?? 0) + 1);
+          }
+        }
+        const taken = new Set(photos.filter((x) => x.inspection === insp.id).map((x) => x.id));
+        for (const id of onService.keys()) {
+          if (!taken.has(id)) unknown.push(`soak photo ${id}`);
+        }
+        for (const u of unknown) {
+          report.duplicates++;
+          report.differences.push({
+            step: report.stepsRun,
+            what: `inspection ${insp.id}: photo ${u} on the service is none the user took`,
+          });
+        }
+        for (const p of photos.filter((x) => x.inspection === insp.id)) {
+          const n = onService.get(p.id) ?? 0;
+          if (n > 1) {
+            report.duplicates += n - 1;
+            report.differences.push({
+              step: p.step,
+              what: `photo ${p.id} (question ${p.question}) is on the service ${n} times`,
+            });
+          }
+          if (p.state === "shown") {
+            report.photosChecked++;
+            if (n === 0) {
+              report.lost++;
+              report.differences.push({
+                step: p.step,
+                what: `photo ${p.id} (question ${p.question}) was shown but is not on the service`,
+              });
+            }
+          } else if (p.state === "discarded") {
+            report.photosChecked++;
+            if (n > 0) {
+              report.resurrected++;
+              report.differences.push({
+                step: p.step,
+                what: `photo ${p.id} was discarded but is on the service`,
+              });
+            }
+          } else {
+            report.photosUncertain++;
+          }
+        }
+      }
+    } catch (error) {
+      if (!(error instanceof SoakFailure)) throw error;
+      report.fatal = `step ${stepNow}: ${error.message}`;
+      report.differences.push({ step: stepNow, what: error.message });
+      if (options.journalPath) {
+        await page
+          .screenshot({ path: options.journalPath.replace(/\.jsonl$/, "-stopped.png") })
+          .catch(() => {});
+      }
+    }
+    report.differences.sort((a, b) => a.step - b.step);
+    return report;
+  } finally {
+    report.elapsedMs = Date.now() - started;
+    await browser?.close().catch(() => {});
+    await service.stop();
+  }
+}
+
+/** Counts by kind when the service keeps them (GET /__admin/faults), else null. */
+async function readServerFaultCounts(
+  service: ReferenceService,
+): Promise<SoakReport["faults"] | null> {
+  try {
+    const res = await service.admin("GET", "/__admin/faults");
+    if (!res.ok) return null;
+    const body = (await res.json()) as { data?: { counts?: Record<string, number> } };
+    const c = body.data?.counts;
+    if (!c) return null;
+    return {
+      "5xx": c.error ?? c.errors ?? c["5xx"] ?? 0,
+      timeout: c.hang ?? c.hangs ?? c.timeout ?? 0,
+      dropped: c.drop ?? c.drops ?? c.dropped ?? 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Fresh inspections on the client whose checklist has the most kinds of answer. */
+async function prepareInspections(
+  service: ReferenceService,
+  token: string,
+  count: number,
+): Promise<{ org: number; inspections: Inspection[] }> {
+  const orgs = (await api<{ data: { id: number }[] }>(service, token, "GET", "/organizations"))
+    .data;
+  const create = async (orgId: number, daysAgo: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() - daysAgo);
+    const made = (
+      await api<{ data: { id: number } }>(
+        service,
+        token,
+        "POST",
+        `/organizations/${orgId}/sopralluoghi`,
+        {
+          inspection_date: isoDate(d),
+          inspectors: [{ type: "text", name: "Giulia Ferri", role: "Consulente HSE" }],
+        },
+      )
+    ).data;
+    const detail = (
+      await api<{ data: DetailJson }>(
+        service,
+        token,
+        "GET",
+        `/organizations/${orgId}/sopralluoghi/${made.id}`,
+      )
+    ).data;
+    return {
+      id: made.id,
+      label: `Sopralluogo del ${itDate(d)}`,
+      questions: questionsOf(detail),
+      entered: new Map(),
+    };
+  };
+  let best: { org: number; first: Inspection; kinds: number } | null = null;
+  for (const o of orgs) {
+    const first = await create(o.id, 400);
+    const kinds = new Set(first.questions.map((q) => q.type)).size;
+    if (!best || kinds > best.kinds) best = { org: o.id, first, kinds };
+  }
+  if (!best) throw new Error("the consultant has no client");
+  // The probe inspections are dated far back and never opened; the soak uses new ones
+  // with dates of their own so that the list tells them apart.
+  const inspections: Inspection[] = [];
+  for (let i = 0; i < count; i++) inspections.push(await create(best.org, 40 + i * 7));
+  return { org: best.org, inspections };
+}
+
+interface SoakWindow {
+  __soakDecode(source: CanvasImageSource, width: number, height: number): number | null;
+}
+
+/** The user's hands: every interaction with the app goes through here. */
+class AppDriver {
+  private readonly _page: Page;
+  private readonly _context: BrowserContext;
+  /** Whether the soak has cut the network. */
+  offline = false;
+  private readonly _service: ReferenceService;
+  private readonly _org: number;
+  private readonly _rng: SeededRandom;
+
+  constructor(
+    page: Page,
+    context: BrowserContext,
+    service: ReferenceService,
+    org: number,
+    rng: SeededRandom,
+  ) {
+    this._page = page;
+    this._context = context;
+    this._service = service;
+    this._org = org;
+    this._rng = rng;
+  }
+
+  async start(): Promise<void> {
+    const page = this._page;
+    // The photo decoder lives in every document the page loads, reloads included.
+    await page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
+    await page.goto(this._service.url);
+    await page.evaluate((org) => {
+      localStorage.setItem("CapacitorStorage.velmo_selected_org", String(org));
+    }, this._org);
+    await page.reload();
+    await page.getByLabel("Email").fill(consultant);
+    await page.getByLabel("Password").fill(demoPassword);
+    await page.getByRole("button", { name: "Accedi" }).click();
+    await page.getByTestId("shell-title").waitFor({ timeout: 30_000 });
+  }
+
+  private get _detail(): Locator {
+    return this._page.getByTestId("sopralluogo-detail");
+  }
+
+  /** Brings the app to the detail of `insp`, through whatever state it is in. */
+  async openInspection(insp: Inspection): Promise<void> {
+    const page = this._page;
+    const deadline = Date.now() + navigationBoundMs;
+    while (Date.now() < deadline) {
+      await this._dismissOverlays();
+      if (await this._detail.isVisible()) {
+        if (await this._detail.getByTestId("error-view").isVisible()) {
+          await this._detail
+            .getByRole("button", { name: "Riprova" })
+            .click({ timeout: 2000 })
+            .catch(() => {});
+          await sleep(500);
+          continue;
+        }
+        if (
+          (await this._detail.getByText(insp.label).count()) > 0 &&
+          (await this._questionIds()).length > 0
+        )
+          return;
+        if ((await this._detail.getByText(insp.label).count()) === 0) {
+          await this.leave();
+          continue;
+        }
+        await sleep(300);
+        continue;
+      }
+      const tile = page.getByTestId("sopralluogo-tile").filter({ hasText: insp.label });
+      if (await tile.first().isVisible()) {
+        await tile
+          .first()
+          .click({ timeout: 3000 })
+          .catch(() => {});
+        await this._detail.waitFor({ timeout: 5000 }).catch(() => {});
+        continue;
+      }
+      const copy = page.getByTestId("sopralluoghi-offline").locator("visible=true");
+      if ((await copy.count()) > 0) {
+        // The list is the phone's copy and lacks this inspection: back in coverage, a
+        // round trip through any inspection makes the list load again from the service.
+        if (this.offline) await this.setOffline(false);
+        const any = page.getByTestId("sopralluogo-tile").first();
+        if (await any.isVisible()) {
+          await any.click({ timeout: 3000 }).catch(() => {});
+          await this._detail.waitFor({ timeout: 5000 }).catch(() => {});
+        } else {
+          await sleep(500);
+        }
+        continue;
+      }
+      const errorView = page.getByTestId("error-view").locator("visible=true");
+      if ((await errorView.count()) > 0 && this.offline) {
+        // Lists need the network: the user walks back into coverage to reach the inspection.
+        await this.setOffline(false);
+        continue;
+      }
+      if ((await errorView.count()) > 0) {
+        await errorView
+          .first()
+          .getByRole("button", { name: "Riprova" })
+          .click({ timeout: 2000 })
+          .catch(() => {});
+        await sleep(700);
+        continue;
+      }
+      const tab = page.getByRole("tab", { name: "Sopralluoghi" });
+      if (await tab.isVisible()) {
+        const selected = (await tab.getAttribute("aria-selected")) === "true";
+        if (!selected) await tab.click({ timeout: 2000 }).catch(() => {});
+        else await sleep(500);
+        continue;
+      }
+      if (await page.getByLabel("Email").isVisible()) {
+        throw new SoakFailure("the app shows the login screen: the saved login was lost");
+      }
+      await sleep(500);
+    }
+    throw new SoakFailure(`could not open ${insp.label} within ${navigationBoundMs / 1000} s`);
+  }
+
+  /** Closes snack bars' neighbours that block taps: dialogs and sheets left open. */
+  private async _dismissOverlays(): Promise<void> {
+    const alert = this._page.locator("ion-alert").locator("visible=true");
+    if ((await alert.count()) > 0) {
+      await alert
+        .first()
+        .getByRole("button", { name: "Annulla" })
+        .click({ timeout: 1000 })
+        .catch(() => {});
+    }
+    const sheet = this._page.locator("ion-action-sheet, ion-modal").locator("visible=true");
+    if ((await sheet.count()) > 0) await this._page.keyboard.press("Escape").catch(() => {});
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this._context.setOffline(offline);
+    this.offline = offline;
+  }
+
+  async recover(insp: Inspection): Promise<void> {
+    await this._dismissOverlays().catch(() => {});
+    await this.openInspection(insp);
+  }
+
+  async leave(): Promise<void> {
+    if (!(await this._detail.isVisible())) return;
+    await this._page.getByRole("button", { name: "Indietro" }).first().click({ timeout: 3000 });
+    await this._detail.waitFor({ state: "detached", timeout: 15_000 });
+  }
+
+  /**
+   * The app killed and started again. On a phone the app's files are on the phone; here
+   * they come from the service, so while "offline" the page itself is fetched with the
+   * network on and every API request refused, and the network goes off once it loaded.
+   */
+  async reload(): Promise<void> {
+    if (!this.offline) {
+      await this._page.reload({ waitUntil: "domcontentloaded" });
+      return;
+    }
+    const refuse = (route: Route) => route.abort("internetdisconnected");
+    await this._context.route(/\/api\//, refuse);
+    try {
+      await this._context.setOffline(false);
+      await this._page.reload({ waitUntil: "load" });
+    } finally {
+      await this._context.setOffline(true);
+      await this._context.unroute(/\/api\//, refuse);
+    }
+  }
+
+  /** The app going to the background (or coming back), as the browser reports it. */
+  async setHidden(hidden: boolean): Promise<void> {
+    await this._page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        value: h ? "hidden" : "visible",
+        configurable: true,
+      });
+      Object.defineProperty(document, "hidden", { value: h, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  }
+
+  private async _questionIds(): Promise<number[]> {
+    return this._detail
+      .locator('[data-testid^="question-"]')
+      .evaluateAll((els) =>
+        els
+          .map((e) => Number(e.getAttribute("data-testid")?.slice("question-".length)))
+          .filter(Number.isFinite),
+      );
+  }
+
+  /** A question card, scrolled into view; null when the question is not shown. */
+  async card(questionId: number, scroll = true): Promise<Locator | null> {
+    const card = this._detail.getByTestId(`question-${questionId}`);
+    if ((await card.count()) === 0) return null;
+    if (scroll) await card.scrollIntoViewIfNeeded({ timeout: 3000 });
+    return card;
+  }
+
+  private async _pickQuestion(
+    insp: Inspection,
+    accept: (q: Question) => boolean,
+  ): Promise<Question | null> {
+    const shown = new Set(await this._questionIds());
+    const candidates = insp.questions.filter((q) => shown.has(q.id) && accept(q));
+    return candidates.length === 0 ? null : this._rng.pick(candidates);
+  }
+
+  async editAnswer(
+    insp: Inspection,
+  ): Promise<{ question: number; value: string | null; control: AnswerType } | null> {
+    const q = await this._pickQuestion(insp, () => true);
+    if (!q) return null;
+    const card = await this.card(q.id);
+    if (!card) return null;
+    const current = insp.entered.get(q.id)?.answer ?? null;
+    const rng = this._rng;
+    switch (q.type) {
+      case "yes_no": {
+        const [label, value] = rng.pick([
+          ["SI", "si"],
+          ["NO", "no"],
+          ["N/A", "na"],
+        ] as const);
+        await card.getByRole("button", { name: label, exact: true }).click({ timeout: 3000 });
+        return { question: q.id, value: current === value ? null : value, control: q.type };
+      }
+      case "select": {
+        const option = rng.pick(q.options);
+        await card.getByRole("button", { name: option, exact: true }).click({ timeout: 3000 });
+        return { question: q.id, value: current === option ? null : option, control: q.type };
+      }
+      case "text":
+      case "textarea":
+      case "number": {
+        const value = rng.chance(0.12)
+          ? ""
+          : q.type === "number"
+            ? rng.pick(["12", "7,5", "0", "-3", "1000", "2.25"])
+            : rng.text(q.type === "textarea" ? 12 : 5, q.type === "textarea");
+        await this._answerField(card).fill(value, { timeout: 3000 });
+        return { question: q.id, value: value === "" ? null : value, control: q.type };
+      }
+      case "date": {
+        const picked = await this._pickDate(card);
+        if (!picked) return null;
+        return { question: q.id, value: picked, control: q.type };
+      }
+    }
+  }
+
+  private _answerField(card: Locator): Locator {
+    return card
+      .getByPlaceholder(/^Inserisci (un numero|una risposta)/)
+      .locator("visible=true")
+      .first();
+  }
+
+  private _noteField(card: Locator): Locator {
+    return card.getByPlaceholder("Nota…").locator("visible=true").first();
+  }
+
+  private async _pickDate(card: Locator): Promise<string | null> {
+    const page = this._page;
+    await card
+      .getByRole("button")
+      .filter({ hasText: /Seleziona data|\d{2}\/\d{2}\/\d{4}/ })
+      .first()
+      .click({ timeout: 3000 });
+    const picker = page.locator("ion-modal ion-datetime").locator("visible=true").first();
+    await picker.waitFor({ timeout: 5000 });
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== "running"),
+    );
+    await picker.and(page.locator(".datetime-ready")).waitFor({ timeout: 5000 });
+    // The day already selected is left out: choosing it again may change nothing, and
+    // the log would then record a date the app never received.
+    const days = picker
+      .locator(".calendar-day:not([disabled]):not(.calendar-day-active):not(.calendar-day-padding)")
+      .locator("visible=true");
+    const n = await days.count();
+    if (n === 0) return null;
+    const day = days.nth(this._rng.int(0, n - 1));
+    const [d, m, y] = await Promise.all([
+      day.getAttribute("data-day"),
+      day.getAttribute("data-month"),
+      day.getAttribute("data-year"),
+    ]);
+    await day.click({ timeout: 3000 });
+    await picker.getByRole("button", { name: "OK" }).click({ timeout: 3000 });
+    await picker.waitFor({ state: "hidden", timeout: 5000 });
+    return `${y}-${pad(Number(m))}-${pad(Number(d))}`;
+  }
+
+  async editNote(insp: Inspection): Promise<{ question: number; value: string } | null> {
+    const q = await this._pickQuestion(insp, () => true);
+    if (!q) return null;
+    const card = await this.card(q.id);
+    if (!card) return null;
+    let field = this._noteField(card);
+    if ((await field.count()) === 0) {
+      await card.getByRole("button", { name: "Nota", exact: true }).click({ timeout: 3000 });
+      field = this._noteField(card);
+      await field.waitFor({ timeout: 3000 });
+    }
+    const value = this._rng.chance(0.1) ? "" : this._rng.text(10, true);
+    // An empty field that was never written leaves the note as it was: nothing entered.
+    const before = await field.inputValue();
+    if (before === value) return null;
+    await field.fill(value, { timeout: 3000 });
+    return { question: q.id, value };
+  }
+
+  async addTileBusy(questionId: number): Promise<boolean> {
+    const tile = this._detail.getByTestId(`photo-add-${questionId}`);
+    if ((await tile.count()) === 0) return true;
+    return !(await tile.isEnabled()) || (await tile.getAttribute("aria-busy")) === "true";
+  }
+
+  async thumbCount(questionId: number): Promise<number> {
+    const card = this._detail.getByTestId(`question-${questionId}`);
+    return (
+      (await card.getByTestId("photo-thumb").count()) +
+      (await card.getByTestId("photo-local-thumb").count())
+    );
+  }
+
+  async addPhoto(
+    insp: Inspection,
+    id: number,
+  ): Promise<{ question: number; source: "camera" | "gallery"; countBefore: number } | null> {
+    const shown = new Set(await this._questionIds());
+    const candidates: Question[] = [];
+    for (const q of insp.questions) {
+      if (shown.has(q.id) && !(await this.addTileBusy(q.id))) candidates.push(q);
+    }
+    if (candidates.length === 0) return null;
+    const q = this._rng.pick(candidates);
+    const card = await this.card(q.id);
+    if (!card) return null;
+    const source = this._rng.chance(0.5) ? "camera" : "gallery";
+    const countBefore = await this.thumbCount(q.id);
+    const page = this._page;
+    await this._detail.getByTestId(`photo-add-${q.id}`).click({ timeout: 3000 });
+    const chooser = page.waitForEvent("filechooser", { timeout: 8000 });
+    await page
+      .getByRole("button", {
+        name: source === "camera" ? "Scatta una foto" : "Scegli dalla galleria",
+      })
+      .click({ timeout: 3000 });
+    const tint: [number, number, number] = source === "camera" ? [40, 110, 60] : [150, 80, 30];
+    const png = photoFixture(id, tint);
+    // A camera hands over a JPEG; a gallery may hold anything, here a PNG.
+    const file =
+      source === "camera"
+        ? { name: `IMG_${id}.jpg`, mimeType: "image/jpeg", buffer: await this._asJpeg(png) }
+        : { name: `galleria_${id}.png`, mimeType: "image/png", buffer: png };
+    const fc = await chooser;
+    await fc.setFiles(file);
+    return { question: q.id, source, countBefore };
+  }
+
+  /** The fixture re-encoded as a camera would hand it over. */
+  private async _asJpeg(png: Buffer): Promise<Buffer> {
+    const base64 = await this._page.evaluate(async (b64) => {
+      // Built from the bytes, not fetched: the page's content policy may refuse data: URLs.
+      const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([raw], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    }, png.toString("base64"));
+    return Buffer.from(base64, "base64");
+  }
+
+  /** The soak id a thumbnail shows, read from its pixels; null when it cannot be read. */
+  private async _thumbId(thumb: Locator): Promise<number | null> {
+    const img = thumb.locator("img").first();
+    if ((await img.count()) === 0) return null;
+    return img.evaluate(
+      async (el) => {
+        const image = el as HTMLImageElement;
+        if (!image.complete)
+          await new Promise((r) => image.addEventListener("load", r, { once: true }));
+        if (image.naturalWidth === 0) return null;
+        return (window as unknown as SoakWindow).__soakDecode(
+          image,
+          image.naturalWidth,
+          image.naturalHeight,
+        );
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+  }
+
+  async discardPhoto(
+    known: Set<number>,
+    busyQuestions: Set<number>,
+  ): Promise<{ photo: number; gone: boolean; server: boolean } | null> {
+    const thumbs = this._detail.locator(
+      '[data-testid="photo-local-thumb"], [data-testid="photo-thumb"]',
+    );
+    const n = await thumbs.count();
+    if (n === 0) return null;
+    const thumb = thumbs.nth(this._rng.int(0, n - 1));
+    const cardId = await thumb.evaluate(
+      (el) => el.closest('[data-testid^="question-"]')?.getAttribute("data-testid") ?? "",
+    );
+    if (busyQuestions.has(Number(cardId.slice("question-".length)))) return null;
+    await thumb.scrollIntoViewIfNeeded({ timeout: 3000 });
+    const id = await this._thumbId(thumb);
+    if (id === null || !known.has(id)) return null;
+    const server = (await thumb.getAttribute("data-testid")) === "photo-thumb";
+    await thumb
+      .locator("xpath=..")
+      .getByRole("button", { name: /^(Elimina|Scarta) la foto/ })
+      .click({ timeout: 3000 });
+    const dialog = this._page.locator("ion-alert").locator("visible=true").first();
+    await dialog.waitFor({ timeout: 3000 });
+    await dialog
+      .getByRole("button", { name: server ? "Elimina" : "Scarta", exact: true })
+      .click({ timeout: 3000 });
+    await dialog.waitFor({ state: "hidden", timeout: 5000 }).catch(() => {});
+    // A deletion needs the service: it ends with the thumbnail gone or with a message.
+    const deadline = Date.now() + (server ? 30_000 : 5000);
+    while (Date.now() < deadline) {
+      const ids = await this._idsInCard(cardId);
+      if (!ids.includes(id)) return { photo: id, gone: true, server };
+      if (server && (await this._page.getByText("Eliminazione non riuscita. Riprova.").count()) > 0)
+        break;
+      await sleep(250);
+    }
+    return { photo: id, gone: false, server };
+  }
+
+  private async _idsInCard(cardTestId: string): Promise<number[]> {
+    const card = this._detail.getByTestId(cardTestId);
+    const thumbs = card.locator('[data-testid="photo-local-thumb"], [data-testid="photo-thumb"]');
+    const out: number[] = [];
+    for (let i = 0; i < (await thumbs.count()); i++) {
+      const id = await this._thumbId(thumbs.nth(i)).catch(() => null);
+      if (id !== null) out.push(id);
+    }
+    return out;
+  }
+
+  /** Waits until the inspection's queues are empty and nothing is in flight; answers what is left. */
+  async waitForSync(insp: Inspection, boundMs: number): Promise<number> {
+    const page = this._page;
+    const deadline = Date.now() + boundMs;
+    let tapped = 0;
+    for (;;) {
+      const left = await this.queued(insp.id);
+      const busy =
+        (await this._detail.locator('[data-testid^="photo-add-"][aria-busy="true"]').count()) > 0;
+      const banner = page.getByTestId("sync-banner").locator("visible=true");
+      if (left === 0 && !busy && (await banner.count()) === 0) return 0;
+      if (Date.now() > deadline) return left;
+      // A banner offering "Sincronizza" or "Riprova" is what the user would tap.
+      if (
+        (await banner.count()) > 0 &&
+        tapped < 10 &&
+        (await banner.getByText(/Sincronizza|Riprova/).count()) > 0
+      ) {
+        await banner
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => {});
+        tapped++;
+      }
+      await sleep(1500);
+    }
+  }
+
+  /** Entries in the phone's queues of one inspection. */
+  async queued(inspectionId: number): Promise<number> {
+    return this._page.evaluate(async (id) => {
+      // The browser build keeps preferences in IndexedDB ("velmo"/"preferences"), older
+      // builds in localStorage under the plugin's prefix: read whichever holds the key.
+      // The database is opened only when it exists, never created here.
+      const names = (await indexedDB.databases()).map((d) => d.name);
+      const db = names.includes("velmo")
+        ? await new Promise<IDBDatabase | null>((resolve) => {
+            const req = indexedDB.open("velmo");
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => resolve(null);
+          })
+        : null;
+      const read = async (key: string): Promise<string | null> => {
+        const legacy = localStorage.getItem(`CapacitorStorage.${key}`);
+        if (legacy !== null) return legacy;
+        if (!db?.objectStoreNames.contains("preferences")) return null;
+        return new Promise((resolve) => {
+          const req = db.transaction("preferences", "readonly").objectStore("preferences").get(key);
+          req.onsuccess = () => resolve(typeof req.result === "string" ? req.result : null);
+          req.onerror = () => resolve(null);
+        });
+      };
+      let n = 0;
+      for (const key of [`pending_answers_${id}`, `pending_photos_${id}`]) {
+        const text = await read(key);
+        if (text === null) continue;
+        try {
+          const v = JSON.parse(text);
+          n += Array.isArray(v) ? v.length : 1;
+        } catch {
+          n += 1;
+        }
+      }
+      db?.close();
+      return n;
+    }, inspectionId);
+  }
+
+  /** Scrolls the checklist to a random place; answers the new scroll offset. */
+  async scroll(): Promise<number> {
+    const list = this._detail.getByTestId("detail-list");
+    const height = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    const to = this._rng.int(0, Math.max(0, height));
+    await list.evaluate((el, top) => {
+      el.scrollTop = top;
+    }, to);
+    await sleep(150);
+    return to;
+  }
+
+  async decodeServerPhoto(url: string, token: string): Promise<number | null> {
+    return this._page.evaluate(
+      async ({ url, token }) => {
+        const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+        if (!res.ok) return null;
+        const bitmap = await createImageBitmap(await res.blob());
+        return (window as unknown as SoakWindow).__soakDecode(bitmap, bitmap.width, bitmap.height);
+      },
+      { url, token },
+    );
+  }
+}
+
+/** One line per figure; the must-be-zero figures decide the outcome. */
+export function formatReport(r: SoakReport): string[] {
+  const lines = [
+    `steps: ${r.stepsRun} of ${r.stepsPlanned}${r.stoppedByTimeCap ? " (stopped by the time cap)" : ""}`,
+    `time: ${Math.round(r.elapsedMs / 1000)} s`,
+    `faults injected: 5xx ${r.faults["5xx"]}, time-outs ${r.faults.timeout}, dropped replies ${r.faults.dropped}`,
+    `answers checked: ${r.answersChecked}`,
+    `photos checked: ${r.photosChecked} (${r.photosUncertain} cut short by a kill before they were shown, none twice)`,
+    `lost: ${r.lost}`,
+    `duplicates: ${r.duplicates}`,
+    `stuck queue entries: ${r.stuck}`,
+    `discarded photos still on the service: ${r.resurrected}`,
+  ];
+  if (r.fatal !== null) lines.push(`stopped: ${r.fatal}`);
+  if (!soakPassed(r)) {
+    const first = r.differences[0];
+    lines.push(
+      `FAILED with seed ${r.seed}${first ? `: first difference at step ${first.step}: ${first.what}` : ""}`,
+    );
+    for (const d of r.differences.slice(1, 10)) lines.push(`  also step ${d.step}: ${d.what}`);
+  }
+  return lines;
+}
+
+export function soakPassed(r: SoakReport): boolean {
+  return (
+    r.fatal === null && r.lost === 0 && r.duplicates === 0 && r.stuck === 0 && r.resurrected === 0
+  );
+}

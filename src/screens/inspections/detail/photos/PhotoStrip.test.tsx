@@ -1,0 +1,78 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { SopralluogoPhoto } from "../../../../models";
+import { PhotoStrip, type PhotoStripState } from "./PhotoStrip";
+
+const photo = (id: number) => new SopralluogoPhoto({ id, url: `https://svc/p/${id}` });
+
+function stripState(options: {
+  editable: boolean;
+  photos?: SopralluogoPhoto[];
+  local?: string[];
+  busy?: boolean;
+}): PhotoStripState {
+  return {
+    editable: options.editable,
+    _photos: new Map(options.photos ? [[4, options.photos]] : []),
+    _localPhotos: new Map(options.local ? [[4, options.local]] : []),
+    _uploading: new Set(options.busy ? [4] : []),
+    _authHeaders: {},
+    _addPhoto: async () => {},
+    _deletePhoto: async () => {},
+    _discardPendingPhoto: async () => {},
+    _localPhotoUrl: async (path) => path,
+  };
+}
+
+const render = (state: PhotoStripState) =>
+  renderToStaticMarkup(<PhotoStrip state={state} question={{ id: 4 }} />);
+
+/** The strip's tiles in order: "thumb", "local", "add"; "x" after a tile with a remove mark. */
+function tiles(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(
+    /data-testid="(photo-thumb|photo-local-thumb|photo-add-4)"|velmo-photo-remove/g,
+  )) {
+    out.push(
+      m[1] === "photo-thumb"
+        ? "thumb"
+        : m[1] === "photo-local-thumb"
+          ? "local"
+          : m[1]
+            ? "add"
+            : "x",
+    );
+  }
+  return out;
+}
+
+describe("the photo strip", () => {
+  it.each([
+    ["a draft without photos", { editable: true }, ["add"]],
+    [
+      "a draft with server and queued photos",
+      { editable: true, photos: [photo(1), photo(2)], local: ["/q/p_1.jpg", "/q/p_2.jpg"] },
+      ["thumb", "x", "thumb", "x", "local", "x", "local", "x", "add"],
+    ],
+    [
+      "a closed inspection with photos",
+      { editable: false, photos: [photo(1)], local: ["/q/p_1.jpg"] },
+      ["thumb", "local"],
+    ],
+  ])("shows for %s: %j", (_case, options, expected) => {
+    expect(tiles(render(stripState(options)))).toEqual(expected);
+  });
+
+  it("takes no space at all when there is nothing to show", () => {
+    expect(render(stripState({ editable: false }))).toBe("");
+  });
+
+  it("disables the add tile with a progress indicator while a photo is in flight", () => {
+    const busy = render(stripState({ editable: true, busy: true }));
+    expect(busy).toMatch(/<button[^>]*data-testid="photo-add-4"[^>]*disabled=""/);
+    expect(busy).toContain("<ion-spinner");
+    const idle = render(stripState({ editable: true }));
+    expect(idle).not.toMatch(/data-testid="photo-add-4"[^>]*disabled/);
+    expect(idle).not.toContain("<ion-spinner");
+  });
+});

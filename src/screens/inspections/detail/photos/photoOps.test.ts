@@ -1,0 +1,502 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { SopralluogoPhoto } from "../../../../models";
+import { type MemoryPlatform, memoryPlatform } from "../../../../platform/memory";
+import { ApiException, TransportError } from "../../../../services/ApiClient";
+import { LocalStore } from "../../../../services/LocalStore";
+import type { ImagePipeline } from "./imagePipeline";
+import {
+  _addPhoto,
+  _attachPhoto,
+  _deletePhoto,
+  _deleteTemp,
+  _discardPendingPhoto,
+  _recoverLostPhoto,
+  authHeaders,
+  type PhotoDialog,
+  type PhotoHost,
+  type PhotoKit,
+} from "./photoOps";
+
+const soprId = 8;
+const orgId = 5;
+const jpeg = (tag: number) => new Uint8Array([0xff, 0xd8, tag, 0xff, 0xd9]);
+
+interface Upload {
+  questionId: number;
+  path: string;
+  bytes: number[];
+  key: string | undefined;
+}
+
+/** A state with the photo fields, an API whose answers the test sets, and a kit. */
+function makeScreen(options: { draft?: boolean } = {}) {
+  const platform: MemoryPlatform = memoryPlatform();
+  const store = new LocalStore(platform);
+  const uploads: Upload[] = [];
+  const snacks: Array<{ message: string; color?: string }> = [];
+  const dialogs: PhotoDialog[] = [];
+  let uploadAnswer: () => unknown = () => ({ id: 90 + uploads.length, url: "/p" });
+  let deleteAnswer: () => void = () => {};
+  const calls: string[] = [];
+  const host: PhotoHost & { rebuilds: number; mounted: boolean } = {
+    orgId,
+    sopralluogoId: soprId,
+    mounted: true,
+    editable: options.draft ?? true,
+    rebuilds: 0,
+    _api: {
+      async uploadSopralluogoPhoto(_o, _s, questionId, path, opts) {
+        uploads.push({
+          questionId,
+          path,
+          bytes: [...(await platform.fileSystem.readFile(path))],
+          key: opts?.idempotencyKey,
+        });
+        return uploadAnswer() as never;
+      },
+      async deleteSopralluogoPhoto() {
+        deleteAnswer();
+      },
+    },
+    _photos: new Map(),
+    _uploading: new Set(),
+    _localPhotos: new Map(),
+    _pendingCount: 0,
+    _store: store,
+    rebuild() {
+      host.rebuilds++;
+    },
+    _snack(message, opts) {
+      if (host.mounted) snacks.push({ message, color: opts?.color });
+    },
+    async _persistDirty() {
+      calls.push("persistDirty");
+    },
+  };
+  const images: ImagePipeline & { failStamp: boolean; failCompress: boolean; log: string[] } = {
+    failStamp: false,
+    failCompress: false,
+    log: [],
+    async compress(bytes) {
+      images.log.push("compress");
+      if (images.failCompress) throw new Error("encoder gone");
+      return new Uint8Array([...bytes, 65]);
+    },
+    async watermark(bytes, shotAt) {
+      images.log.push(`stamp ${shotAt.toISOString()}`);
+      if (images.failStamp) throw new Error("decode failed");
+      return new Uint8Array([...bytes, 80]);
+    },
+  };
+  let source: "camera" | "gallery" | null = "camera";
+  let confirmAnswer = true;
+  let clock = Date.UTC(2025, 1, 3, 8, 5);
+  const kit: PhotoKit = {
+    files: platform.fileSystem,
+    picker: platform.imagePicker,
+    images,
+    async chooseSource() {
+      return source;
+    },
+    async confirm(dialog) {
+      dialogs.push(dialog);
+      return confirmAnswer;
+    },
+    now: () => clock++,
+  };
+  return {
+    platform,
+    store,
+    host,
+    kit,
+    images,
+    uploads,
+    snacks,
+    dialogs,
+    calls,
+    answerUpload(f: () => unknown) {
+      uploadAnswer = f;
+    },
+    answerDelete(f: () => void) {
+      deleteAnswer = f;
+    },
+    chooseSource(s: "camera" | "gallery" | null) {
+      source = s;
+    },
+    confirmWith(answer: boolean) {
+      confirmAnswer = answer;
+    },
+    files: () => [...platform.fileSystem.entries.keys()].filter((p) => p.endsWith(".jpg")),
+  };
+}
+
+type Screen = ReturnType<typeof makeScreen>;
+
+async function pickedFile(s: Screen, name = "shot.jpg", tag = 1): Promise<string> {
+  const path = `/mem/tmp/${name}`;
+  await s.platform.fileSystem.writeFile(path, jpeg(tag));
+  return path;
+}
+
+describe("attaching a picked photo", () => {
+  let s: Screen;
+  beforeEach(() => {
+    s = makeScreen();
+  });
+
+  it("stamps a camera shot, uploads it and appends the server photo", async () => {
+    const picked = await pickedFile(s);
+    s.answerUpload(() => ({ id: 41, url: "https://x/41" }));
+    await _attachPhoto(s.host, s.kit, 3, picked, true, new Date(Date.UTC(2025, 1, 3, 8, 5)));
+
+    expect(s.images.log).toEqual(["stamp 2025-02-03T08:05:00.000Z"]);
+    expect(s.uploads).toHaveLength(1);
+    expect(s.uploads[0]?.path).toMatch(/^\/mem\/tmp\/w_\d+\.jpg$/);
+    expect(s.uploads[0]?.bytes).toEqual([...jpeg(1), 80]);
+    expect(s.host._photos.get(3)).toEqual([new SopralluogoPhoto({ id: 41, url: "https://x/41" })]);
+    expect(s.host._uploading.size).toBe(0);
+    expect(s.snacks).toEqual([]);
+    // The picked and the processed files are temporary and go once the photo is sent.
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.files()).toEqual([]);
+  });
+
+  it("compresses a gallery image without a stamp and keeps a gallery original", async () => {
+    const original = "/storage/DCIM/IMG_1.jpg";
+    await s.platform.fileSystem.writeFile(original, jpeg(2));
+    await _attachPhoto(s.host, s.kit, 3, original, false);
+    expect(s.images.log).toEqual(["compress"]);
+    expect(s.uploads[0]?.path).toMatch(/^\/mem\/tmp\/c_\d+\.jpg$/);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.files()).toEqual([original]);
+  });
+
+  it.each([
+    ["the stamp fails", { failStamp: true }, ["stamp", "compress"], [...jpeg(1), 65]],
+    [
+      "the stamp and the compression fail",
+      { failStamp: true, failCompress: true },
+      ["stamp", "compress"],
+      [...jpeg(1)],
+    ],
+  ])("falls back when %s", async (_case, faults, steps, sent) => {
+    Object.assign(s.images, faults);
+    const picked = await pickedFile(s);
+    await _attachPhoto(s.host, s.kit, 3, picked, true);
+    expect(s.images.log.map((l) => l.split(" ")[0])).toEqual(steps);
+    expect(s.uploads[0]?.bytes).toEqual(sent);
+  });
+
+  it("shows the progress while it works and only then releases the question", async () => {
+    const picked = await pickedFile(s);
+    let seen: boolean | undefined;
+    s.answerUpload(() => {
+      seen = s.host._uploading.has(3);
+      return { id: 1, url: "" };
+    });
+    await _attachPhoto(s.host, s.kit, 3, picked, false);
+    expect(seen).toBe(true);
+    expect(s.host._uploading.has(3)).toBe(false);
+  });
+
+  it.each([
+    ["a refusal (422)", new ApiException("Formato non supportato", 422), false],
+    ["an answer without status", new ApiException("Errore di rete", null), false],
+    ["server trouble (503)", new ApiException("Servizio non disponibile", 503), true],
+    ["no network", new TransportError("network"), true],
+    ["a malformed record", { not: "a photo" }, true],
+  ])("after %s: queued = %s", async (_case, outcome, queued) => {
+    const picked = await pickedFile(s);
+    s.answerUpload(() => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    await _attachPhoto(s.host, s.kit, 3, picked, true);
+
+    const queue = await s.store.pendingPhotos(soprId);
+    expect(s.host._photos.get(3) ?? []).toEqual([]);
+    if (queued) {
+      expect(queue).toHaveLength(1);
+      const path = queue[0]?.path ?? "";
+      expect(path).toMatch(/^\/mem\/documents\/pending_photos\/p_\d+\.jpg$/);
+      // The queued file is the one the direct attempt announced as its key.
+      expect(path.slice(path.lastIndexOf("/") + 1)).toBe(s.uploads[0]?.key);
+      expect([...s.platform.fileSystem.entries.get(path)!.data]).toEqual([...jpeg(1), 80]);
+      expect(s.host._localPhotos.get(3)).toEqual([path]);
+      expect(s.host._pendingCount).toBe(1);
+      expect(s.snacks).toEqual([
+        {
+          message: "Foto salvata sul dispositivo · verrà caricata col ritorno della rete",
+          color: "#3A4053",
+        },
+      ]);
+    } else {
+      expect(queue).toEqual([]);
+      expect(s.host._localPhotos.size).toBe(0);
+      expect(s.snacks).toEqual([
+        {
+          message: `Caricamento foto non riuscito: ${(outcome as ApiException).message}`,
+          color: undefined,
+        },
+      ]);
+    }
+    expect(s.host._uploading.size).toBe(0);
+  });
+
+  it("says the photo is lost when the queue cannot be written, leaving no stray copy", async () => {
+    const picked = await pickedFile(s);
+    s.answerUpload(() => {
+      throw new TransportError("network");
+    });
+    s.platform.faults.fail("preferences.set");
+    await _attachPhoto(s.host, s.kit, 3, picked, false);
+    expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
+    expect(s.files().filter((p) => p.includes("pending_photos"))).toEqual([]);
+    expect(s.host._localPhotos.size).toBe(0);
+  });
+
+  it("gives every photo its own key, also within one millisecond", async () => {
+    s.kit.now = () => 1_700_000_000_000;
+    s.answerUpload(() => {
+      throw new TransportError("network");
+    });
+    for (const n of [1, 2])
+      await _attachPhoto(s.host, s.kit, 3, await pickedFile(s, `${n}.jpg`), false);
+    const keys = s.uploads.map((u) => u.key);
+    expect(new Set(keys).size).toBe(2);
+    expect((await s.store.pendingPhotos(soprId)).map((e) => e.path.split("/").pop())).toEqual(keys);
+  });
+
+  it("touches nothing of a screen that went away meanwhile", async () => {
+    const picked = await pickedFile(s);
+    s.answerUpload(() => {
+      s.host.mounted = false;
+      throw new TransportError("network");
+    });
+    await _attachPhoto(s.host, s.kit, 3, picked, false);
+    expect(await s.store.pendingPhotos(soprId)).toHaveLength(1);
+    expect(s.host._localPhotos.size).toBe(0);
+    expect(s.host._uploading.has(3)).toBe(true);
+    expect(s.snacks).toEqual([]);
+  });
+});
+
+describe("adding a photo from the tile", () => {
+  it("stores the answers and marks the pick before the picker opens, then clears it", async () => {
+    const s = makeScreen();
+    s.platform.imagePicker.answers.push({ image: jpeg(5) });
+    const gate = s.platform.faults.block("imagePicker.pick");
+    const adding = _addPhoto(s.host, s.kit, { id: 12 });
+    await gate.reached();
+    const markerDuringPick = await s.store.pickInProgress();
+    gate.release();
+    await adding;
+
+    expect(s.calls).toEqual(["persistDirty"]);
+    expect(markerDuringPick).toEqual({ sopr: soprId, q: 12, camera: true });
+    expect(await s.store.pickInProgress()).toBeNull();
+    expect(s.platform.imagePicker.requests).toEqual([
+      { source: "camera", maxWidth: 2400, maxHeight: 2400 },
+    ]);
+    expect(s.uploads.map((u) => u.questionId)).toEqual([12]);
+    expect(s.images.log[0]).toMatch(/^stamp/);
+  });
+
+  it.each([
+    ["the sheet is dismissed", null, "cancel" as const, [], false],
+    ["the picker is cancelled", "gallery" as const, "cancel" as const, [], true],
+    [
+      "the picker cannot open",
+      "camera" as const,
+      new Error("no camera"),
+      ["Fotocamera/galleria non disponibile."],
+      true,
+    ],
+  ])(
+    "when %s nothing is uploaded and no marker is left",
+    async (_c, source, answer, snacks, asked) => {
+      const s = makeScreen();
+      s.chooseSource(source);
+      s.platform.imagePicker.answers.push(answer);
+      await _addPhoto(s.host, s.kit, { id: 12 });
+      expect(s.uploads).toEqual([]);
+      expect(await s.store.pickInProgress()).toBeNull();
+      expect(s.snacks.map((m) => m.message)).toEqual(snacks);
+      expect(s.platform.imagePicker.requests.length > 0).toBe(asked);
+    },
+  );
+});
+
+describe("recovering a photo lost when the app ended", () => {
+  async function withMarker(marker: { sopr: number; q: number; camera: boolean }, draft = true) {
+    const s = makeScreen({ draft });
+    await s.store.setPickInProgress(marker.sopr, marker.q, marker.camera);
+    const path = await pickedFile(s, "lost.jpg", 7);
+    s.platform.fileSystem.touch(path, new Date(2025, 1, 3, 9, 5).getTime());
+    s.platform.imagePicker.lost = { path };
+    return s;
+  }
+
+  it("leaves another inspection's marker for its own screen", async () => {
+    const s = await withMarker({ sopr: 99, q: 4, camera: true });
+    await _recoverLostPhoto(s.host, s.kit);
+    expect(await s.store.pickInProgress()).toEqual({ sopr: 99, q: 4, camera: true });
+    expect(s.uploads).toEqual([]);
+  });
+
+  it("attaches a camera shot to the marked question, stamped with the file's time", async () => {
+    const s = await withMarker({ sopr: soprId, q: 4, camera: true });
+    await _recoverLostPhoto(s.host, s.kit);
+    expect(await s.store.pickInProgress()).toBeNull();
+    expect(s.images.log).toEqual([`stamp ${new Date(2025, 1, 3, 9, 5).toISOString()}`]);
+    expect(s.uploads.map((u) => u.questionId)).toEqual([4]);
+    expect(s.snacks).toEqual([
+      { message: "Recuperata la foto scattata prima che l'app venisse chiusa.", color: "#436544" },
+    ]);
+  });
+
+  it("uploads a recovered gallery pick without a stamp", async () => {
+    const s = await withMarker({ sopr: soprId, q: 4, camera: false });
+    await _recoverLostPhoto(s.host, s.kit);
+    expect(s.images.log).toEqual(["compress"]);
+    expect(s.uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ["the inspection is no longer a draft", false, true],
+    ["the picker kept nothing", true, false],
+  ])("drops it silently when %s", async (_c, draft, hasLost) => {
+    const s = await withMarker({ sopr: soprId, q: 4, camera: true }, draft);
+    if (!hasLost) s.platform.imagePicker.lost = null;
+    await _recoverLostPhoto(s.host, s.kit);
+    expect(await s.store.pickInProgress()).toBeNull();
+    expect(s.uploads).toEqual([]);
+    expect(s.snacks).toEqual([]);
+  });
+});
+
+describe("deleting temporary files", () => {
+  it("deletes only files under the temporary directory, ignoring failures", async () => {
+    const s = makeScreen();
+    const fs = s.platform.fileSystem;
+    for (const p of [
+      "/mem/tmp/a.jpg",
+      "/mem/tmp/b.jpg",
+      "/mem/tmpx/c.jpg",
+      "/mem/documents/pending_photos/p_1.jpg",
+      "/storage/DCIM/d.jpg",
+    ]) {
+      await fs.writeFile(p, jpeg(0));
+    }
+    s.platform.faults.fail("fileSystem.delete", { path: "/mem/tmp/a.jpg" });
+    await _deleteTemp(s.kit, [
+      "/mem/tmp/a.jpg",
+      "/mem/tmp/b.jpg",
+      "/mem/tmp/b.jpg",
+      "/mem/tmpx/c.jpg",
+      "/mem/tmp/../documents/pending_photos/p_1.jpg",
+      "/storage/DCIM/d.jpg",
+      "/mem/tmp/gone.jpg",
+    ]);
+    expect(s.files().sort()).toEqual([
+      "/mem/documents/pending_photos/p_1.jpg",
+      "/mem/tmp/a.jpg",
+      "/mem/tmpx/c.jpg",
+      "/storage/DCIM/d.jpg",
+    ]);
+  });
+
+  it("deletes nothing when the temporary directory is unknown", async () => {
+    const s = makeScreen();
+    await s.platform.fileSystem.writeFile("/mem/tmp/a.jpg", jpeg(0));
+    s.platform.faults.fail("fileSystem.temporaryDirectory");
+    await _deleteTemp(s.kit, ["/mem/tmp/a.jpg"]);
+    expect(s.files()).toEqual(["/mem/tmp/a.jpg"]);
+  });
+});
+
+describe("removing photos", () => {
+  const photo = new SopralluogoPhoto({ id: 7, url: "/p/7" });
+  const other = new SopralluogoPhoto({ id: 8, url: "/p/8" });
+
+  it.each([
+    ["confirmed and accepted", true, null, [other], []],
+    ["cancelled", false, null, [photo, other], []],
+    [
+      "refused by the server",
+      true,
+      new ApiException("Vietato", 403),
+      [photo, other],
+      ["Eliminazione non riuscita. Riprova."],
+    ],
+    [
+      "offline",
+      true,
+      new TransportError("network"),
+      [photo, other],
+      ["Eliminazione non riuscita. Riprova."],
+    ],
+  ])("a server photo, %s", async (_c, yes, failure, left, snacks) => {
+    const s = makeScreen();
+    s.host._photos.set(3, [photo, other]);
+    s.confirmWith(yes);
+    s.answerDelete(() => {
+      if (failure) throw failure;
+    });
+    await _deletePhoto(s.host, s.kit, { id: 3 }, photo);
+    expect(s.dialogs).toEqual([{ title: "Eliminare la foto?", confirmLabel: "Elimina" }]);
+    expect(s.host._photos.get(3)).toEqual(left);
+    expect(s.snacks.map((m) => m.message)).toEqual(snacks);
+  });
+
+  it.each([
+    ["its file is there", true],
+    ["its file is already gone", false],
+  ])("a queued photo whose %s is discarded from the queue and the strip", async (_c, hasFile) => {
+    const s = makeScreen();
+    const keep = "/mem/documents/pending_photos/p_1.jpg";
+    const drop = "/mem/documents/pending_photos/p_2.jpg";
+    await s.platform.fileSystem.writeFile(keep, jpeg(1));
+    if (hasFile) await s.platform.fileSystem.writeFile(drop, jpeg(2));
+    await s.store.addPendingPhoto(soprId, 3, keep);
+    await s.store.addPendingPhoto(soprId, 3, drop);
+    s.host._localPhotos.set(3, [keep, drop]);
+    s.host._pendingCount = 2;
+
+    await _discardPendingPhoto(s.host, s.kit, 3, drop);
+
+    expect(s.dialogs[0]).toEqual({
+      title: "Scartare la foto?",
+      message: "Non è ancora stata inviata: verrà cancellata dal telefono.",
+      confirmLabel: "Scarta",
+    });
+    expect((await s.store.pendingPhotos(soprId)).map((e) => e.path)).toEqual([keep]);
+    expect(s.files()).toEqual([keep]);
+    expect(s.host._localPhotos.get(3)).toEqual([keep]);
+    expect(s.host._pendingCount).toBe(1);
+  });
+
+  it("keeps a queued photo when the discard is cancelled", async () => {
+    const s = makeScreen();
+    const path = "/mem/documents/pending_photos/p_1.jpg";
+    await s.platform.fileSystem.writeFile(path, jpeg(1));
+    await s.store.addPendingPhoto(soprId, 3, path);
+    s.host._localPhotos.set(3, [path]);
+    s.confirmWith(false);
+    await _discardPendingPhoto(s.host, s.kit, 3, path);
+    expect(await s.store.pendingPhotos(soprId)).toHaveLength(1);
+    expect(s.files()).toEqual([path]);
+    expect(s.host._localPhotos.get(3)).toEqual([path]);
+  });
+});
+
+describe("the headers of server images", () => {
+  it.each([
+    ["tok-1", { Authorization: "Bearer tok-1" }],
+    [null, {}],
+    ["", {}],
+  ])("for the token %j are %j", (token, headers) => {
+    expect(authHeaders(token)).toEqual(headers);
+  });
+});
