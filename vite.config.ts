@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/vitePrecompress.ts";
 import { offlineShell } from "./vite.pwa.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -14,7 +15,7 @@ const apiBase = process.env.VELMO_API_BASE ?? `${webHost}/api/v1`;
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), offlineShell()],
+  plugins: [react(), offlineShell(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VELMO_APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMO_APP_BUILD ?? "1"),
@@ -25,6 +26,18 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // `@ionic/react` imports every component module of `@ionic/core`, and the package
+        // declares nothing about side effects, so all of them ended up in the start bundle.
+        // A component module only defines its element class (registration happens through
+        // `defineCustomElement`, which the React wrapper calls when the component is
+        // used), so the ones the app never renders can be dropped.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     proxy: {

@@ -20,14 +20,19 @@ function trace(page: Page): Traces {
   page.context().on("request", (req) => t.urls.push(req.url()));
   page.on("console", (msg) => t.console.push(`${msg.type()}: ${msg.text()}`));
   page.on("pageerror", (err) => t.console.push(`pageerror: ${err.message}\n${err.stack ?? ""}`));
-  page.on("response", async (res) => {
-    if (!/\/api\/v1\/auth\/login$/.test(res.url()) || res.status() !== 200) return;
-    const body = (await res.json().catch(() => null)) as {
-      token?: string;
-      data?: { token?: string };
-    } | null;
-    const token = body?.data?.token ?? body?.token;
-    if (token) t.tokens.add(token);
+  // The login answer passes through the test on its way: a body read from the response event
+  // afterwards can already be gone from the browser's buffer on a busy machine.
+  void page.context().route(/\/api\/v1\/auth\/login$/, async (route) => {
+    const res = await route.fetch();
+    if (res.status() === 200) {
+      const body = (await res.json().catch(() => null)) as {
+        token?: string;
+        data?: { token?: string };
+      } | null;
+      const token = body?.data?.token ?? body?.token;
+      if (token) t.tokens.add(token);
+    }
+    await route.fulfill({ response: res });
   });
   return t;
 }

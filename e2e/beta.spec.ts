@@ -1,3 +1,4 @@
+import { expectAccessible } from "./a11y.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.describe("beta information", () => {
@@ -22,6 +23,7 @@ test.describe("beta information", () => {
     );
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: info.outputPath("beta-page.png"), fullPage: true });
+    await expectAccessible(page, "the beta page");
     await page.screenshot({
       path: `${process.env.E2E_SCREENSHOT_DIR ?? "test-results/screens"}/beta-page.png`,
     });

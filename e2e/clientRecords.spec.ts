@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
 
 // The consultant's first client is the one with many documents and workers
@@ -63,6 +64,7 @@ test.describe("client records", () => {
     expect(n).toBeGreaterThan(1);
     await expect(page.getByTestId("alert-band")).toHaveText(`${n} documenti scaduti da gestire`);
     await page.screenshot({ path: test.info().outputPath("dashboard.png") });
+    await expectAccessible(page, "the dashboard");
 
     await dashboard.getByRole("button", { name: /^Scaduti/ }).click();
     await expect(page.getByRole("tab", { name: "Documenti" })).toHaveAttribute(
@@ -106,6 +108,7 @@ test.describe("client records", () => {
     }
     await expect(more).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath("documents.png") });
+    await expectAccessible(page, "the documents tab");
 
     for (const [pill, expected, label] of [
       ["In scadenza", summary.documents.expiring, "In scadenza"],
@@ -157,6 +160,7 @@ test.describe("client records", () => {
     };
     await expect.poll(gap).toBeGreaterThanOrEqual(12);
     await page.screenshot({ path: test.info().outputPath("document-sheet.png") });
+    await expectAccessible(page, "the document sheet");
 
     // The seeded documents are PDFs: the browser's viewer opens in a new tab.
     const popup = page.waitForEvent("popup");
@@ -206,6 +210,7 @@ test.describe("client records", () => {
     }
     await expect(more).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath("workers.png") });
+    await expectAccessible(page, "the workers tab");
 
     const search = workers.getByRole("searchbox", { name: "Cerca lavoratore…" });
     await search.fill("zzz-nessuno");

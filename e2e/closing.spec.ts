@@ -3,6 +3,7 @@ import { readdirSync, writeFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
+import { makeJpeg } from "./photoFixtures.ts";
 
 const consultant = "giulia.ferri@velmo.example";
 /** Brenta Meccanica, the consultant's first client (selected after login), general checklist. */
@@ -261,7 +262,8 @@ test.describe("closing an inspection", () => {
     await expect(page.getByRole("button", { name: "Salva e termina" })).toBeVisible();
     await page.getByRole("button", { name: "Salta" }).click();
 
-    expect(uploads).toHaveLength(2);
+    // The browser reports a finished request to the test a little after the page moved on.
+    await expect.poll(() => uploads.length).toBe(2);
     const inspectorIds = uploads.map((u) => Number(/inspectors\/(\d+)\/signature$/.exec(u)?.[1]));
     expect(new Set(inspectorIds).size).toBe(2);
     const [first, second] = await uploadedSignatures(page);
@@ -489,5 +491,40 @@ test.describe("closing an inspection", () => {
     expect(Math.abs(png.height - 66)).toBeLessThanOrEqual(1);
     await page.locator("ion-alert").getByRole("button", { name: "Annulla" }).click();
     await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
+  });
+
+  test("Chiudi during a photo upload waits for it, then goes on", async ({
+    page,
+    freshService: service,
+  }) => {
+    const draft = await createDraft(service, [["Nadia Ferro", "RSPP"]], "2026-11-10");
+    await openInspection(page, service.url, "Nadia Ferro");
+    const jpeg = await makeJpeg(page, 800, 600);
+    // The upload is held until the close is waiting for it.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/sopralluoghi\/\d+\/photos$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.getByTestId(`photo-add-${draft.openQuestionId}`).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Scegli dalla galleria" }).click();
+    await (await chooser).setFiles({ name: "foto.jpg", mimeType: "image/jpeg", buffer: jpeg });
+    await settled(page);
+    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
+    await expect(page.getByText("Attendo il caricamento delle foto…")).toBeVisible();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+
+    release();
+    await expect(page.locator("ion-alert")).toContainText("Firme su schermo");
+    await expect(page.getByText("Attendo il caricamento delle foto…")).toHaveCount(0);
+    await page.locator("ion-alert").getByRole("button", { name: "Salta" }).click();
+    await page.locator("ion-alert").getByRole("button", { name: "Annulla" }).click();
+    await expect(
+      page.getByTestId(`question-${draft.openQuestionId}`).getByTestId("photo-thumb"),
+    ).toHaveCount(1);
+    expect(await serverStatus(service, draft.id)).toBe("draft");
   });
 });

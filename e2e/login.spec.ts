@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import { demoPassword, expect, login, test } from "./fixtures.ts";
 
 // A consultant of the demo data, and another account for the refused attempts (the
@@ -49,18 +49,12 @@ test.describe("login screen", () => {
     await expect(page.getByText("Inserisci la password")).toBeVisible();
     await page.screenshot({ path: info.outputPath("login-invalid.png") });
     await page.screenshot({ path: `${shots}/login-invalid.png` });
+    await expectAccessible(page, "the login screen with field errors");
   });
 
   test("has no serious or critical accessibility violation", async ({ page }) => {
     await openLogin(page);
-    const results = await new AxeBuilder({ page }).analyze();
-    const severe = results.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v) =>
-          `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
-      );
-    expect(severe).toEqual([]);
+    await expectAccessible(page, "the login screen");
   });
 
   test("eye button shows and hides the password without losing it", async ({ page }) => {
@@ -111,6 +105,7 @@ test.describe("login screen", () => {
     await login(page, demoEmail);
     await expect(page.getByTestId("login-error")).toHaveText(offlineText);
     await page.screenshot({ path: `${shots}/login-error.png` });
+    await expectAccessible(page, "the login screen with an error");
 
     await context.setOffline(false);
     // Hold the next answer so the running attempt can be seen.

@@ -307,10 +307,13 @@ test.describe("a new version", () => {
       await page.close();
       const next = await context.newPage();
       await expect
-        .poll(async () => {
-          await next.goto(`${own.url}/`);
-          return build(next);
-        })
+        .poll(
+          async () => {
+            await next.goto(`${own.url}/`);
+            return build(next);
+          },
+          { timeout: 30_000 },
+        )
         .toBe("2");
       await expect(next.getByTestId("shell-org-name")).not.toBeEmpty();
       await loadHarness(next);

@@ -209,10 +209,11 @@ test.describe("inspection photos", () => {
     await page.screenshot({ path: info.outputPath("photo-queued.png") });
     await page.screenshot({ path: `${shots}/photo-queued.png` });
 
-    // "The app was killed": a new load of the page. Uploads are held back until the
-    // queued thumbnail has been seen again.
-    await context.setOffline(false);
+    // "The app was killed": a new load of the page. Uploads are held back until the queued
+    // thumbnail has been seen again (the open screen sends its queue as soon as the
+    // network is back, so the hold comes first).
     await page.route(photoUpload, (route) => route.abort("internetdisconnected"));
+    await context.setOffline(false);
     const listed = page.waitForResponse(
       (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
     );
@@ -337,6 +338,25 @@ test.describe("inspection photos", () => {
     await expect(stage).toHaveAttribute("data-scale", "2.500");
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 300);
     await expect(stage).toHaveAttribute("data-scale", "0.800");
+
+    // Two fingers moving apart zoom in, up to the limit; a pinch is never taken for a tap.
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(20) });
+    for (const spread of [40, 80, 120, 160, 200]) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: fingers(spread),
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(stage).toHaveAttribute("data-scale", "2.500");
+    await expect(page.getByTestId("photo-viewer")).toBeVisible();
 
     await stage.click({ position: { x: 20, y: box.height - 20 } });
     await expect(page.getByTestId("photo-viewer")).toHaveCount(0);

@@ -69,7 +69,7 @@ test.describe("browser platform", () => {
         left: Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")),
       };
     });
-    expect(read.queued).toEqual([{ question_id: 3 }]);
+    expect(read.queued).toEqual([{ question_id: 3, answer: null, notes: null }]);
     expect(read.owner).toBe("giulia@velmo.example");
     expect(read.keys).toEqual(expect.arrayContaining(["pending_answers_77", "velmo_data_owner"]));
     expect(read.left).toEqual([]);

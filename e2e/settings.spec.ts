@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
 import { preferenceOp } from "./preferences.ts";
 
@@ -76,6 +77,7 @@ test.describe("settings page", () => {
     await expect(available).toContainText("Dimensione: 256 KB");
     await expect(page.getByRole("button", { name: "Scarica e installa" })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("settings-available.png") });
+    await expectAccessible(page, "the settings page");
   });
 
   test("without network the card says the check failed, under the installed version", async ({
@@ -114,6 +116,7 @@ test.describe("settings page", () => {
     // The button is back for another attempt.
     await expect(page.getByRole("button", { name: "Scarica e installa" })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("settings-tampered.png") });
+    await expectAccessible(page, "the settings page after a refused package");
 
     // Now the digest matches: the package passes its check, and the browser's opener
     // reports that it cannot start an installer.
@@ -153,6 +156,7 @@ test.describe("settings page", () => {
       "Su questo telefono ci sono 3 modifiche ai sopralluoghi (risposte o foto) non ancora inviate al server.",
     );
     await page.screenshot({ path: test.info().outputPath("settings-logout-warning.png") });
+    await expectAccessible(page, "the logout warning dialog");
 
     // Cancelling keeps everything.
     await dialog.getByRole("button", { name: "Annulla" }).click();
@@ -189,6 +193,7 @@ test.describe("settings page", () => {
       "background-color",
       "rgb(220, 38, 38)",
     );
+    await expectAccessible(page, "the logout question");
     await dialog.getByRole("button", { name: "Esci", exact: true }).click();
     await expect(page.getByTestId("login-screen")).toBeVisible();
     // The login is gone for good: a restart stays on the login screen.

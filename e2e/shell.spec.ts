@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import { expect, login, test } from "./fixtures.ts";
 
 // Demo accounts of the reference service (server/seed/catalogue.ts).
@@ -30,6 +31,7 @@ test.describe("home shell", () => {
       "true",
     );
     await page.screenshot({ path: test.info().outputPath("shell-single.png") });
+    await expectAccessible(page, "the shell with one client");
   });
 
   test("several organisations: a switch from the documents tab keeps the tab and shows the new client", async ({
@@ -66,6 +68,7 @@ test.describe("home shell", () => {
     await expect(rows).toHaveCount(4);
     await expect(rows.first()).toHaveAttribute("aria-current", "true");
     await page.screenshot({ path: test.info().outputPath("shell-switcher.png") });
+    await expectAccessible(page, "the client switcher sheet");
 
     // The search is not trimmed; it matches names and cities.
     const search = sheet.getByRole("searchbox", { name: "Cerca per nome o città…" });
@@ -110,6 +113,7 @@ test.describe("home shell", () => {
     await expect(page.getByText("Non risultano aziende associate al tuo profilo.")).toBeVisible();
     await expect(page.getByText("BETA")).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("shell-empty.png") });
+    await expectAccessible(page, "the shell without clients");
 
     await page.getByRole("button", { name: "Impostazioni" }).click();
     await page.getByRole("button", { name: "Esci dall'account" }).click();
@@ -129,6 +133,7 @@ test.describe("home shell", () => {
     await openApp(page, consultant);
     await expect(page.getByText(/Impossibile caricare i clienti\./)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("shell-error.png") });
+    await expectAccessible(page, "the shell error page");
 
     failing = false;
     await page.getByRole("button", { name: "Riprova" }).click();
@@ -159,6 +164,7 @@ test.describe("update banner", () => {
     // The banner does not hide the top bar: the switcher stays reachable.
     await expect(shellTitle(page)).toBeInViewport();
     await page.screenshot({ path: test.info().outputPath("banner-mandatory.png") });
+    await expectAccessible(page, "the mandatory update banner");
 
     await banner(page).getByRole("button", { name: "Aggiorna" }).click();
     await expect(banner(page)).toHaveCount(0);
@@ -181,6 +187,7 @@ test.describe("update banner", () => {
     await expect(banner(page)).toHaveCSS("background-color", "rgb(26, 29, 39)");
     await expect(banner(page).getByRole("button")).toHaveText(["Più tardi", "Aggiorna"]);
     await page.screenshot({ path: test.info().outputPath("banner-optional.png") });
+    await expectAccessible(page, "the optional update banner");
 
     await banner(page).getByRole("button", { name: "Più tardi" }).click();
     await expect(banner(page)).toHaveCount(0);

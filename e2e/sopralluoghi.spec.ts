@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import { expect, login, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 
@@ -117,6 +118,7 @@ test.describe("inspection list", () => {
     await expect(page.getByTestId("sopralluogo-tile").first()).toContainText("Sopralluogo del ");
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: info.outputPath("sopralluoghi-list.png") });
+    await expectAccessible(page, "the inspection list");
   });
 
   test("a client without inspections shows the empty page", async ({ page }, info) => {
@@ -131,6 +133,7 @@ test.describe("inspection list", () => {
     await expect(page.getByRole("button", { name: "Nuovo" })).toBeVisible();
     await settled(page);
     await page.screenshot({ path: info.outputPath("sopralluoghi-empty.png") });
+    await expectAccessible(page, "the empty inspection list");
   });
 
   test("without network the list shows the error page, and Riprova brings it back", async ({
@@ -151,6 +154,7 @@ test.describe("inspection list", () => {
     await expect(list.getByTestId("error-view")).toContainText("Errore nel caricamento.");
     await settled(page);
     await page.screenshot({ path: info.outputPath("sopralluoghi-error.png") });
+    await expectAccessible(page, "the inspection list error page");
     await context.setOffline(false);
     await list.getByRole("button", { name: "Riprova" }).click();
     await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
@@ -230,6 +234,7 @@ test.describe("new inspection", () => {
     await expect(page.getByRole("button", { name: "Rimuovi auditor" })).toHaveCount(0);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: info.outputPath("sopralluogo-create.png") });
+    await expectAccessible(page, "the new inspection page");
 
     await page.getByRole("button", { name: "Aggiungi" }).click();
     await expect(page.getByTestId("auditor-row")).toHaveCount(2);
@@ -241,6 +246,9 @@ test.describe("new inspection", () => {
     const before = await page.getByTestId("sopralluogo-date").innerText();
     const picker = await openDatePicker(page);
     await page.screenshot({ path: info.outputPath("sopralluogo-date-picker.png") });
+    // The toolkit's calendar marks its chosen day button with aria-selected, which a
+    // button may not carry; that markup is the toolkit's own, inside its shadow root.
+    await expectAccessible(page, "the date picker", { toolkitRules: ["aria-allowed-attr"] });
     await picker.getByRole("button", { name: "Annulla" }).click();
     await expect(picker).toBeHidden();
     await expect(page.getByTestId("sopralluogo-date")).toHaveText(before);
@@ -327,6 +335,7 @@ test.describe("new inspection", () => {
     await expect(page.getByRole("button", { name: "Crea e compila checklist" })).toBeEnabled();
     await expect(page.getByLabel("Note generali")).toHaveValue("Da creare appena torna la rete.");
     await page.screenshot({ path: info.outputPath("sopralluogo-create-offline.png") });
+    await expectAccessible(page, "the new inspection page offline");
     await context.setOffline(false);
   });
 

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { notFound, sendApiError } from "./http.ts";
 
 /** Paths that belong to the service itself and never fall back to the app's index page. */
@@ -17,6 +17,29 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>`;
 
 /**
+ * The bundler writes what it builds flat into assets/ with a content hash in the name
+ * (`index-Bd6PXxUe.js`): such a file never changes under its name, so a browser may keep
+ * it for a year without asking again. Files copied as they are (the logos under
+ * assets/logos/), the index page and the service worker's files keep their names across
+ * releases and must be revalidated on every use, or a phone would run an old release.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(relativePath: string): string {
+  const path = relativePath.replace(/\.(?:br|gz)$/, "");
+  return HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+function setCacheHeaders(staticDir: string) {
+  return (reply: FastifyReply, filePath: string) => {
+    reply.header(
+      "cache-control",
+      cacheControlFor(relative(staticDir, filePath).split(sep).join("/")),
+    );
+  };
+}
+
+/**
  * Serves the built single-page app with an index.html fallback for client-side routes.
  * Unknown service paths get the API's JSON 404 instead, so a typo in an endpoint is never
  * answered with an HTML page that a client would fail to decode.
@@ -28,7 +51,17 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
     statSync(staticDir).isDirectory();
 
   if (built) {
-    await app.register(fastifyStatic, { root: staticDir, index: ["index.html"], wildcard: true });
+    // The build writes a brotli and a gzip copy beside each text file; the plugin picks
+    // the best one the browser accepts, says so in Content-Encoding and adds
+    // `Vary: Accept-Encoding`, and falls back to the plain file (older builds, images).
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ["index.html"],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setCacheHeaders(staticDir),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -7,17 +7,18 @@ import "./theme/app.css";
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
 import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
 import { type ServiceGraph, ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { registerOfflineShell } from "./platform/offlineShell";
-import { HomeShell } from "./screens/home/HomeShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";
+import { lazyScreen } from "./widgets/LazyScreen";
 
 export const appTitle = "Velmo Zudorizezodiv";
 
@@ -52,11 +53,21 @@ export function VelmoApp(props: { api: ApiClient }) {
   );
 }
 
+/**
+ * Everything after the login lives in a chunk of its own: the login screen paints
+ * without it, and fetches it while the user types.
+ */
+const home = lazyScreen(
+  () => import("./screens/home/HomeShell").then((m) => m.HomeShell),
+  <Splash />,
+);
+
 /** The root screen: splash while the saved login is read, then home or login. */
 export function AuthGate() {
   const auth = useWatch(AuthService);
+  useEffect(() => whenIdle(() => void home.preload().catch(() => {})), []);
   if (auth.loading) return <Splash />;
-  if (auth.isAuthenticated) return <HomeShell />;
+  if (auth.isAuthenticated) return <home.Screen />;
   return <LoginScreen />;
 }
 

@@ -12,7 +12,7 @@ import {
 } from "./opener/capacitor";
 import { nativePackageInfo, webPackageInfo } from "./packageInfo/capacitor";
 import { nativePreferences, webPreferences } from "./preferences/capacitor";
-import { secureStore } from "./secureStore/capacitor";
+import { secureStore, webSecureStore } from "./secureStore/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
 import { nativeStoragePersistence, webStoragePersistence } from "./storagePersistence/capacitor";
 import { nativeStorageQuota, webStorageQuota } from "./storageQuota/capacitor";
@@ -39,7 +39,7 @@ export function capacitorPlatform(): Platform {
   }
   return {
     preferences: native ? nativePreferences : webPreferences(),
-    secureStore,
+    secureStore: native ? secureStore : webSecureStore,
     connectivity: connectivityMonitor,
     fileSystem,
     packageInfo: native ? nativePackageInfo : webPackageInfo,

@@ -1,4 +1,3 @@
-import { createSHA256 } from "hash-wasm";
 import { AppManifest } from "../models/AppManifest";
 import { _toInt, parseJson } from "../models/models";
 import { platform as installedPlatform } from "../platform";
@@ -6,6 +5,23 @@ import { type Platform, RedirectRefusedError } from "../platform/types";
 
 /** Where the service publishes the release manifest, on its web host. */
 export const manifestPath = "/app/android/manifest.json";
+
+/**
+ * The SHA-256 code (WebAssembly) is only needed to check a downloaded package: it lives
+ * in a chunk of its own, which the shell fetches in idle time ahead of any update.
+ */
+let digestModule: Promise<typeof import("hash-wasm")> | null = null;
+function loadDigest(): Promise<typeof import("hash-wasm")> {
+  digestModule ??= import("hash-wasm").catch((error: unknown) => {
+    digestModule = null;
+    throw error;
+  });
+  return digestModule;
+}
+
+export async function preloadPackageDigest(): Promise<void> {
+  await loadDigest();
+}
 
 export const apkMimeType = "application/vnd.android.package-archive";
 
@@ -301,6 +317,7 @@ export class UpdateService {
       throw new Error(`risposta del server ${status}`);
     }
 
+    const { createSHA256 } = await loadDigest();
     const hasher = await createSHA256();
     hasher.init();
     await fs.readChunks(path, hashChunkBytes, (chunk) => {

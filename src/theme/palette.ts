@@ -37,6 +37,48 @@ export const palette = {
 
 export type PaletteColor = keyof typeof palette;
 
+/**
+ * Darker shades of the same hues for text. As small text, amber, red and the muted grey
+ * fall below a 4.5:1 contrast on their own 12 % tint and on the page background; text
+ * in those colours takes these shades instead, while icons, fills, tints and borders
+ * keep the designed colour. The stylesheet publishes them as `--velmo-text-*`.
+ */
+export const textShades = {
+  amber: "#985404",
+  red: "#BD1F1F",
+  muted: "#5A647F",
+  /** Orange words (text buttons such as "Aggiungi") on white or the page. */
+  orange: "#A84913",
+  /** The muted grey lightened for small text on the dark login and beta pages. */
+  mutedOnDark: "#8E97AF",
+  /** The orange darkened behind small white labels (badges), where white reads at 4.6:1. */
+  orangeLabel: "#C25316",
+  /** The amber darkened behind small white labels (the selected filter pill). */
+  amberLabel: "#AF6005",
+} as const;
+
+const shadeOf: Record<string, string> = {
+  [palette.amber.toLowerCase()]: textShades.amber,
+  [palette.red.toLowerCase()]: textShades.red,
+  [palette.muted.toLowerCase()]: textShades.muted,
+  [palette.orange.toLowerCase()]: textShades.orange,
+};
+
+const labelFillOf: Record<string, string> = {
+  [palette.orange.toLowerCase()]: textShades.orangeLabel,
+  [palette.amber.toLowerCase()]: textShades.amberLabel,
+};
+
+/** The fill behind a small white label in `color` (the other colours read as they are). */
+export function labelFill(color: string): string {
+  return labelFillOf[color.toLowerCase()] ?? color;
+}
+
+/** The colour for text drawn in `color` on a light surface or its tint. */
+export function textColor(color: string): string {
+  return shadeOf[color.toLowerCase()] ?? color;
+}
+
 /** The colours that tell a status, shared by snack bars, chips and banners. */
 export const statusColors = {
   /** Saved, ok, closed. */

@@ -1,14 +1,17 @@
 import { IonIcon } from "@ionic/react";
-import { withOpacity } from "../theme/palette";
+import { textColor as legibleText, withOpacity } from "../theme/palette";
 
 export interface StatusChipProps {
   /** The words shown. */
   label: string;
-  /** CSS colour of the text and icon; the pill is filled with it at 12 % opacity. */
+  /**
+   * CSS colour of the icon and the tint (12 %); the text takes the same hue, darker where
+   * the colour itself would be too faint to read on the tint.
+   */
   color: string;
   /** An ionicons icon shown before the label. */
   icon?: string;
-  /** A darker shade for the text where `color` itself is too faint on its own tint. */
+  /** A shade of its own for the text, instead of the theme's shade of `color`. */
   textColor?: string;
 }
 
@@ -17,9 +20,9 @@ export function StatusChip({ label, color, icon, textColor }: StatusChipProps) {
   return (
     <span
       className="velmo-status-chip"
-      style={{ color: textColor ?? color, background: withOpacity(color, 0.12) }}
+      style={{ color: textColor ?? legibleText(color), background: withOpacity(color, 0.12) }}
     >
-      {icon && <IonIcon icon={icon} aria-hidden="true" />}
+      {icon && <IonIcon icon={icon} style={{ color }} aria-hidden="true" />}
       {label}
     </span>
   );

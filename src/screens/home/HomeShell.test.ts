@@ -310,6 +310,47 @@ describe("tabs", () => {
     expect(device.preferences.values.get("velmo_selected_org")).toBe(String(orgs.studio.id));
   });
 
+  it("creates the shown tab first and the others one by one; a chosen tab exists at once", async () => {
+    const shell = await startedShell(orgs.edilnord);
+    expect([...shell.mountedTabs]).toEqual([0]);
+    expect(shell.nextTabToMount).toBe(1);
+
+    let notifications = 0;
+    shell.addListener(() => notifications++);
+    shell.mountTab(1);
+    expect(shell.nextTabToMount).toBe(2);
+    shell.mountTab(1);
+    expect(notifications).toBe(1);
+
+    // Chosen before idle time reached it: created by the choice, and kept afterwards.
+    shell.setIndex(3);
+    expect(shell.mountedTabs.has(3)).toBe(true);
+    expect(shell.nextTabToMount).toBe(2);
+    shell.setIndex(0);
+    expect(shell.mountedTabs.has(3)).toBe(true);
+    shell.mountTab(2);
+    expect(shell.nextTabToMount).toBeNull();
+  });
+
+  it("starts over with the shown tab alone for a newly chosen client", async () => {
+    const shell = await startedShell(orgs.edilnord, orgs.rossi);
+    for (const i of [1, 2, 3]) shell.mountTab(i);
+    shell.setIndex(2);
+    const sheet = new OrgSwitcherSheetState(appState, shell.closeSwitcher);
+    const selected = notified();
+    sheet.choose(appState.organizations[1]);
+    await selected;
+    expect([...shell.mountedTabs]).toEqual([2]);
+    expect(shell.nextTabToMount).toBe(0);
+  });
+
+  it("creates no tab after the shell went away", async () => {
+    const shell = await startedShell(orgs.edilnord);
+    shell.dispose();
+    shell.mountTab(2);
+    expect(shell.mountedTabs.has(2)).toBe(false);
+  });
+
   it("keeps the keys when the client already selected is chosen again", async () => {
     const shell = await startedShell(orgs.edilnord, orgs.rossi);
     const before = shell.tabKey;

@@ -22,8 +22,9 @@ import {
   peopleOutline,
   settingsOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { whenIdle } from "../../lib/idle";
 import { type Messenger, useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
 import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
@@ -31,17 +32,18 @@ import type { Organization } from "../../models/models";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { OutboxService } from "../../services/OutboxService";
-import { UpdateService } from "../../services/UpdateService";
+import { preloadPackageDigest, UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
+import { lazyScreen } from "../../widgets/LazyScreen";
 import { BetaInfoScreen } from "../beta/BetaInfoScreen";
+import { preloadInspectionPages } from "../inspections/pages";
 import { SopralluoghiScreen } from "../inspections/SopralluoghiScreen";
 import { DashboardScreen } from "../records/DashboardScreen";
 import { DocumentsScreen } from "../records/DocumentsScreen";
 import { WorkersScreen } from "../records/WorkersScreen";
-import { SettingsUpdateScreen } from "../settings/SettingsUpdateScreen";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
 import { shellTitleLabel } from "./shellTitleLabel";
 import type { TabScreenProps } from "./TabScreenProps";
@@ -83,6 +85,31 @@ export const homeTabs: readonly HomeTab[] = [
   },
 ];
 
+/** The settings page, in a chunk of its own fetched while the shell is idle. */
+const settingsPage = lazyScreen(() =>
+  import("../settings/SettingsUpdateScreen").then((m) => m.SettingsUpdateScreen),
+);
+
+/**
+ * What a tap from the shell may open next, fetched ahead so that no tap waits for the
+ * network. The small settings page starts at once (after the first paint, while the
+ * shell waits for its first answers anyway); the larger inspection pages and the digest
+ * code wait for idle time, so they do not compete with the first tab's data.
+ */
+function preloadNextScreens(): () => void {
+  const quietly = (preload: () => Promise<void>) =>
+    void preload().catch(() => {
+      // Fetched again when the screen is opened; nothing to tell the user now.
+    });
+  quietly(settingsPage.preload);
+  const cancelPages = whenIdle(() => quietly(preloadInspectionPages), 1000);
+  const cancelDigest = whenIdle(() => quietly(preloadPackageDigest), 3000);
+  return () => {
+    cancelPages();
+    cancelDigest();
+  };
+}
+
 /** Which page the shell shows, decided from `AppState` by precedence. */
 export type HomeShellView = "loading" | "error" | "empty" | "shell";
 
@@ -117,6 +144,13 @@ export class HomeShellState extends ChangeNotifier {
   private readonly _openSettings: () => void;
   private _bannerId: number | null = null;
   private _started = false;
+  /**
+   * The tabs created so far for the organisation of `_mountedKey`. Only the shown tab is
+   * created with the shell's first frame; the others follow one by one in idle time (or
+   * at once when chosen) and are then kept alive like the first.
+   */
+  private _mountedTabs = new Set<number>();
+  private _mountedKey: string | null = null;
 
   constructor(deps: HomeShellDeps) {
     super();
@@ -177,6 +211,32 @@ export class HomeShellState extends ChangeNotifier {
     if (!Number.isInteger(index) || index < 0 || index >= homeTabs.length) return;
     if (index === this._index) return;
     this._index = index;
+    this.mountedTabs.add(index);
+    this.notifyListeners();
+  }
+
+  /**
+   * Which tabs exist for the current organisation. A change of organisation starts over
+   * with the shown tab alone: the old tabs are discarded through their keys anyway.
+   */
+  get mountedTabs(): Set<number> {
+    if (this._mountedKey !== this.tabKey) {
+      this._mountedKey = this.tabKey;
+      this._mountedTabs = new Set([this._index]);
+    }
+    return this._mountedTabs;
+  }
+
+  /** The next tab to create in idle time, or null when all exist. */
+  get nextTabToMount(): number | null {
+    const mounted = this.mountedTabs;
+    for (let i = 0; i < homeTabs.length; i++) if (!mounted.has(i)) return i;
+    return null;
+  }
+
+  mountTab(index: number): void {
+    if (!this.mounted || this.mountedTabs.has(index)) return;
+    this._mountedTabs.add(index);
     this.notifyListeners();
   }
 
@@ -272,7 +332,7 @@ export function HomeShell() {
         auth,
         updates: () => graph.get(UpdateService),
         messenger,
-        openSettings: () => void navigator.push(<SettingsUpdateScreen />),
+        openSettings: () => void navigator.push(<settingsPage.Screen />),
       }),
   );
   useNotifier(state);
@@ -284,6 +344,7 @@ export function HomeShell() {
     graph.get(OutboxService).start();
     return () => state.dispose();
   }, [state, graph]);
+  useEffect(preloadNextScreens, []);
 
   switch (state.view) {
     case "loading":
@@ -349,54 +410,97 @@ function ShellActions(props: { onSettings: () => void }) {
   );
 }
 
-function ShellProper(props: { state: HomeShellState }) {
-  const { state } = props;
-  const org = state.current;
-  const orgId = org?.id ?? 0;
-  const index = state._index;
+/** The sheet listens to the organisations itself: a tab change need not render it. */
+const SwitcherSheet = memo(OrgSwitcherSheet);
 
+/** The top bar; its props change only with the organisation, not with the tab. */
+const ShellHeader = memo(function ShellHeader(props: {
+  caption: string;
+  orgName: string;
+  canSwitch: boolean;
+  onTitleTap: () => void;
+  onSettings: () => void;
+}) {
   const titleContent = (
     <>
       <img className="velmo-shell-logo" src="assets/logos/logo-badge-white.png" alt="" />
       <span className="velmo-shell-title-lines">
-        <span className="velmo-shell-caption">{state.caption}</span>
+        <span className="velmo-shell-caption">{props.caption}</span>
         <span className="velmo-shell-org">
           <span className="velmo-shell-org-name" data-testid="shell-org-name">
-            {org?.name ?? ""}
+            {props.orgName}
           </span>
-          {state.canSwitch && (
+          {props.canSwitch && (
             <IonIcon className="velmo-shell-arrow" icon={caretDown} aria-hidden="true" />
           )}
         </span>
       </span>
     </>
   );
+  return (
+    <IonHeader className="velmo-shell-header">
+      <IonToolbar>
+        <div className="velmo-shell-title-wrap" slot="start">
+          {props.canSwitch ? (
+            <button
+              type="button"
+              className="velmo-shell-title ion-activatable"
+              onClick={props.onTitleTap}
+              aria-haspopup="dialog"
+              aria-label={shellTitleLabel(props.caption, props.orgName)}
+              data-testid="shell-title"
+            >
+              {titleContent}
+            </button>
+          ) : (
+            <div className="velmo-shell-title" data-testid="shell-title">
+              {titleContent}
+            </div>
+          )}
+        </div>
+        <ShellActions onSettings={props.onSettings} />
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+/**
+ * A tab's screen. Its props change only with the organisation, so choosing another tab
+ * re-renders the shell's frame and bar, never the four screens under it.
+ */
+const TabBody = memo(function TabBody(props: {
+  tab: HomeTab;
+  orgId: number;
+  onOpenTab: ((index: number) => void) | undefined;
+}) {
+  return props.tab.render({ orgId: props.orgId, onOpenTab: props.onOpenTab });
+});
+
+function ShellProper(props: { state: HomeShellState }) {
+  const { state } = props;
+  const mountedTabs = state.mountedTabs;
+  const nextTab = state.nextTabToMount;
+  // Effects run after the frame is painted: each further tab is created in a later idle
+  // moment (at most 150 ms later), one per task, so none of them holds up the first
+  // paint or a tap, and their lists are there about as soon as before.
+  useEffect(() => {
+    if (nextTab === null) return;
+    return whenIdle(() => state.mountTab(nextTab), 150);
+  }, [state, nextTab]);
+
+  const org = state.current;
+  const orgId = org?.id ?? 0;
+  const index = state._index;
 
   return (
     <>
-      <IonHeader className="velmo-shell-header">
-        <IonToolbar>
-          <div className="velmo-shell-title-wrap" slot="start">
-            {state.canSwitch ? (
-              <button
-                type="button"
-                className="velmo-shell-title ion-activatable"
-                onClick={state.onTitleTap}
-                aria-haspopup="dialog"
-                aria-label={shellTitleLabel(state.caption, org?.name ?? "")}
-                data-testid="shell-title"
-              >
-                {titleContent}
-              </button>
-            ) : (
-              <div className="velmo-shell-title" data-testid="shell-title">
-                {titleContent}
-              </div>
-            )}
-          </div>
-          <ShellActions onSettings={state.openSettings} />
-        </IonToolbar>
-      </IonHeader>
+      <ShellHeader
+        caption={state.caption}
+        orgName={org?.name ?? ""}
+        canSwitch={state.canSwitch}
+        onTitleTap={state.onTitleTap}
+        onSettings={state.openSettings}
+      />
 
       <div className="velmo-shell-body">
         {homeTabs.map((tab, i) => {
@@ -410,7 +514,13 @@ function ShellProper(props: { state: HomeShellState }) {
               className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}
               inert={!shown}
             >
-              {tab.render({ orgId, onOpenTab: i === 0 ? state.onOpenTab : undefined })}
+              {mountedTabs.has(i) && (
+                <TabBody
+                  tab={tab}
+                  orgId={orgId}
+                  onOpenTab={i === 0 ? state.onOpenTab : undefined}
+                />
+              )}
             </div>
           );
         })}
@@ -429,8 +539,15 @@ function ShellProper(props: { state: HomeShellState }) {
               className={selected ? "velmo-navbar-item selected" : "velmo-navbar-item"}
               onClick={() => state.setIndex(i)}
             >
+              {/* Both icons are built once and the stylesheet shows one: changing an icon's
+                  image parses its SVG again, the costliest work of a tab change. */}
               <span className="velmo-navbar-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                <IonIcon className="velmo-navbar-icon" icon={tab.icon} aria-hidden="true" />
+                <IonIcon
+                  className="velmo-navbar-icon-selected"
+                  icon={tab.selectedIcon}
+                  aria-hidden="true"
+                />
               </span>
               <span className="velmo-navbar-label">{tab.label}</span>
             </button>
@@ -438,7 +555,7 @@ function ShellProper(props: { state: HomeShellState }) {
         })}
       </div>
 
-      <OrgSwitcherSheet
+      <SwitcherSheet
         appState={state.appState}
         isOpen={state._switcherOpen}
         onClose={state.closeSwitcher}

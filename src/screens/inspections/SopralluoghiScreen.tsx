@@ -18,6 +18,7 @@ import {
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
+import { memo } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { formatDate } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
@@ -27,14 +28,13 @@ import { Sopralluogo } from "../../models/models";
 import { ApiClient, isRefusal } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
 import { LocalStore } from "../../services/LocalStore";
-import { palette, withOpacity } from "../../theme/palette";
+import { palette, textColor, withOpacity } from "../../theme/palette";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
-import { SopralluogoDetailScreen } from "./detail/SopralluogoDetailScreen";
-import { SopralluogoCreateScreen } from "./SopralluogoCreateScreen";
+import { CreatePage, DetailPage } from "./pages";
 
 export const offlineCopyText =
   "Modalità offline · sopralluoghi salvati sul telefono, apribili senza rete";
@@ -251,9 +251,9 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         api,
         store,
         pages: {
-          openCreate: (id) => navigator.push<boolean>(<SopralluogoCreateScreen orgId={id} />),
+          openCreate: (id) => navigator.push<boolean>(<CreatePage orgId={id} />),
           openDetail: (id, sopralluogoId) =>
-            navigator.push(<SopralluogoDetailScreen orgId={id} sopralluogoId={sopralluogoId} />),
+            navigator.push(<DetailPage orgId={id} sopralluogoId={sopralluogoId} />),
         },
       }),
   );
@@ -290,7 +290,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
           {state._fromCopy && <OfflineCopyNotice />}
           <CounterRow counters={_counters(snapshot.data)} />
           {snapshot.data.map((s) => (
-            <Tile key={s.id} info={state._tileInfo(s)} onTap={() => void state._open(s)} />
+            <Tile key={s.id} state={state} sopralluogo={s} pending={state._pendingIds.has(s.id)} />
           ))}
         </div>
       )}
@@ -342,10 +342,20 @@ function MiniStat(props: { value: number; label: string; color: string }) {
   );
 }
 
-function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
+/** A row; memoised, so a rebuild of the list renders only the rows that changed. */
+const Tile = memo(function Tile({
+  state,
+  sopralluogo,
+}: {
+  state: SopralluoghiScreenState;
+  sopralluogo: Sopralluogo;
+  /** Part of the props so that a change of the pending mark renders the row again. */
+  pending: boolean;
+}) {
+  const info = state._tileInfo(sopralluogo);
   const color = statusColor(info.closed);
   return (
-    <VelmoCard padding={12} onTap={onTap} testId="sopralluogo-tile">
+    <VelmoCard padding={12} onTap={() => void state._open(sopralluogo)} testId="sopralluogo-tile">
       <div className="velmo-tile">
         <span
           className="velmo-sopr-tile-icon"
@@ -361,8 +371,12 @@ function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
         <div className="velmo-sopr-tile-side">
           <StatusChip label={info.statusName} color={color} />
           {info.pending && (
-            <span className="velmo-sopr-pending" style={{ color: palette.amber }}>
-              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            <span className="velmo-sopr-pending" style={{ color: textColor(palette.amber) }}>
+              <IonIcon
+                icon={cloudUploadOutline}
+                style={{ color: palette.amber }}
+                aria-hidden="true"
+              />
               da inviare
             </span>
           )}
@@ -373,4 +387,4 @@ function Tile({ info, onTap }: { info: TileInfo; onTap: () => void }) {
       </div>
     </VelmoCard>
   );
-}
+});

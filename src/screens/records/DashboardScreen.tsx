@@ -25,7 +25,7 @@ import { useScreenState } from "../../lib/useScreenState";
 import type { DashboardSummary } from "../../models/models";
 import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
-import { palette, withOpacity } from "../../theme/palette";
+import { palette, textColor, withOpacity } from "../../theme/palette";
 import { ErrorView } from "../../widgets/ErrorView";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { StatTile } from "../../widgets/StatTile";
@@ -201,7 +201,9 @@ function AlertBand({ summary, onTap }: { summary: DashboardSummary; onTap: () =>
       data-testid="alert-band"
     >
       <IonIcon icon={notificationsOutline} aria-hidden="true" />
-      <span className="velmo-alert-band-text">{band.text}</span>
+      <span className="velmo-alert-band-text" style={{ color: textColor(band.color) }}>
+        {band.text}
+      </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>
   );

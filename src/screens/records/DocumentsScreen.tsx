@@ -2,14 +2,14 @@ import "../../theme/lists.css";
 
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { documentTextOutline, downloadOutline, folderOpenOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { formatDate, noValue } from "../../lib/format";
 import { useMessenger } from "../../lib/Messenger";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import type { DocumentItem } from "../../models/models";
 import { ApiClient } from "../../services/ApiClient";
-import { palette } from "../../theme/palette";
+import { labelFill, palette } from "../../theme/palette";
 import { SearchField } from "../../widgets/SearchField";
 import { StatusChip } from "../../widgets/StatusChip";
 import { saveAndOpen } from "../../widgets/saveAndOpen";
@@ -58,7 +58,11 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
                 aria-pressed={selected}
                 style={
                   selected
-                    ? { background: p.color, borderColor: p.color, color: palette.white }
+                    ? {
+                        background: labelFill(p.color),
+                        borderColor: labelFill(p.color),
+                        color: palette.white,
+                      }
                     : undefined
                 }
                 onClick={() => void state._setStatus(p.status)}
@@ -84,11 +88,15 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
             ? "Nessun risultato per i filtri attivi."
             : "Questo cliente non ha documenti.",
         }}
-        renderItem={(d) => <DocTile key={d.id} document={d} onTap={() => setOpenDoc(d)} />}
+        renderItem={(d) => <DocTile key={d.id} document={d} onOpen={setOpenDoc} />}
         spinnerInMore
       />
       <IonModal
+        // The sheet takes its accessible name from its host when it is first built:
+        // one sheet per document, named after it.
+        key={openDoc?.id ?? "closed"}
         className="velmo-doc-sheet"
+        aria-label={openDoc?.title}
         isOpen={openDoc !== null}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
@@ -101,10 +109,17 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
   );
 }
 
-function DocTile({ document: d, onTap }: { document: DocumentItem; onTap: () => void }) {
+/** A row; memoised, so a page added by "Carica altri" renders only its own rows. */
+const DocTile = memo(function DocTile({
+  document: d,
+  onOpen,
+}: {
+  document: DocumentItem;
+  onOpen: (d: DocumentItem) => void;
+}) {
   const color = documentStatusColor(d.status);
   return (
-    <VelmoCard padding={12} onTap={onTap} testId="document-tile">
+    <VelmoCard padding={12} onTap={() => onOpen(d)} testId="document-tile">
       <div className="velmo-tile">
         <span className="velmo-doc-icon" aria-hidden="true">
           <IonIcon icon={documentTextOutline} />
@@ -122,7 +137,7 @@ function DocTile({ document: d, onTap }: { document: DocumentItem; onTap: () => 
       </div>
     </VelmoCard>
   );
-}
+});
 
 /** The sheet's label–value lines; "Giorni alla scadenza" only for a document not "ok". */
 export function docSheetRows(d: DocumentItem): [string, string][] {

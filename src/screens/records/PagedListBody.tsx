@@ -22,6 +22,11 @@ export function PagedListBody<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
   /** The "Carica altri" button shows a spinner instead of its label while a page loads. */
   spinnerInMore?: boolean;
+  /**
+   * For a list whose rows take no tap: names the list, which then takes the keyboard
+   * focus itself, so a keyboard user can still scroll it.
+   */
+  inertRowsLabel?: string;
 }) {
   const { state } = props;
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
@@ -48,7 +53,12 @@ export function PagedListBody<T>(props: {
             <IonRefresher slot="fixed" onIonRefresh={refresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="velmo-list">
+            <div
+              className="velmo-list"
+              {...(props.inertRowsLabel === undefined
+                ? {}
+                : { role: "region", "aria-label": props.inertRowsLabel, tabIndex: 0 })}
+            >
               {state._items.map(props.renderItem)}
               {state.hasMore && (
                 <div className="velmo-list-more">

@@ -1,6 +1,7 @@
 import "../../theme/lists.css";
 
 import { documentTextOutline, peopleOutline } from "ionicons/icons";
+import { memo } from "react";
 import { useMessenger } from "../../lib/Messenger";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
@@ -47,6 +48,7 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
         }}
         // Workers carry no id of their own; the server's order is stable per search.
         renderItem={(w, i) => <WorkerTile key={i} worker={w} />}
+        inertRowsLabel="Lavoratori"
       />
       {!state._resetting && state._items.length > 0 && (
         <div className="velmo-workers-strip" data-testid="workers-strip">
@@ -57,7 +59,8 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
   );
 }
 
-function WorkerTile({ worker: w }: { worker: Worker }) {
+/** A row; memoised, so a page added by "Carica altri" renders only its own rows. */
+const WorkerTile = memo(function WorkerTile({ worker: w }: { worker: Worker }) {
   const initial = w.fullName === "" ? "?" : w.fullName.charAt(0).toLocaleUpperCase("it");
   return (
     <VelmoCard padding={12} testId="worker-tile">
@@ -85,4 +88,4 @@ function WorkerTile({ worker: w }: { worker: Worker }) {
       </div>
     </VelmoCard>
   );
-}
+});

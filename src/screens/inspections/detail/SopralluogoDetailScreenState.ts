@@ -119,6 +119,8 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   _pendingCount = 0;
   _connectivity: ConnectivityService | null = null;
 
+  /** The end of this screen's writes of edits to the phone's queue (they run one at a time). */
+  _persisting: Promise<void> = Promise.resolve();
   /** The last write of edits to the phone's queue failed (told once until one succeeds). */
   _keepFailed = false;
   /** How `_future` ended; the view follows it. */

@@ -5,6 +5,7 @@ import {
   type SopralluogoPhoto,
 } from "../../../models/models";
 import type { PendingAnswer } from "../../../services/ApiClient";
+import { acceptedCount } from "../../../services/InspectionSync";
 import type { PendingPhoto } from "../../../services/LocalStore";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 
@@ -55,6 +56,31 @@ export function mergeAnswers(
   return merged;
 }
 
+/** Fetches of a load that keep being overtaken by accepted pushes before it settles. */
+const maxLoadAttempts = 3;
+
+/** The server's copy (then cached), else the phone's cached copy; the server's error without either. */
+async function fetchDetail(
+  state: LoadState,
+  id: number,
+): Promise<{ json: JsonMap; offline: boolean }> {
+  let json: JsonMap;
+  try {
+    json = await state._api.sopralluogoData(state.orgId, id);
+  } catch (error) {
+    const cached = await state._store.loadDetailJson(id);
+    if (cached === null) throw error;
+    return { json: cached, offline: true };
+  }
+  try {
+    await state._store.saveDetailJson(id, json);
+  } catch {
+    // The server's copy is in hand: a phone that cannot store it (storage full) shows
+    // it anyway rather than an older cached copy or, lacking one, an error page.
+  }
+  return { json, offline: false };
+}
+
 /**
  * Loads the inspection: from the server (and caches the answer), else from the phone's
  * cache, always laid over with what is queued and what is being edited. Fails only when
@@ -63,32 +89,31 @@ export function mergeAnswers(
 export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   const id = state.sopralluogoId;
   const generation = ++state._loadsStarted;
-  let json: JsonMap | null = null;
-  let offline = false;
-  try {
-    json = await state._api.sopralluogoData(state.orgId, id);
-  } catch (error) {
-    const cached = await state._store.loadDetailJson(id);
-    if (cached === null) throw error;
-    json = cached;
-    offline = true;
+  let json: JsonMap;
+  let offline: boolean;
+  let queued: PendingAnswer[];
+  let queuedPhotos: PendingPhoto[];
+  let edited: Set<number>;
+  for (let attempt = 1; ; attempt++) {
+    // A push accepted while this attempt ran may have emptied the queue of work the
+    // copy in hand predates: the screen would show, and a later edit of the same
+    // question send again, the older value. Such a copy is fetched again.
+    const acceptedBefore = acceptedCount(id);
+    ({ json, offline } = await fetchDetail(state, id));
+    // A question written to the queue after this read is no longer dirty at the merge,
+    // yet the queue read lacks it: what the screen holds for it still wins.
+    edited = new Set(state._dirty);
+    queued = await state._store.pendingAnswers(id);
+    queuedPhotos = await state._store.pendingPhotos(id);
+    if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
   }
-  if (!offline) {
-    try {
-      await state._store.saveDetailJson(id, json);
-    } catch {
-      // The server's copy is in hand: a phone that cannot store it (storage full) shows
-      // it anyway rather than an older cached copy or, lacking one, an error page.
-    }
-  }
-  const queued: PendingAnswer[] = await state._store.pendingAnswers(id);
-  const queuedPhotos: PendingPhoto[] = await state._store.pendingPhotos(id);
   const detail = SopralluogoDetail.fromJson(json);
   // A load overtaken by a newer one must not lay its older answer over the newer one.
   if (!state.mounted || generation !== state._loadsStarted) return detail;
 
   state._offline = offline;
-  const merged = mergeAnswers(detail.answers, queued, state._dirty, state._answers);
+  for (const qid of state._dirty) edited.add(qid);
+  const merged = mergeAnswers(detail.answers, queued, edited, state._answers);
   state._detail = detail;
   state._answers.clear();
   for (const [qid, answer] of merged) state._answers.set(qid, answer);
@@ -108,10 +133,10 @@ export async function _load(state: LoadState): Promise<SopralluogoDetail> {
   state._pendingCount = queued.length + queuedPhotos.length;
 
   for (const [qid, controller] of state._textControllers) {
-    if (!state._dirty.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
+    if (!edited.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
   }
   for (const [qid, controller] of state._noteControllers) {
-    if (!state._dirty.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
+    if (!edited.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
   }
   return detail;
 }

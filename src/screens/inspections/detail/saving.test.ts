@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { palette } from "../../../theme/palette";
 import { _bannerModel, _saveButtonModel, keepFailedText } from "./saving";
 import {
+  detailJson,
   FakeApi,
   flush,
   type Harness,
@@ -84,6 +85,36 @@ describe("autosave", () => {
     expect(h.api.saved.at(-1)).toEqual([{ question_id: 2, answer: "no", notes: null }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.api.count("saveAnswers")).toBe(2);
+  });
+
+  it("the running save sees the request for one more even when it ends while the edits are kept", async () => {
+    const h = await loaded();
+    let release!: () => void;
+    h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
+    h.state._setAnswer(1, "si");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.state._saving).toBe(true);
+
+    // The second request's write is done but its recount is slow; the first save ends then.
+    const count = h.state._store.pendingCount.bind(h.state._store);
+    let recount!: () => void;
+    vi.spyOn(h.state._store, "pendingCount").mockImplementationOnce(async (id) => {
+      await new Promise<void>((r) => (recount = r));
+      return count(id);
+    });
+    h.state._setAnswer(2, "no");
+    const second = h.state._save();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._saving).toBe(false);
+    recount();
+    await second;
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.api.count("saveAnswers")).toBe(2);
+    expect(h.api.saved.at(-1)).toEqual([{ question_id: 2, answer: "no", notes: null }]);
+    expect(await h.store.pendingAnswers(7)).toEqual([]);
   });
 });
 
@@ -381,5 +412,127 @@ describe("banner and bottom bar", () => {
     expect(
       _saveButtonModel({ ...base, _dirty: new Set(dirty), _pendingCount: n, _saving: saving }),
     ).toEqual({ label, busy: saving, hasWork: work });
+  });
+});
+
+describe("interrupted and overlapping work", () => {
+  it("a push cut off after an upload sends that photo again under the same key, never as missing", async () => {
+    const h = await loaded();
+    const path = await queuePhoto(h, 1, "p_1.jpg");
+    // The app dies right after the upload: the queue entry is not yet removed.
+    vi.spyOn(h.state._store, "removePendingPhoto").mockRejectedValueOnce(new Error("killed"));
+    await h.state._save({ silent: true });
+    expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg"]);
+
+    await h.state._save({ silent: true });
+    expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg", "p_1.jpg"]);
+    expect(texts(h)).toEqual([]);
+    expect(await h.store.pendingPhotos(7)).toEqual([]);
+    expect(await h.mem.fileSystem.exists(path)).toBe(false);
+  });
+
+  it("overlapping writes to the queue never leave the screen showing what the queue lacks", async () => {
+    const h = await loaded();
+    h.state._setAnswer(1, "si");
+    const first = h.state._persistDirty(); // e.g. the app leaving the foreground
+    h.state._setAnswer(1, "no");
+    const second = h.state._persistDirty(); // e.g. the back guard
+    h.state._setAnswer(1, "si"); // changed back while both writes run
+    await Promise.all([first, second]);
+    await h.state._persistDirty();
+    expect(h.state._answers.get(1)?.answer).toBe("si");
+    expect(await h.store.pendingAnswers(7)).toEqual([
+      { question_id: 1, answer: "si", notes: null },
+    ]);
+    h.state.dispose();
+  });
+
+  it("a load that overlaps a push of queued answers shows what the server accepted", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
+    const h = await loaded({ api });
+    await h.store.queueAnswers(7, [{ question_id: 1, answer: "no", notes: null }]);
+    h.state._pendingCount = 1;
+    // The server answers the load with its copy from before the push, which then empties
+    // the queue before that answer arrives.
+    const before = structuredClone(api.detail);
+    let answer!: () => void;
+    api.next("sopralluogoData", () => new Promise((r) => (answer = () => r(before))));
+    api.next("saveAnswers", () => {
+      api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
+    });
+    h.state.reload();
+    await h.state._save({ silent: true });
+    expect(await h.store.pendingAnswers(7)).toEqual([]);
+    answer();
+    await h.state._future;
+    expect(h.state._answers.get(1)?.answer).toBe("no");
+    expect(h.state._textController(1).text).toBe("no");
+    const cached = await h.store.loadDetailJson(7);
+    expect(cached?.answers).toEqual({ 1: { answer: "no", notes: null } });
+  });
+
+  it("sent answers leave the queue only once the cached copy holds them", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
+    const h = await loaded({ api });
+    h.state._setAnswer(1, "no");
+    // The app dies (or the phone's storage fails) before the cached copy is rewritten.
+    vi.spyOn(h.state._store, "patchCachedAnswers").mockRejectedValueOnce(new Error("killed"));
+    await h.state._save({ silent: true });
+    expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
+
+    // Opened later without network: the queue still lays the sent value over the old copy.
+    const offline = await loaded({
+      api: new FakeApi().next("sopralluogoData", noNetwork()),
+      mem: h.mem,
+    });
+    expect(offline.state._offline).toBe(true);
+    expect(offline.state._answers.get(1)?.answer).toBe("no");
+    offline.state.dispose();
+    h.state.dispose();
+  });
+
+  it("an edit written to the queue while a load runs is still shown when the load ends", async () => {
+    const api = new FakeApi();
+    api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
+    const h = await loaded({ api });
+    h.state._setAnswer(1, "no");
+    const photos = h.state._store.pendingPhotos.bind(h.state._store);
+    let go!: () => void;
+    const readingPhotos = new Promise<void>((reached) => {
+      vi.spyOn(h.state._store, "pendingPhotos").mockImplementationOnce(async (id) => {
+        reached();
+        await new Promise<void>((r) => (go = r));
+        return photos(id);
+      });
+    });
+    h.state.reload();
+    await readingPhotos; // the load has read the answer queue, still without the edit
+    await h.state._persistDirty(); // e.g. the autosave
+    expect(h.state._dirty.size).toBe(0);
+    go();
+    await h.state._future;
+    expect(h.state._answers.get(1)?.answer).toBe("no");
+    h.state.dispose();
+  });
+
+  it("a queued photo discarded while the push runs is neither uploaded nor told as missing", async () => {
+    const h = await loaded();
+    await queuePhoto(h, 1, "p_1.jpg");
+    const second = await queuePhoto(h, 1, "p_2.jpg");
+    let release!: (v: unknown) => void;
+    h.api.next("uploadSopralluogoPhoto", () => new Promise((r) => (release = r)));
+    const saving = h.state._save({ silent: true });
+    await vi.waitFor(() => expect(h.api.count("uploadSopralluogoPhoto")).toBe(1));
+    // The user discards the second photo meanwhile: its entry, then its file.
+    await h.store.removePendingPhoto(7, second);
+    await h.mem.fileSystem.delete(second);
+    release({ id: 1, url: "/p/1" });
+    await saving;
+    expect(h.api.count("uploadSopralluogoPhoto")).toBe(1);
+    expect(texts(h)).toEqual([]);
+    expect(await h.store.pendingPhotos(7)).toEqual([]);
+    h.state.dispose();
   });
 });

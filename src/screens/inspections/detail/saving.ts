@@ -24,6 +24,7 @@ type SaveState = Pick<
   | "_autosaveTimer"
   | "_lastRejection"
   | "_keepFailed"
+  | "_persisting"
   | "_store"
   | "_pendingCount"
   | "rebuild"
@@ -46,7 +47,16 @@ export function _payload(state: Pick<SaveState, "_answers">, questionId: number)
  * stays dirty for the next call. Fails when the store cannot write; the edits then stay
  * dirty, so nothing is lost while the screen lives.
  */
-export async function _persistDirty(state: SaveState): Promise<void> {
+export function _persistDirty(state: SaveState): Promise<void> {
+  // One write at a time: a write that overlapped a later one could see the user's value
+  // back at its own snapshot and drop the question from `_dirty`, while the later write
+  // then leaves an older value in the queue, which is what would be sent.
+  const run = state._persisting.then(() => persistNow(state));
+  state._persisting = run.catch(() => {});
+  return run;
+}
+
+async function persistNow(state: SaveState): Promise<void> {
   if (state._dirty.size === 0) return;
   const snapshot = [...state._dirty].map((id) => _payload(state, id));
   await state._store.queueAnswers(state.sopralluogoId, snapshot);
@@ -67,9 +77,10 @@ export async function _persistDirty(state: SaveState): Promise<void> {
 export async function _save(state: SaveState, { silent = false } = {}): Promise<void> {
   cancelAutosave(state);
   if (state._saving) {
-    // The running save schedules another one when it ends.
-    await keep(state, silent);
+    // The running save schedules another one when it ends. The flag is up before the
+    // edits are written: a save that ends during that write must still see it.
     state._saveAgain = true;
+    await keep(state, silent);
     return;
   }
   if (state._dirty.size === 0 && state._pendingCount === 0) {

@@ -287,7 +287,8 @@ export async function _addPhoto(
   } catch {
     // The edits stay in memory and are saved by the next save; the photo goes on.
   }
-  await host._store.setPickInProgress(host.sopralluogoId, question.id, camera);
+  // Without the marker a photo lost with the app cannot be recovered; the pick still goes on.
+  await host._store.setPickInProgress(host.sopralluogoId, question.id, camera).catch(() => {});
   let picked: { path: string } | null;
   try {
     picked = await kit.picker.pick({ source, maxWidth: pickLimit, maxHeight: pickLimit });

@@ -1,0 +1,441 @@
+// Start-up and tap latency of the app against the smallest Ionic React page, in one run.
+// Every figure is a median of cold runs (a fresh browser context each: empty cache and
+// storage) on a Pixel 7 viewport, interleaved so that machine load falls on both sides
+// alike. CPU slow-down through the DevTools protocol. Prints figures and goals only.
+// Run: npm run bench -- start   (VELMO_BENCH_RUNS=n for more runs)
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  devices,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { findChromium } from "../e2e/chromium.ts";
+import { buildApp, buildEmptyIonic } from "./support/builds.ts";
+import { goal, kb, median, ms } from "./support/report.ts";
+import { benchPassword, benchUser, startService } from "./support/service.ts";
+
+const RUNS = Math.max(1, Number(process.env.VELMO_BENCH_RUNS ?? 7));
+const CPU_RATES = [1, 4] as const;
+
+type Probe = "empty" | "login" | "home";
+
+interface ResourceEntry {
+  name: string;
+  startTime: number;
+  transferSize: number;
+}
+
+interface ColdRun {
+  ready: number;
+  /** What the page fetched up to the ready frame. */
+  resources: ResourceEntry[];
+  /** What it fetched until a second after it (fonts swap in late; idle prefetches). */
+  settled: ResourceEntry[];
+}
+
+/**
+ * Injected before any page script: resolves `window.__benchReady` with the time (ms since
+ * navigation start) of the first frame after the one in which the probe's elements are
+ * present, upgraded by the toolkit and laid out, i.e. once they have been painted.
+ */
+function readyProbe(probe: Probe): void {
+  const shown = (el: Element | null): boolean => {
+    if (el === null) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const upgraded = (el: Element | null): boolean =>
+    el?.classList.contains("hydrated") === true && shown(el);
+  const tests: Record<Probe, () => boolean> = {
+    empty: () => upgraded(document.querySelector("ion-button.bench-ready")),
+    login: () =>
+      upgraded(document.querySelector("ion-button.velmo-login-submit")) &&
+      upgraded(document.querySelector('ion-input[data-testid="login-email"]')) &&
+      document.querySelector('ion-input[data-testid="login-email"] input') !== null,
+    home: () => shown(document.querySelector("#velmo-tab-0 .velmo-stat-tile-value")),
+  };
+  const w = window as unknown as { __benchReady: Promise<number> };
+  w.__benchReady = new Promise<number>((resolve) => {
+    const tick = () => {
+      let ok = false;
+      try {
+        ok = tests[probe]();
+      } catch {
+        ok = false;
+      }
+      if (ok) requestAnimationFrame(() => resolve(performance.now()));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+function restoreStorage(entries: [string, string][]): void {
+  for (const [k, v] of entries) localStorage.setItem(k, v);
+}
+
+async function newContext(browser: Browser, saved?: [string, string][]): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    locale: "it-IT",
+    timezoneId: "Europe/Rome",
+    colorScheme: "light",
+  });
+  if (saved) await context.addInitScript(restoreStorage, saved);
+  return context;
+}
+
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+async function coldRun(
+  browser: Browser,
+  url: string,
+  probe: Probe,
+  rate: number,
+  saved?: [string, string][],
+): Promise<ColdRun> {
+  const context = await newContext(browser, saved);
+  try {
+    await context.addInitScript(readyProbe, probe);
+    const page = await context.newPage();
+    await throttle(context, page, rate);
+    await page.goto(url, { waitUntil: "commit" });
+    const ready = await page.evaluate(
+      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+    );
+    const entries = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return { name: r.name, startTime: r.startTime, transferSize: r.transferSize };
+        }),
+      );
+    const resources = (await entries()).filter((e) => e.startTime <= ready);
+    await page.waitForTimeout(1000);
+    return { ready, resources, settled: await entries() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Logs the bench user in once through the form and keeps what the app saved. */
+async function savedLogin(browser: Browser, url: string): Promise<[string, string][]> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel("Email").fill(benchUser);
+    await page.getByLabel("Password").fill(benchPassword);
+    await page.getByRole("button", { name: "Accedi" }).click();
+    await page.locator("#velmo-tab-0 .velmo-stat-tile-value").first().waitFor();
+    return await page.evaluate(() =>
+      Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ""] as [string, string]),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+interface TapFigures {
+  /** Input → first frame painted after the handlers ran. */
+  frame: number;
+  /** Input → the frame that shows what the tap asked for. */
+  content: number;
+  longTasks: number;
+  longestTask: number;
+}
+
+/**
+ * Arms a one-shot measurement of the next click: from the input's time stamp to the first
+ * frame after the handlers, and to the frame in which `done` first holds; long tasks that
+ * start in between are counted. The page keeps the result in `window.__benchTap`.
+ */
+function armTap(args: { kind: "tab" | "more"; tab: number; before: number }): void {
+  const w = window as unknown as { __benchTap: Promise<TapFigures> };
+  const visibleIn = (sel: string) =>
+    Array.from(document.querySelectorAll(sel)).filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    }).length;
+  const done = () => {
+    const panel = `#velmo-tab-${args.tab}:not(.velmo-shell-tab-hidden)`;
+    if (args.kind === "more") {
+      return (
+        document.querySelectorAll(`${panel} [data-testid="document-tile"]`).length > args.before
+      );
+    }
+    const content = [
+      `${panel} .velmo-stat-tile-value`,
+      `${panel} [data-testid="document-tile"]`,
+      `${panel} .velmo-card`,
+      `${panel} .velmo-empty`,
+    ];
+    return content.some((sel) => visibleIn(sel) > 0);
+  };
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  observer.observe({ type: "longtask" });
+  w.__benchTap = new Promise<TapFigures>((resolve) => {
+    let start = 0;
+    let frame = 0;
+    const afterPaint = (then: () => void) => {
+      // A message posted from a frame callback runs once that frame's rendering work is
+      // done: the closest a page gets to "painted".
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = then;
+        channel.port2.postMessage(null);
+      });
+    };
+    const check = () => {
+      if (done()) {
+        const content = performance.now() - start;
+        // Long-task entries arrive asynchronously; give them a moment.
+        setTimeout(() => {
+          observer.disconnect();
+          const inside = tasks.filter((t) => t.startTime >= start - 1);
+          resolve({
+            frame,
+            content,
+            longTasks: inside.length,
+            longestTask: Math.max(0, ...inside.map((t) => t.duration)),
+          });
+        }, 300);
+      } else afterPaint(check);
+    };
+    document.addEventListener(
+      "pointerdown",
+      (event) => {
+        start = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    document.addEventListener(
+      "click",
+      () => {
+        afterPaint(() => {
+          frame = performance.now() - start;
+          check();
+        });
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/**
+ * Taps the middle of `target` with a touch, sent straight through the DevTools protocol:
+ * the automation's own checks (which run scripts in the page) happen before the touch,
+ * so they are not counted as the app's work.
+ */
+async function measureTap(
+  page: Page,
+  args: { kind: "tab" | "more"; tab: number; before: number },
+  target: Locator,
+): Promise<TapFigures> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("tap target not shown");
+  await page.evaluate(armTap, args);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { __benchTap: Promise<TapFigures> }).__benchTap);
+}
+
+const tabNames = ["Cruscotto", "Documenti", "Lavoratori", "Sopralluoghi"];
+
+/** One warm session at 4×: home ready, a pause, then tab taps and "Carica altri". */
+async function tapRun(
+  browser: Browser,
+  url: string,
+  saved: [string, string][],
+): Promise<Record<string, TapFigures>> {
+  const context = await newContext(browser, saved);
+  const out: Record<string, TapFigures> = {};
+  try {
+    await context.addInitScript(readyProbe, "home" as Probe);
+    const page = await context.newPage();
+    await throttle(context, page, 4);
+    await page.goto(url, { waitUntil: "commit" });
+    await page.evaluate(
+      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+    );
+    // A user reads the dashboard before tapping: leave the page time to go idle.
+    await page.waitForTimeout(3000);
+    for (const i of [1, 2, 3, 0, 1]) {
+      const label = `${tabNames[i]}${out[tabNames[i]] ? " (again)" : ""}`;
+      out[label] = await measureTap(
+        page,
+        { kind: "tab", tab: i, before: 0 },
+        page.getByRole("tab", { name: tabNames[i] }),
+      );
+      await page.waitForTimeout(800);
+    }
+    const tiles = page.locator('#velmo-tab-1 [data-testid="document-tile"]');
+    const before = await tiles.count();
+    const more = page.locator("#velmo-tab-1").getByRole("button", { name: "Carica altri" });
+    if ((await more.count()) > 0) {
+      await more.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(500);
+      out["Carica altri"] = await measureTap(page, { kind: "more", tab: 1, before }, more);
+    }
+  } finally {
+    await context.close();
+  }
+  return out;
+}
+
+function bytesOf(resources: ResourceEntry[], base: string, distDir: string, ext: RegExp) {
+  let raw = 0;
+  let gzip = 0;
+  let transfer = 0;
+  let files = 0;
+  const seen = new Set<string>();
+  for (const r of resources) {
+    const path = new URL(r.name).pathname;
+    if (!ext.test(path) || seen.has(path) || !r.name.startsWith(base)) continue;
+    seen.add(path);
+    const file = join(distDir, decodeURIComponent(path));
+    let bytes: Buffer;
+    try {
+      if (!statSync(file).isFile()) continue;
+      bytes = readFileSync(file);
+    } catch {
+      continue;
+    }
+    files++;
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    transfer += r.transferSize;
+  }
+  return { files, raw, gzip, transfer };
+}
+
+function push<T>(into: Record<string, T[]>, key: string, value: T): void {
+  into[key] = [...(into[key] ?? []), value];
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error("No Chromium found (set CHROMIUM_PATH)");
+  const dist = await buildApp();
+  const emptyDir = await buildEmptyIonic();
+  const app = await startService(dist);
+  const empty = await startService(emptyDir);
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const saved = await savedLogin(browser, app.url);
+    const ready: Record<string, number[]> = {};
+    const first: Partial<Record<Probe, ColdRun>> = {};
+    const targets: { name: Probe; url: string; saved?: [string, string][] }[] = [
+      { name: "empty", url: empty.url },
+      { name: "login", url: app.url },
+      { name: "home", url: app.url, saved },
+    ];
+    // VELMO_BENCH_PART=taps measures the taps alone (for quick looks; no start figures).
+    const coldRounds = process.env.VELMO_BENCH_PART === "taps" ? 0 : RUNS;
+    for (let round = 0; round < coldRounds; round++) {
+      // Rotate the order each round so no side always runs first.
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+      for (const rate of CPU_RATES) {
+        for (const t of order) {
+          const run = await coldRun(browser, t.url, t.name, rate, t.saved);
+          push(ready, `${t.name}@${rate}`, run.ready);
+          if (rate === 1 && round === 0) first[t.name] = run;
+        }
+      }
+      process.stdout.write(`  cold round ${round + 1}/${coldRounds} done\n`);
+    }
+
+    const taps: Record<string, TapFigures[]> = {};
+    for (let round = 0; round < RUNS; round++) {
+      const run = await tapRun(browser, app.url, saved);
+      for (const [k, v] of Object.entries(run)) push(taps, k, v);
+    }
+
+    console.log(`\nStart (median of ${RUNS} cold runs, Pixel 7 viewport, system Chromium)`);
+    console.log(`${"".padEnd(34)}${"1× CPU".padStart(10)}${"4× CPU".padStart(10)}`);
+    const row = (label: string, key: string) =>
+      console.log(
+        `${label.padEnd(34)}${ms(median(ready[`${key}@1`])).padStart(10)}${ms(median(ready[`${key}@4`])).padStart(10)}`,
+      );
+    row("empty Ionic page: button painted", "empty");
+    row("login ready", "login");
+    row("home, saved login: tiles painted", "home");
+    const ratio = (key: string, rate: number) =>
+      median(ready[`${key}@${rate}`]) / median(ready[`empty@${rate}`]);
+    const x = (n: number) => `${n.toFixed(2)}×`;
+    console.log(
+      `${"ratio login / empty".padEnd(34)}${x(ratio("login", 1)).padStart(10)}${x(ratio("login", 4)).padStart(10)}`,
+    );
+    console.log(
+      `${"ratio home / empty".padEnd(34)}${x(ratio("home", 1)).padStart(10)}${x(ratio("home", 4)).padStart(10)}`,
+    );
+
+    console.log(
+      "\nBytes (raw / gzip -9 / sent over the wire): JS and CSS fetched before ready;" +
+        " fonts and JS fetched within 1 s after it",
+    );
+    const emptyBase = `${empty.url}/`;
+    const appBase = `${app.url}/`;
+    const lines: [string, ColdRun | undefined, string, string][] = [
+      ["empty Ionic page", first.empty, emptyBase, emptyDir],
+      ["login", first.login, appBase, dist],
+      ["home, saved login", first.home, appBase, dist],
+    ];
+    let loginJsGzip = 0;
+    for (const [label, run, base, dir] of lines) {
+      if (!run) continue;
+      const js = bytesOf(run.resources, base, dir, /\.m?js$/);
+      const css = bytesOf(run.resources, base, dir, /\.css$/);
+      const later = bytesOf(run.settled, base, dir, /\.m?js$/);
+      const fonts = bytesOf(run.settled, base, dir, /\.woff2?$/);
+      if (label === "login") loginJsGzip = js.gzip;
+      console.log(
+        `  ${label.padEnd(18)} JS ${js.files} files ${kb(js.raw)} / ${kb(js.gzip)} / ${kb(js.transfer)}` +
+          `   CSS ${kb(css.raw)} / ${kb(css.gzip)} / ${kb(css.transfer)}` +
+          `   fonts ${fonts.files} files ${kb(fonts.raw)}` +
+          `   JS by +1 s: ${later.files} files ${kb(later.gzip)} gzip`,
+      );
+    }
+
+    console.log("\nTaps at 4× CPU (median of runs; input → first frame / → content painted)");
+    for (const [k, v] of Object.entries(taps)) {
+      console.log(
+        `  ${k.padEnd(22)} ${ms(median(v.map((t) => t.frame))).padStart(7)} / ${ms(median(v.map((t) => t.content))).padStart(7)}` +
+          `   long tasks ${median(v.map((t) => t.longTasks))} (longest ${ms(median(v.map((t) => t.longestTask)))})`,
+      );
+    }
+
+    console.log("");
+    goal("login ready / empty Ionic page at 4×", ratio("login", 4), 0.9, x);
+    goal("home tiles painted / empty Ionic page at 4×", ratio("home", 4), 1.3, x);
+    const tabKeys = Object.keys(taps).filter((k) => k !== "Carica altri");
+    const worstTab = Math.max(...tabKeys.map((k) => median(taps[k].map((t) => t.content))));
+    goal("tab tap → painted at 4× (slowest tab, median)", worstTab, 50, ms);
+    const worstLong = Math.max(...tabKeys.map((k) => median(taps[k].map((t) => t.longTasks))));
+    goal("long tasks in a tab tap at 4× (most of any tab, median)", worstLong, 0, String);
+    if (taps["Carica altri"]) {
+      console.log(
+        `info  "Carica altri" → new rows painted at 4×: ${ms(median(taps["Carica altri"].map((t) => t.content)))} (no goal)`,
+      );
+    }
+    goal("startup JS at login, gzip", loginJsGzip / 1024, 260, (n) => `${n.toFixed(0)} KB`);
+  } finally {
+    await browser.close();
+    await app.stop();
+    await empty.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,19 @@
+import { lazyScreen } from "../../widgets/LazyScreen";
+
+/**
+ * The pages the inspection list opens, each in a chunk of its own: the home start does
+ * not pay for them, and the shell fetches them in idle time before the first tap.
+ */
+const createPage = lazyScreen(() =>
+  import("./SopralluogoCreateScreen").then((m) => m.SopralluogoCreateScreen),
+);
+const detailPage = lazyScreen(() =>
+  import("./detail/SopralluogoDetailScreen").then((m) => m.SopralluogoDetailScreen),
+);
+
+export const CreatePage = createPage.Screen;
+export const DetailPage = detailPage.Screen;
+
+export async function preloadInspectionPages(): Promise<void> {
+  await Promise.all([createPage.preload(), detailPage.preload()]);
+}
