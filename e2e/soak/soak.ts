@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -278,7 +279,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     writeFileSync(options.journalPath, "");
   }
 
-  const service = await startReferenceService();
+  // The run serves its own copy of the built app: a build made meanwhile (another test
+  // run on this tree) must not change the app under a long soak.
+  const appCopy = mkdtempSync(join(tmpdir(), "velmo-soak-app-"));
+  cpSync(resolve(import.meta.dirname, "../../dist"), appCopy, { recursive: true });
+  const service = await startReferenceService({ staticDir: appCopy });
   let browser: Browser | null = null;
   try {
     const token = await service.apiLogin(consultant);
@@ -622,6 +627,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     report.elapsedMs = Date.now() - started;
     await browser?.close().catch(() => {});
     await service.stop();
+    rmSync(appCopy, { recursive: true, force: true });
   }
 }
 
