@@ -437,6 +437,13 @@ describe("removing photos", () => {
       [photo, other],
       ["Eliminazione non riuscita. Riprova."],
     ],
+    [
+      "already gone from the server (404)",
+      true,
+      new ApiException("Foto non trovata.", 404),
+      [other],
+      [],
+    ],
   ])("a server photo, %s", async (_c, yes, failure, left, snacks) => {
     const s = makeScreen();
     s.host._photos.set(3, [photo, other]);

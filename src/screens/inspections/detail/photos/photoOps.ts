@@ -341,9 +341,14 @@ export async function _deletePhoto(
   if (!(await kit.confirm(deletePhotoDialog))) return;
   try {
     await host._api.deleteSopralluogoPhoto(host.orgId, host.sopralluogoId, photo.id);
-  } catch {
-    host._snack("Eliminazione non riuscita. Riprova.");
-    return;
+  } catch (error) {
+    // Not found: the photo is no longer on the service, typically because an earlier
+    // deletion went through and only its answer was lost. It goes from the strip like a
+    // deleted one; reporting a failure would offer a retry that can never succeed.
+    if (!(error instanceof ApiException && error.statusCode === 404)) {
+      host._snack("Eliminazione non riuscita. Riprova.");
+      return;
+    }
   }
   if (!host.mounted) return;
   const list = host._photos.get(question.id);
