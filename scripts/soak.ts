@@ -53,6 +53,16 @@ console.log(
     `faults: ${faults.errorRate * 100} % 5xx, ${faults.hangRate * 100} % held ${hangMs} ms ` +
     `and cut unprocessed, ${faults.dropRate * 100} % replies dropped after processing`,
 );
+// The first interrupt ends the steps and still runs the final check; a second one quits.
+let stop = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stop) process.exit(130);
+    stop = true;
+    console.log("interrupted: finishing with the final check");
+  });
+}
+
 const journalPath = join("soak-results", `soak-${seed}.jsonl`);
 const report = await runSoak({
   steps,
@@ -62,6 +72,7 @@ const report = await runSoak({
   timeLimitMs: minutes * 60_000,
   journalPath,
   headless: !args.includes("--headed"),
+  stopRequested: () => stop,
 });
 for (const line of formatReport(report)) console.log(line);
 console.log(`journal: ${journalPath}`);

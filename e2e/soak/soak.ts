@@ -63,6 +63,8 @@ export interface SoakOptions {
   /** One JSON line per step, for replaying a failure by hand. */
   journalPath?: string;
   headless?: boolean;
+  /** Asked before every step: true ends the steps early (the final check still runs). */
+  stopRequested?: () => boolean;
 }
 
 export interface SoakReport {
@@ -365,7 +367,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       };
 
       for (let step = 1; step <= options.steps; step++) {
-        if (Date.now() - started > options.timeLimitMs) {
+        if (Date.now() - started > options.timeLimitMs || options.stopRequested?.()) {
           report.stoppedByTimeCap = true;
           break;
         }
@@ -1279,7 +1281,7 @@ class AppDriver {
 /** One line per figure; the must-be-zero figures decide the outcome. */
 export function formatReport(r: SoakReport): string[] {
   const lines = [
-    `steps: ${r.stepsRun} of ${r.stepsPlanned}${r.stoppedByTimeCap ? " (stopped by the time cap)" : ""}`,
+    `steps: ${r.stepsRun} of ${r.stepsPlanned}${r.stoppedByTimeCap ? " (stopped early: time cap or interrupt)" : ""}`,
     `time: ${Math.round(r.elapsedMs / 1000)} s`,
     `faults injected: 5xx ${r.faults["5xx"]}, time-outs ${r.faults.timeout}, dropped replies ${r.faults.dropped}`,
     `answers checked: ${r.answersChecked}`,
