@@ -71,7 +71,8 @@ export interface SoakReport {
   seed: number;
   stepsPlanned: number;
   stepsRun: number;
-  stoppedByTimeCap: boolean;
+  /** Why the steps ended before the planned number, if they did. */
+  stoppedEarly: "time cap" | "interrupt" | null;
   elapsedMs: number;
   faults: { "5xx": number; timeout: number; dropped: number };
   answersChecked: number;
@@ -255,7 +256,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     seed: options.seed,
     stepsPlanned: options.steps,
     stepsRun: 0,
-    stoppedByTimeCap: false,
+    stoppedEarly: null,
     elapsedMs: 0,
     faults: { "5xx": 0, timeout: 0, dropped: 0 },
     answersChecked: 0,
@@ -367,8 +368,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       };
 
       for (let step = 1; step <= options.steps; step++) {
-        if (Date.now() - started > options.timeLimitMs || options.stopRequested?.()) {
-          report.stoppedByTimeCap = true;
+        if (Date.now() - started > options.timeLimitMs) {
+          report.stoppedEarly = "time cap";
+          break;
+        }
+        if (options.stopRequested?.()) {
+          report.stoppedEarly = "interrupt";
           break;
         }
         stepNow = step;
@@ -1281,7 +1286,7 @@ class AppDriver {
 /** One line per figure; the must-be-zero figures decide the outcome. */
 export function formatReport(r: SoakReport): string[] {
   const lines = [
-    `steps: ${r.stepsRun} of ${r.stepsPlanned}${r.stoppedByTimeCap ? " (stopped early: time cap or interrupt)" : ""}`,
+    `steps: ${r.stepsRun} of ${r.stepsPlanned}${r.stoppedEarly ? ` (stopped by the ${r.stoppedEarly})` : ""}`,
     `time: ${Math.round(r.elapsedMs / 1000)} s`,
     `faults injected: 5xx ${r.faults["5xx"]}, time-outs ${r.faults.timeout}, dropped replies ${r.faults.dropped}`,
     `answers checked: ${r.answersChecked}`,
