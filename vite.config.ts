@@ -49,6 +49,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
+    // Services started in setup hooks (a real HTTP server, a seeded database) can take a
+    // while on a loaded machine; that is not a failure of what is tested.
+    hookTimeout: 30_000,
     pool: "forks",
   },
 });

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, login, type ReferenceService } from "./fixtures.ts";
+import { bodyOf, expect, login, type ReferenceService } from "./fixtures.ts";
 
 export const consultant = "giulia.ferri@velmo.example";
 export const listRequestPattern = /\/organizations\/\d+\/sopralluoghi(\?|$)/;
@@ -19,7 +19,7 @@ export async function openList(page: Page, email = consultant): Promise<Listed[]
     .waitForResponse(
       (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
     )
-    .then((res) => res.json());
+    .then(bodyOf);
   await page.goto("/");
   await expect(page.getByLabel("Email")).toBeEditable();
   await login(page, email);

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Page, type Response as PageResponse } from "@playwright/test";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -167,4 +167,21 @@ export async function login(page: Page, email: string, password = demoPassword):
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Accedi" }).click();
+}
+
+/**
+ * The JSON body of an answer the page received. Chromium may already have dropped the body
+ * from its buffer (a request the app aborted after its headers came, or a busy machine), so
+ * when it is gone the same address is asked again with the page's own authorization.
+ */
+export async function bodyOf(res: PageResponse): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    const headers = await res.request().allHeaders();
+    const again = await fetch(res.url(), {
+      headers: { accept: "application/json", authorization: headers.authorization ?? "" },
+    });
+    return again.json();
+  }
 }

@@ -10,7 +10,7 @@ import {
   settled,
   tapTile,
 } from "./detailSupport.ts";
-import { expect, type ReferenceService, test } from "./fixtures.ts";
+import { bodyOf, expect, type ReferenceService, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 import { carriesMetadata, makeJpeg, withExif } from "./photoFixtures.ts";
 
@@ -220,7 +220,7 @@ test.describe("inspection photos", () => {
     await page.reload();
     // Still logged in: the shell comes back by itself.
     await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-    const list = ((await (await listed).json()) as { data: Listed[] }).data;
+    const list = ((await bodyOf(await listed)) as { data: Listed[] }).data;
     await tapTile(page, list, id);
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
     expect(await serverPhotos(service, id)).toEqual([]);

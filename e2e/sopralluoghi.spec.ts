@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
-import { expect, login, test } from "./fixtures.ts";
+import { bodyOf, expect, login, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 
 type WithHarness = { __velmoHarness: Harness };
@@ -99,7 +99,7 @@ test.describe("inspection list", () => {
       .waitForResponse(
         (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
       )
-      .then((res) => res.json());
+      .then(bodyOf);
     await openInspections(page, consultant);
     const data = (
       (await listed) as {
@@ -202,7 +202,7 @@ test.describe("inspection list", () => {
       (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
     );
     await openInspections(page, consultant);
-    const firstId = ((await (await listed).json()) as { data: Array<{ id: number }> }).data[0].id;
+    const firstId = ((await bodyOf(await listed)) as { data: Array<{ id: number }> }).data[0].id;
     const firstTile = page.getByTestId("sopralluogo-tile").first();
     await expect(firstTile).not.toContainText("da inviare");
 

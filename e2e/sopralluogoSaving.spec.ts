@@ -1,5 +1,5 @@
 import { backToList, createInspection, openList, serverAnswers, tapTile } from "./detailSupport.ts";
-import { expect, test } from "./fixtures.ts";
+import { bodyOf, expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 
 type WithHarness = { __velmoHarness: Harness };
@@ -57,7 +57,7 @@ test.describe("saving and synchronisation", () => {
     await again.goto("/");
     const listed = again
       .waitForResponse((r) => /\/organizations\/1\/sopralluoghi\?/.test(r.url()))
-      .then((r) => r.json());
+      .then(bodyOf);
     await again.getByRole("tab", { name: "Sopralluoghi" }).click();
     const relisted = ((await listed) as { data: Array<{ id: number }> }).data;
     await expect(again.getByTestId("sopralluogo-tile")).toHaveCount(relisted.length);
