@@ -996,18 +996,27 @@ class AppDriver {
     await picker.and(page.locator(".datetime-ready")).waitFor({ timeout: 5000 });
     // The day already selected is left out: choosing it again may change nothing, and
     // the log would then record a date the app never received.
-    const days = picker
+    // Only days of the month on show: the calendar keeps its neighbours beside it, out of
+    // sight, and a tap meant for one of them lands on whatever day is really there.
+    const candidates = await picker
       .locator(".calendar-day:not([disabled]):not(.calendar-day-active):not(.calendar-day-padding)")
-      .locator("visible=true");
-    const n = await days.count();
-    if (n === 0) return null;
-    const day = days.nth(this._rng.int(0, n - 1));
-    const [d, m, y] = await Promise.all([
-      day.getAttribute("data-day"),
-      day.getAttribute("data-month"),
-      day.getAttribute("data-year"),
-    ]);
-    await day.click({ timeout: 3000 });
+      .evaluateAll((els) =>
+        els.flatMap((el) => {
+          const r = el.getBoundingClientRect();
+          const root = el.getRootNode() as Document | ShadowRoot;
+          const hit = root.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const onTop = hit !== null && (hit === el || el.contains(hit));
+          const d = el.getAttribute("data-day");
+          const m = el.getAttribute("data-month");
+          const y = el.getAttribute("data-year");
+          return onTop && d && m && y ? [{ d, m, y }] : [];
+        }),
+      );
+    if (candidates.length === 0) return null;
+    const { d, m, y } = this._rng.pick(candidates);
+    await picker
+      .locator(`.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`)
+      .click({ timeout: 3000 });
     await picker.getByRole("button", { name: "OK" }).click({ timeout: 3000 });
     await picker.waitFor({ state: "hidden", timeout: 5000 });
     return `${y}-${pad(Number(m))}-${pad(Number(d))}`;
