@@ -47,6 +47,24 @@ export function answerHint(question: ChecklistQuestion, minLines: number): strin
   return "Inserisci una risposta (max 500 caratteri)";
 }
 
+/**
+ * Whether a typed number answer is one the service accepts: an optional sign, digits and at
+ * most one decimal comma or point with digits on both sides, blanks around it ignored. The
+ * field still keeps whatever is typed (nothing typed is ever dropped); this only warns the
+ * user before the service refuses the batch the answer travels in.
+ */
+export function isNumberText(text: string): boolean {
+  const trimmed = text.trim();
+  if (!/^[+-]?[0-9]+([.,][0-9]+)?$/.test(trimmed)) return false;
+  return Number.isFinite(Number(trimmed.replace(",", ".")));
+}
+
+/** The warning under a number field, or null while its text is empty or acceptable. */
+export function numberProblem(text: string): string | null {
+  if (text.trim() === "" || isNumberText(text)) return null;
+  return "Numero non valido: usa solo cifre, con la virgola o il punto per i decimali (es. 12,5).";
+}
+
 export interface Counter {
   text: string;
   /** Red once the limit is reached, grey before. */
