@@ -1,6 +1,9 @@
 import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models/models";
+import type { DatePicker } from "../../../widgets/DatePickerModal";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { TextController } from "./TextController";
+
+export type { DatePicker };
 
 /** Longest typed answer, in characters. */
 export const answerMaxLength = 500;
@@ -101,15 +104,6 @@ export function parseDateAnswer(text: string | null | undefined): Date | null {
 /** The range of the date picker. */
 export const firstPickableDate = new Date(2000, 0, 1);
 export const lastPickableDate = new Date(2100, 0, 1);
-
-export interface DateRequest {
-  initial: Date;
-  first: Date;
-  last: Date;
-}
-
-/** Shows the date picker; resolves with the picked day, or undefined when dismissed. */
-export type DatePicker = (request: DateRequest) => Promise<Date | undefined>;
 
 type EditState = Pick<
   SopralluogoDetailScreenState,
