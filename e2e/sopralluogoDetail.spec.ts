@@ -101,7 +101,12 @@ test.describe("inspection detail", () => {
     const numberField = page.getByTestId(`question-${number}`).getByRole("textbox");
     await expect(numberField).toHaveAttribute("inputmode", "decimal");
     await expect(numberField).toHaveAttribute("placeholder", "Inserisci un numero");
+    // What the service would refuse is flagged while typing, and kept as typed.
+    await numberField.fill("12 kg");
+    const problem = page.getByTestId(`question-${number}`).getByRole("status");
+    await expect(problem).toHaveText(/^Numero non valido/);
     await numberField.fill("12,5");
+    await expect(problem).toHaveCount(0);
 
     const card = page.getByTestId(`question-${text}`);
     await card.getByRole("button", { name: "Nota" }).click();

@@ -2,16 +2,13 @@ import "./Sopralluoghi.css";
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonInput,
-  IonModal,
   IonRippleEffect,
   IonSpinner,
   IonTextarea,
 } from "@ionic/react";
 import { add, calendarOutline, checkmark, removeCircleOutline } from "ionicons/icons";
-import { useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { usePageRoute } from "../../lib/Navigator";
 import { useService } from "../../lib/ServiceGraph";
@@ -19,7 +16,7 @@ import { useScreenState } from "../../lib/useScreenState";
 import { Inspector } from "../../models";
 import { ApiClient, ApiException } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
-import { italianDatetimeLabels } from "../../widgets/datetimeLabels";
+import { type DatePicker, type DateRange, useDatePicker } from "../../widgets/DatePickerModal";
 import { PageAppBar } from "../../widgets/PageAppBar";
 
 const defaultRole = "Consulente HSE";
@@ -44,14 +41,7 @@ export class InspectorDraft {
   }
 }
 
-export interface DatePickerRequest {
-  first: Date;
-  initial: Date;
-  last: Date;
-}
-
-/** Shows the date picker; resolves with the chosen day, or undefined when dismissed. */
-export type DatePicker = (request: DatePickerRequest) => Promise<Date | undefined>;
+export type DatePickerRequest = DateRange;
 
 function pad2(n: number): string {
   return String(n).padStart(2, "0");
@@ -209,19 +199,6 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
   }
 }
 
-interface PendingPick {
-  request: DatePickerRequest;
-  resolve: (date: Date | undefined) => void;
-}
-
-/** "yyyy-MM-dd" (the picker's value form) to a local date at midnight. */
-function parsePickerValue(value: string | string[] | null | undefined): Date | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
-  if (!match) return undefined;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-}
-
 /** The new-inspection page; pops with true once an inspection was created. */
 export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
   const api = useService(ApiClient);
@@ -236,22 +213,7 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
         close: (result) => route.pop(result),
       }),
   );
-  const [pick, setPick] = useState<PendingPick | null>(null);
-
-  // The picker as a promise: settled once by a choice, a cancel or any dismissal.
-  const openPicker: DatePicker = (request) =>
-    new Promise((resolve) => {
-      let settled = false;
-      setPick({
-        request,
-        resolve: (date) => {
-          if (settled) return;
-          settled = true;
-          resolve(date);
-          setPick(null);
-        },
-      });
-    });
+  const { open: openPicker, dialog: datePicker } = useDatePicker("Data del sopralluogo");
 
   return (
     <>
@@ -320,7 +282,7 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
           </div>
         </div>
       </IonContent>
-      <DatePickerDialog pick={pick} />
+      {datePicker}
     </>
   );
 }
@@ -363,36 +325,5 @@ function InspectorRow(props: {
         </IonButton>
       )}
     </div>
-  );
-}
-
-function DatePickerDialog({ pick }: { pick: PendingPick | null }) {
-  const request = pick?.request;
-  return (
-    <IonModal
-      className="velmo-sopr-date-modal"
-      aria-label="Data del sopralluogo"
-      isOpen={pick !== null}
-      onDidDismiss={() => pick?.resolve(undefined)}
-    >
-      {request && (
-        <IonDatetime
-          ref={italianDatetimeLabels}
-          presentation="date"
-          locale="it-IT"
-          firstDayOfWeek={1}
-          min={_fmtApi(request.first)}
-          max={_fmtApi(request.last)}
-          value={_fmtApi(request.initial)}
-          showDefaultButtons
-          doneText="OK"
-          cancelText="Annulla"
-          onIonChange={(e) => pick?.resolve(parsePickerValue(e.detail.value))}
-          onIonCancel={() => pick?.resolve(undefined)}
-        >
-          <span slot="title">Seleziona la data</span>
-        </IonDatetime>
-      )}
-    </IonModal>
   );
 }

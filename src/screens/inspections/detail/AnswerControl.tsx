@@ -9,6 +9,7 @@ import {
   answerMaxLength,
   controlKind,
   type DatePicker,
+  numberProblem,
   yesNoChips,
 } from "./answers";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
@@ -92,6 +93,7 @@ function TextAnswer(props: AnswerControlProps & { minLines: number; numeric?: bo
       minLines={minLines}
       maxLines={minLines === 1 ? 1 : 10}
       inputMode={numeric ? "decimal" : undefined}
+      check={numeric ? numberProblem : undefined}
       onText={(text) => state._setAnswerRaw(question.id, text)}
     />
   );
@@ -124,6 +126,8 @@ export interface TextFieldProps {
   minLines: number;
   maxLines: number;
   inputMode?: "decimal";
+  /** A warning for the current text, or null; shown under the field, the text is kept. */
+  check?: (text: string) => string | null;
   onText: (text: string) => void;
 }
 
@@ -133,10 +137,20 @@ export interface TextFieldProps {
  * outside is written into the field only when it differs, so the cursor stays put.
  */
 export function TextField(props: TextFieldProps) {
-  const { controller, label, placeholder, maxLength, minLines, maxLines, inputMode, onText } =
-    props;
+  const {
+    controller,
+    label,
+    placeholder,
+    maxLength,
+    minLines,
+    maxLines,
+    inputMode,
+    check,
+    onText,
+  } = props;
   const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [length, setLength] = useState(() => controller.text.length);
+  const [problem, setProblem] = useState(() => check?.(controller.text) ?? null);
 
   useEffect(() => {
     const el = ref.current;
@@ -144,15 +158,17 @@ export function TextField(props: TextFieldProps) {
     const sync = () => {
       if (el.value !== controller.text) el.value = controller.text;
       setLength(controller.text.length);
+      setProblem(check?.(controller.text) ?? null);
     };
     sync();
     controller.addListener(sync);
     return () => controller.removeListener(sync);
-  }, [controller]);
+  }, [controller, check]);
 
   const onInput = (value: string) => {
     controller.typed(value);
     setLength(value.length);
+    setProblem(check?.(value) ?? null);
     onText(value);
   };
   const counter = _counterNearLimit(length, maxLength);
@@ -183,6 +199,11 @@ export function TextField(props: TextFieldProps) {
           }}
           onInput={(e) => onInput(e.currentTarget.value)}
         />
+      )}
+      {problem && (
+        <span className="velmo-field-problem" role="status">
+          {problem}
+        </span>
       )}
       {counter && (
         <span

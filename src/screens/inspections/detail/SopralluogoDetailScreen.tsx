@@ -1,6 +1,6 @@
 import "../Sopralluoghi.css";
 import "./detail.css";
-import { IonButton, IonContent, IonDatetime, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
@@ -13,9 +13,10 @@ import { ApiClient } from "../../../services/ApiClient";
 import { AuthService } from "../../../services/AuthService";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { OutboxService } from "../../../services/OutboxService";
+import { useDatePicker } from "../../../widgets/DatePickerModal";
 import { ErrorView } from "../../../widgets/ErrorView";
 import { PageAppBar } from "../../../widgets/PageAppBar";
-import { type DatePicker, type DateRequest, dateAnswerText } from "./answers";
+import type { DatePicker } from "./answers";
 import { useClosingUi } from "./ClosingViews";
 import { _buildRows, _progress, type _Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
@@ -70,22 +71,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
     };
   }, [state]);
 
-  const [pick, setPick] = useState<PendingPick | null>(null);
-  const [picker] = useState<DatePicker>(
-    () => (request: DateRequest) =>
-      new Promise<Date | undefined>((resolve) => {
-        let settled = false;
-        setPick({
-          request,
-          resolve: (date) => {
-            if (settled) return;
-            settled = true;
-            resolve(date);
-            setPick(null);
-          },
-        });
-      }),
-  );
+  const { open: picker, dialog: datePicker } = useDatePicker("Seleziona data");
 
   return (
     <>
@@ -93,7 +79,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
       <IonContent scrollY={false} data-testid="sopralluogo-detail">
         <DetailPage state={state} picker={picker} />
       </IonContent>
-      <DateDialog pick={pick} />
+      {datePicker}
     </>
   );
 }
@@ -248,52 +234,5 @@ function RowList(props: {
         })}
       </div>
     </section>
-  );
-}
-
-interface PendingPick {
-  request: DateRequest;
-  resolve: (date: Date | undefined) => void;
-}
-
-function pickerDay(date: Date): string {
-  return dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate());
-}
-
-function parsePicked(value: string | string[] | null | undefined): Date | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? "");
-  if (!match) return undefined;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-}
-
-/** The Italian date picker of date answers; settles once, also when dismissed. */
-function DateDialog({ pick }: { pick: PendingPick | null }) {
-  const request = pick?.request;
-  return (
-    <IonModal
-      className="velmo-sopr-date-modal"
-      aria-label="Seleziona data"
-      isOpen={pick !== null}
-      onDidDismiss={() => pick?.resolve(undefined)}
-    >
-      {request && (
-        <IonDatetime
-          presentation="date"
-          locale="it-IT"
-          firstDayOfWeek={1}
-          min={pickerDay(request.first)}
-          max={pickerDay(request.last)}
-          value={pickerDay(request.initial)}
-          showDefaultButtons
-          doneText="OK"
-          cancelText="Annulla"
-          onIonChange={(e) => pick?.resolve(parsePicked(e.detail.value))}
-          onIonCancel={() => pick?.resolve(undefined)}
-        >
-          <span slot="title">Seleziona la data</span>
-        </IonDatetime>
-      )}
-    </IonModal>
   );
 }

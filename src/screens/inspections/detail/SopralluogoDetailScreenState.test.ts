@@ -5,7 +5,7 @@ import type { ApiClient } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import { OutboxService } from "../../../services/OutboxService";
-import { _counterNearLimit, parseDateAnswer } from "./answers";
+import { _counterNearLimit, numberProblem, parseDateAnswer } from "./answers";
 import {
   detailJson,
   FakeApi,
@@ -304,6 +304,24 @@ describe("answer editing", () => {
     [2000, 2000, { text: "2000/2000", atLimit: true }],
   ])("counter at %i of %i", (length, max, shown) => {
     expect(_counterNearLimit(length, max)).toEqual(shown);
+  });
+
+  // The same rule the service applies: what it would refuse is flagged while typing.
+  it.each<[string, boolean]>([
+    ["12", true],
+    ["-3", true],
+    ["12,5", true],
+    [" 0.25 ", true],
+    ["", true],
+    ["abc", false],
+    ["NaN", false],
+    ["1e999", false],
+    ["1.000,5", false],
+    [",5", false],
+    ["5,", false],
+    ["9".repeat(400), false],
+  ])("number text %j is acceptable: %s", (text, fine) => {
+    expect(numberProblem(text) === null).toBe(fine);
   });
 
   it("the note toggle opens and closes the note field", async () => {

@@ -1,6 +1,9 @@
 import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models/models";
+import type { DatePicker } from "../../../widgets/DatePickerModal";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { TextController } from "./TextController";
+
+export type { DatePicker };
 
 /** Longest typed answer, in characters. */
 export const answerMaxLength = 500;
@@ -47,6 +50,24 @@ export function answerHint(question: ChecklistQuestion, minLines: number): strin
   return "Inserisci una risposta (max 500 caratteri)";
 }
 
+/**
+ * Whether a typed number answer is one the service accepts: an optional sign, digits and at
+ * most one decimal comma or point with digits on both sides, blanks around it ignored. The
+ * field still keeps whatever is typed (nothing typed is ever dropped); this only warns the
+ * user before the service refuses the batch the answer travels in.
+ */
+export function isNumberText(text: string): boolean {
+  const trimmed = text.trim();
+  if (!/^[+-]?[0-9]+([.,][0-9]+)?$/.test(trimmed)) return false;
+  return Number.isFinite(Number(trimmed.replace(",", ".")));
+}
+
+/** The warning under a number field, or null while its text is empty or acceptable. */
+export function numberProblem(text: string): string | null {
+  if (text.trim() === "" || isNumberText(text)) return null;
+  return "Numero non valido: usa solo cifre, con la virgola o il punto per i decimali (es. 12,5).";
+}
+
 export interface Counter {
   text: string;
   /** Red once the limit is reached, grey before. */
@@ -83,15 +104,6 @@ export function parseDateAnswer(text: string | null | undefined): Date | null {
 /** The range of the date picker. */
 export const firstPickableDate = new Date(2000, 0, 1);
 export const lastPickableDate = new Date(2100, 0, 1);
-
-export interface DateRequest {
-  initial: Date;
-  first: Date;
-  last: Date;
-}
-
-/** Shows the date picker; resolves with the picked day, or undefined when dismissed. */
-export type DatePicker = (request: DateRequest) => Promise<Date | undefined>;
 
 type EditState = Pick<
   SopralluogoDetailScreenState,
