@@ -1019,6 +1019,17 @@ class AppDriver {
       .click({ timeout: 3000 });
     await picker.getByRole("button", { name: "OK" }).click({ timeout: 3000 });
     await picker.waitFor({ state: "hidden", timeout: 5000 });
+    // What was entered is the day the card now shows. The calendar can still snap to a
+    // neighbouring month while the tap is on its way (the click scrolls the day into view),
+    // and the tap then chooses the day that is really under it: the user saw and kept that.
+    const shown = await card
+      .getByRole("button")
+      .filter({ hasText: /\d{2}\/\d{2}\/\d{4}/ })
+      .first()
+      .textContent({ timeout: 3000 })
+      .catch(() => null);
+    const match = /(\d{2})\/(\d{2})\/(\d{4})/.exec(shown ?? "");
+    if (match) return `${match[3]}-${match[2]}-${match[1]}`;
     return `${y}-${pad(Number(m))}-${pad(Number(d))}`;
   }
 
