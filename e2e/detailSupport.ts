@@ -1,4 +1,3 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { bodyOf, expect, login, type ReferenceService } from "./fixtures.ts";
 
@@ -122,16 +121,6 @@ export async function serverAnswers(
     answers: Record<string, { answer: string | null; notes: string | null }>;
   };
   return detail.answers;
-}
-
-export async function severeViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
-    );
 }
 
 /** Waits until no CSS or web animation runs. */

@@ -1,3 +1,4 @@
+import { expectAccessible } from "./a11y.ts";
 import {
   backToList,
   createInspection,
@@ -5,7 +6,6 @@ import {
   openList,
   serverAnswers,
   settled,
-  severeViolations,
   tapTile,
 } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
@@ -77,7 +77,7 @@ test.describe("inspection detail", () => {
     await settled(page);
     await page.screenshot({ path: info.outputPath("detail-draft.png") });
     if (shots) await page.screenshot({ path: `${shots}/detail-draft.png` });
-    expect(await severeViolations(page)).toEqual([]);
+    await expectAccessible(page, "the draft inspection");
 
     // A second tap on the chosen chip clears the answer: the section goes again.
     await parentCard.getByRole("button", { name: "SI", exact: true }).click();
@@ -163,7 +163,7 @@ test.describe("inspection detail", () => {
     await settled(page);
     await page.screenshot({ path: info.outputPath("detail-closed.png") });
     if (shots) await page.screenshot({ path: `${shots}/detail-closed.png` });
-    expect(await severeViolations(page)).toEqual([]);
+    await expectAccessible(page, "the closed inspection");
   });
 
   test("a draft shows no pills and no PDF action, and the bottom bar", async ({ page }) => {
@@ -206,7 +206,7 @@ test.describe("inspection detail", () => {
     await settled(page);
     await page.screenshot({ path: info.outputPath("detail-error.png") });
     if (shots) await page.screenshot({ path: `${shots}/detail-error.png` });
-    expect(await severeViolations(page)).toEqual([]);
+    await expectAccessible(page, "the detail's error view");
 
     await context.setOffline(false);
     await error.getByRole("button", { name: "Riprova" }).click();
