@@ -297,6 +297,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     browser = await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
+      // An interrupt ends the steps and still runs the final check: the driver must not
+      // close the browser and end the process on it by itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args: [
         "--disable-gpu",
         "--disable-quic",
