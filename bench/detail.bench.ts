@@ -2,53 +2,13 @@
 // phone size: time from the tap on its tile to the first question card painted, and from
 // a chip tap to the next paint, at 1× and 4× CPU slow-down. Prints figures beside the
 // goals; never fails on a time. Run: npm run bench detail
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { chromium, devices, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
+import { buildApp } from "./support/builds.ts";
+import { benchPassword, benchUser, startService } from "./support/service.ts";
 
-const root = resolve(import.meta.dirname, "..");
-const password = "velmo-bench";
-const consultant = "giulia.ferri@velmo.example";
 const runsPerRate = 12;
 const tapsPerRate = 60;
-
-async function ensureBuilt(): Promise<void> {
-  if (existsSync(join(root, "dist", "index.html")) && process.env.BENCH_REBUILD !== "1") return;
-  const { build } = await import("vite");
-  await build({ root, logLevel: "warn" });
-}
-
-function startService(
-  dataDir: string,
-  adminToken: string,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(root, "server/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      VELMO_DATA_DIR: dataDir,
-      VELMO_STATIC_DIR: join(root, "dist"),
-      VELMO_DEMO_PASSWORD: password,
-      VELMO_ADMIN_TOKEN: adminToken,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolvePromise({ url: match[1]!.replace("localhost", "127.0.0.1"), child });
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}\n${out}`)));
-  });
-}
 
 /** 20 sections of 25 questions: every answer type, one parent with dependents per section. */
 function bigChecklist() {
@@ -113,35 +73,28 @@ async function tapToPaint(
 }
 
 async function main(): Promise<void> {
-  await ensureBuilt();
-  const dataDir = mkdtempSync(join(tmpdir(), "velmo-bench-"));
-  const adminToken = randomBytes(16).toString("hex");
-  const { url, child } = await startService(dataDir, adminToken);
+  const service = await startService(await buildApp());
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    const created = await fetch(`${url}/__admin/sopralluoghi`, {
-      method: "POST",
-      headers: { "x-admin-token": adminToken, "content-type": "application/json" },
-      body: JSON.stringify({
-        organization_id: 1,
-        inspection_date: "2099-12-31",
-        checklist: bigChecklist(),
-      }),
+    const created = await service.admin("POST", "/__admin/sopralluoghi", {
+      organization_id: 1,
+      inspection_date: "2099-12-31",
+      checklist: bigChecklist(),
     });
     if (!created.ok) throw new Error(`creating the inspection failed: ${created.status}`);
 
     const context = await browser.newContext({
       ...devices["Pixel 7"],
       locale: "it-IT",
-      baseURL: url,
+      baseURL: service.url,
     });
     const page = await context.newPage();
     await page.goto("/");
-    await page.getByLabel("Email").fill(consultant);
-    await page.getByLabel("Password").fill(password);
+    await page.getByLabel("Email").fill(benchUser);
+    await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();
     await page.getByTestId("shell-org-name").waitFor();
     await page.getByRole("tab", { name: "Sopralluoghi" }).click();
@@ -194,8 +147,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    child.kill("SIGTERM");
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
