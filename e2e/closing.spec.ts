@@ -4,6 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
 import { makeJpeg } from "./photoFixtures.ts";
+import { apiCall } from "./referenceService.ts";
 
 const consultant = "giulia.ferri@velmo.example";
 /** Brenta Meccanica, the consultant's first client (selected after login), general checklist. */
@@ -23,26 +24,6 @@ interface CreatedInspection {
   answered: { text: string; answer: string }[];
   /** A yes/no question left unanswered. */
   openQuestionId: number;
-}
-
-async function apiCall<T>(
-  service: ReferenceService,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${service.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      accept: "application/json",
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
 }
 
 /**

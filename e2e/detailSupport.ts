@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { bodyOf, expect, login, type ReferenceService } from "./fixtures.ts";
+import { apiCall } from "./referenceService.ts";
 
 export const consultant = "giulia.ferri@velmo.example";
 export const listRequestPattern = /\/organizations\/\d+\/sopralluoghi(\?|$)/;
@@ -104,11 +105,7 @@ export async function createInspection(
 }
 
 export async function apiGet(service: ReferenceService, token: string, path: string) {
-  const res = await fetch(`${service.url}/api/v1${path}`, {
-    headers: { authorization: `Bearer ${token}`, accept: "application/json" },
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { data: unknown }).data;
+  return (await apiCall<{ data: unknown }>(service, token, "GET", path)).data;
 }
 
 /** The answers the service holds for an inspection, by question id. */

@@ -11,7 +11,12 @@ import {
   type Route,
 } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
-import { demoPassword, type ReferenceService, startReferenceService } from "../fixtures.ts";
+import {
+  apiCall,
+  demoPassword,
+  type ReferenceService,
+  startReferenceService,
+} from "../referenceService.ts";
 import { decodeInPage, photoFixture } from "./images.ts";
 import { SeededRandom } from "./random.ts";
 
@@ -169,26 +174,6 @@ function itDate(d: Date): string {
 
 function isoDate(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-async function api<T>(
-  service: ReferenceService,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${service.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      accept: "application/json",
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
 }
 
 interface DetailJson {
@@ -549,7 +534,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
       for (const insp of inspections) {
         const detail = (
-          await api<{ data: DetailJson }>(
+          await apiCall<{ data: DetailJson }>(
             service,
             token,
             "GET",
@@ -668,13 +653,13 @@ async function prepareInspections(
   token: string,
   count: number,
 ): Promise<{ org: number; inspections: Inspection[] }> {
-  const orgs = (await api<{ data: { id: number }[] }>(service, token, "GET", "/organizations"))
+  const orgs = (await apiCall<{ data: { id: number }[] }>(service, token, "GET", "/organizations"))
     .data;
   const create = async (orgId: number, daysAgo: number) => {
     const d = new Date();
     d.setDate(d.getDate() - daysAgo);
     const made = (
-      await api<{ data: { id: number } }>(
+      await apiCall<{ data: { id: number } }>(
         service,
         token,
         "POST",
@@ -686,7 +671,7 @@ async function prepareInspections(
       )
     ).data;
     const detail = (
-      await api<{ data: DetailJson }>(
+      await apiCall<{ data: DetailJson }>(
         service,
         token,
         "GET",
