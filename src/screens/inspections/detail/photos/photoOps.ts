@@ -1,4 +1,5 @@
 import { SopralluogoPhoto } from "../../../../models";
+import { normalisePath } from "../../../../platform/paths";
 import type { FileSystem, ImagePicker, ImageSource } from "../../../../platform/types";
 import { type ApiClient, ApiException } from "../../../../services/ApiClient";
 import type { LocalStore } from "../../../../services/LocalStore";
@@ -93,17 +94,6 @@ export function pendingPhotoName(kit: Pick<PhotoKit, "now">): string {
   return `p_${fileMicros(kit.now)}.jpg`;
 }
 
-/** Resolves "." and ".." so a path cannot pass a prefix check and point elsewhere. */
-function normalised(path: string): string {
-  const out: string[] = [];
-  for (const part of path.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") out.pop();
-    else out.push(part);
-  }
-  return `/${out.join("/")}`;
-}
-
 /**
  * Deletes those of the files that lie in the temporary directory; a gallery original or
  * a queued copy is never touched. Every failure is ignored: the temporary directory is
@@ -112,13 +102,13 @@ function normalised(path: string): string {
 export async function _deleteTemp(kit: PhotoKit, paths: readonly string[]): Promise<void> {
   let temp: string;
   try {
-    temp = normalised(await kit.files.temporaryDirectory());
+    temp = normalisePath(await kit.files.temporaryDirectory());
   } catch {
     return;
   }
   const prefix = temp === "/" ? "/" : `${temp}/`;
   for (const path of new Set(paths)) {
-    if (!path.startsWith("/") || !normalised(path).startsWith(prefix)) continue;
+    if (!path.startsWith("/") || !normalisePath(path).startsWith(prefix)) continue;
     try {
       await kit.files.delete(path);
     } catch {
