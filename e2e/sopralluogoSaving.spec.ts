@@ -106,7 +106,7 @@ test.describe("saving and synchronisation", () => {
     );
     await expect(banner).toContainText(`1 modifiche non accettate dal server: ${refusal}`);
     await expect(banner).toContainText(/Riprova$/);
-    await expect(banner).toHaveCSS("color", "rgb(185, 28, 28)");
+    await expect(banner).toHaveCSS("color", "rgb(189, 31, 31)");
     await page.screenshot({ path: info.outputPath("saving-refused.png") });
     await expect(page.getByRole("button", { name: "Invia (1)" })).toBeVisible();
   });

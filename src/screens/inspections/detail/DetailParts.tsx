@@ -9,26 +9,11 @@ import {
 import { memo } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models/models";
-import { palette, withOpacity } from "../../../theme/palette";
+import { palette, textColor, withOpacity } from "../../../theme/palette";
 import { StatusChip } from "../../../widgets/StatusChip";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { _saveButtonModel, type BannerModel } from "./saving";
-
-/**
- * Text shades for words set on a light tint of their status colour: amber, red and grey
- * themselves stay below a legible contrast there (about 3:1 to 4.2:1), so the words take a
- * darker shade of the same hue while the tint keeps the status colour.
- */
-const legibleShades: Record<string, string> = {
-  [palette.amber]: "#9A4A05",
-  [palette.red]: "#B91C1C",
-  [palette.muted]: "#566079",
-};
-
-export function legibleOnTint(color: string): string {
-  return legibleShades[color] ?? color;
-}
 
 const bannerIcons = {
   refused: alertCircleOutline,
@@ -45,7 +30,7 @@ export function SyncBanner({ model, onTap }: { model: BannerModel; onTap: () => 
       {model.action !== null && <span className="velmo-sync-action">{model.action}</span>}
     </>
   );
-  const style = { color: legibleOnTint(model.color), background: withOpacity(model.color, 0.1) };
+  const style = { color: textColor(model.color), background: withOpacity(model.color, 0.1) };
   if (model.tappable) {
     return (
       <button
@@ -70,7 +55,7 @@ function Pill({ text, color }: { text: string; color: string }) {
   return (
     <span
       className="velmo-pill"
-      style={{ color: legibleOnTint(color), background: withOpacity(color, 0.1) }}
+      style={{ color: textColor(color), background: withOpacity(color, 0.1) }}
     >
       {text}
     </span>
@@ -93,11 +78,7 @@ export function DetailHeader({
     <header className="velmo-detail-header" data-testid="detail-header">
       <div className="velmo-detail-title-row">
         <h1 className="velmo-detail-title">Sopralluogo del {formatDate(s.inspectionDate)}</h1>
-        <StatusChip
-          label={s.statusName}
-          color={statusColor}
-          textColor={legibleOnTint(statusColor)}
-        />
+        <StatusChip label={s.statusName} color={statusColor} />
       </div>
       <p className="velmo-detail-auditors">{auditors}</p>
       <div className="velmo-detail-progress-row">
