@@ -137,6 +137,10 @@ test.describe("saving and synchronisation", () => {
     }
     await page.getByRole("button", { name: "Invia (1)" }).click();
     await expect(page.locator(".velmo-snackbar")).toHaveText("Modifiche salvate");
+    // The message sits above the bottom bar, so Salva and Chiudi stay reachable under it.
+    const snackBox = await page.locator(".velmo-snackbar").boundingBox();
+    const barBox = await page.getByTestId("detail-bottom-bar").boundingBox();
+    expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(barBox!.y);
     expect((await serverAnswers(service, id))[String(questionIds[0])]?.answer).toBe("no");
   });
 
