@@ -191,7 +191,8 @@ describe("closing an inspection", () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.signatures = result;
     await _close(f.state, f.ui);
-    expect(f.log).toEqual(["flush", askSign, "sign 7/42 1"]);
+    // Reloaded: a signature given before leaving shows as given in the next round.
+    expect(f.log).toEqual(["flush", askSign, "sign 7/42 1", "reload"]);
     expect(f.snacks).toEqual([]);
   });
 
@@ -204,6 +205,13 @@ describe("closing an inspection", () => {
     await _close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askClose]);
     expect(f.snacks).toEqual([]);
+  });
+
+  it("after signatures and then Annulla reloads to show who signed, and closes nothing", async () => {
+    const f = makeFlow([auditor(1, "Paola")]);
+    f.script.answers.set("Chiudere il sopralluogo?", false);
+    await _close(f.state, f.ui);
+    expect(f.log).toEqual(["flush", askSign, "sign 7/42 1", askClose, "reload"]);
   });
 
   it("stops when the screen went away on the signature page", async () => {

@@ -122,17 +122,24 @@ async function closeFlow(state: ClosingState, ui: ClosingUi): Promise<void> {
   if (!state.mounted) return;
 
   const signers = signersOf(state._detail);
+  // The signature page stores each signature as it is given. When the close stops after
+  // it, the inspection is loaded again so that the next round marks who already signed.
+  let signaturesShown = false;
+  const stopAfterSignatures = () => {
+    if (signaturesShown && state.mounted) state.reload();
+  };
   if (signers.length > 0) {
     const sign = await ui.ask(signaturesDialog(signers.length));
     if (sign === true && state.mounted) {
+      signaturesShown = true;
       const completed = await ui.openSignatures(state.orgId, state.sopralluogoId, signers);
       // Left before the end (close button or back): the close is abandoned without a word.
-      if (completed !== true) return;
+      if (completed !== true) return stopAfterSignatures();
     }
   }
   if (!state.mounted) return;
 
-  if ((await ui.ask(confirmCloseDialog)) !== true) return;
+  if ((await ui.ask(confirmCloseDialog)) !== true) return stopAfterSignatures();
 
   try {
     // Changes may have been made or queued while the dialogs were open.
