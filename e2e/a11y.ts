@@ -13,6 +13,7 @@ export async function expectAccessible(
   label: string,
   options: { include?: string; toolkitRules?: string[] } = {},
 ): Promise<void> {
+  await atRest(page);
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
   if (options.toolkitRules) builder = builder.disableRules(options.toolkitRules);
@@ -24,4 +25,38 @@ export async function expectAccessible(
         `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
     );
   expect(severe, `accessibility of ${label}`).toEqual([]);
+}
+
+/**
+ * Waits (up to 5 s) until nothing on the page is moving: no finite CSS or web animation
+ * running, in the document or in any shadow root, and no ripple left on a button. A
+ * button just tapped still carries its fading white ripple, and a contrast check of that
+ * moment measures the ripple, not the colours the user reads. A page that never comes to
+ * rest is checked as it is.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let i = 0; i < roots.length; i++) {
+          for (const el of roots[i]!.querySelectorAll("*")) {
+            if (el.shadowRoot) roots.push(el.shadowRoot);
+          }
+        }
+        return roots.every(
+          (root) =>
+            root.querySelector(".ripple-effect") === null &&
+            root
+              .getAnimations()
+              .every(
+                (a) =>
+                  a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+              ),
+        );
+      },
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
 }
