@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
+import { settled } from "./detailSupport.ts";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
 import { makeJpeg } from "./photoFixtures.ts";
 import { apiCall } from "./referenceService.ts";
@@ -101,25 +102,6 @@ async function openInspection(page: Page, origin: string, auditor: string): Prom
 /** The page on top of the stack (the pages below stay mounted but hidden). */
 const topPage = (page: Page) => page.locator(".ion-page:not(.ion-page-hidden)").last();
 
-/** Fails on any serious or critical axe violation inside `selector`. */
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  const severe = results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
-    );
-  expect(severe).toEqual([]);
-}
-
-/** Waits until no CSS or web animation runs (pages and dialogs have finished moving). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-}
-
 /**
  * Draws on the pad with the pointer: every stroke is a straight drag, so its extreme
  * points are its ends. Coordinates are relative to the pad's top left corner.
@@ -199,7 +181,7 @@ test.describe("closing an inspection", () => {
       "Vuoi raccogliere la firma degli auditor presenti (3) prima di chiudere?",
     );
     await settled(page);
-    await expectAccessible(page, "ion-alert");
+    await expectAccessible(page, "the closing dialog", { include: "ion-alert" });
     await page.screenshot({ path: info.outputPath("closing-1-signatures-question.png") });
     await question.getByRole("button", { name: "Firma" }).click();
 
@@ -210,9 +192,11 @@ test.describe("closing an inspection", () => {
     await expect(signing.getByText("RSPP")).toBeVisible();
     await expect(signing.getByText("Firma nel riquadro")).toBeVisible();
     await settled(page);
-    await expectAccessible(page, "[data-testid=signatures-screen]");
-    await expectAccessible(page, ".velmo-sign-footer");
-    await expectAccessible(page, ".velmo-sign-header");
+    await expectAccessible(page, "the signature pad", {
+      include: "[data-testid=signatures-screen]",
+    });
+    await expectAccessible(page, "the signature buttons", { include: ".velmo-sign-footer" });
+    await expectAccessible(page, "the signature title bar", { include: ".velmo-sign-header" });
 
     // An empty pad asks for a signature first.
     await page.getByRole("button", { name: "Salva e avanti" }).click();
@@ -261,7 +245,7 @@ test.describe("closing an inspection", () => {
       "Dopo la chiusura non sarà più modificabile e sarà disponibile il report PDF.",
     );
     await settled(page);
-    await expectAccessible(page, "ion-alert");
+    await expectAccessible(page, "the closing dialog", { include: "ion-alert" });
     await page.screenshot({ path: info.outputPath("closing-3-confirm.png") });
     await confirm.getByRole("button", { name: "Chiudi" }).click();
 

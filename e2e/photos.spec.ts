@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./a11y.ts";
 import {
   apiGet,
   consultant,
@@ -380,12 +380,10 @@ test.describe("inspection photos", () => {
     await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
 
-    const severe = async (selector: string) =>
-      (await new AxeBuilder({ page }).include(selector).analyze()).violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
     // A server photo, a queued one and the add tile.
-    expect(await severe(`[data-testid="photo-strip-${question}"]`)).toEqual([]);
+    await expectAccessible(page, "the photo strip", {
+      include: `[data-testid="photo-strip-${question}"]`,
+    });
 
     // Back online the queued photo is sent by itself.
     await context.setOffline(false);
@@ -395,6 +393,6 @@ test.describe("inspection photos", () => {
     await card.getByTestId("photo-thumb").first().click();
     await expect(page.getByTestId("photo-viewer-stage").getByRole("img")).toBeVisible();
     await settled(page);
-    expect(await severe("ion-modal.velmo-photo-viewer")).toEqual([]);
+    await expectAccessible(page, "the photo viewer", { include: "ion-modal.velmo-photo-viewer" });
   });
 });
