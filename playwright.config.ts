@@ -1,15 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./e2e/chromium.ts";
-
-// Chromium's own background traffic is refused on closed networks and slows start-up.
-const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+import { chromiumArgs, findChromium } from "./e2e/chromium.ts";
 
 export default defineConfig({
   testDir: "e2e",

@@ -3,7 +3,7 @@
 // a chip tap to the next paint, at 1× and 4× CPU slow-down. Prints figures beside the
 // goals; never fails on a time. Run: npm run bench detail
 import { chromium, devices, type Page } from "@playwright/test";
-import { findChromium } from "../e2e/chromium.ts";
+import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { buildApp } from "./support/builds.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
 
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   const service = await startService(await buildApp());
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: chromiumArgs,
   });
   try {
     const created = await service.admin("POST", "/__admin/sopralluoghi", {

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { findChromium } from "../e2e/chromium.ts";
+import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import type { BenchResult, Sample } from "./photoPipeline/page.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -51,7 +51,7 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error("no system Chromium found (set CHROMIUM_PATH)");
 const browser = await chromium.launch({
   executablePath,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  args: chromiumArgs,
 });
 let result: BenchResult;
 try {

@@ -14,7 +14,7 @@ import {
   type Locator,
   type Page,
 } from "@playwright/test";
-import { findChromium } from "../e2e/chromium.ts";
+import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { buildApp, buildEmptyIonic } from "./support/builds.ts";
 import { goal, kb, median, ms } from "./support/report.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
@@ -331,7 +331,7 @@ async function main(): Promise<void> {
   const empty = await startService(emptyDir);
   const browser = await chromium.launch({
     executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: chromiumArgs,
   });
   try {
     const saved = await savedLogin(browser, app.url);

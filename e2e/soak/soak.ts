@@ -10,7 +10,7 @@ import {
   type Page,
   type Route,
 } from "@playwright/test";
-import { findChromium } from "../chromium.ts";
+import { chromiumArgs, findChromium } from "../chromium.ts";
 import {
   apiCall,
   demoPassword,
@@ -286,14 +286,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       // close the browser and end the process on it by itself.
       handleSIGINT: false,
       handleSIGTERM: false,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: chromiumArgs,
     });
     const context = await browser.newContext({
       ...devices["Pixel 7"],
