@@ -11,7 +11,7 @@ import type { BackButtonSource } from "../types";
 const overlaySelector = "ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover";
 
 /** True while an Ionic overlay is presented (an inline one that is closed is hidden). */
-export function overlayPresented(doc: Document = document): boolean {
+function overlayPresented(doc: Document = document): boolean {
   for (const el of doc.querySelectorAll(overlaySelector)) {
     if (!el.classList.contains("overlay-hidden")) return true;
   }
