@@ -168,7 +168,10 @@ test.describe("closing an inspection", () => {
       "2026-11-05",
     );
     const uploads: string[] = [];
-    page.on("requestfinished", (req) => {
+    // Counted when the answer's headers arrive: "requestfinished" was seen to go missing for
+    // an upload the service had answered.
+    page.on("response", (res) => {
+      const req = res.request();
       if (req.method() === "POST" && req.url().endsWith("/signature")) uploads.push(req.url());
     });
     await recordSignatureUploads(page);
