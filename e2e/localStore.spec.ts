@@ -29,7 +29,7 @@ test("queued answers and a queued photo file survive a reload", async ({ page })
       answers: await store.pendingAnswers(41),
       photos,
       bytes: [...(await platform.fileSystem.readFile(photos[0]?.path ?? ""))],
-      ids: [...(await store.soprIdsWithPending())],
+      ids: [...(await store.sopralluogoIdsWithPending())],
       total: await store.totalPending(),
     };
   });

@@ -304,14 +304,14 @@ test.describe("inspection photos", () => {
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(0);
 
     await loadHarness(page);
-    const left = await page.evaluate(async (soprId) => {
+    const left = await page.evaluate(async (sopralluogoId) => {
       const { store, platform } = (window as unknown as WithHarness).__velmoHarness;
       const docs = await platform.fileSystem.documentsDirectory();
       const dir = `${docs}/pending_photos`;
       const files = (await platform.fileSystem.exists(dir))
         ? await platform.fileSystem.list(dir)
         : [];
-      return { queue: await store.pendingPhotos(soprId), files };
+      return { queue: await store.pendingPhotos(sopralluogoId), files };
     }, id);
     expect(left).toEqual({ queue: [], files: [] });
   });

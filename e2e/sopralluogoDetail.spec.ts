@@ -229,7 +229,8 @@ test.describe("inspection detail", () => {
       .click();
     const queued = () =>
       page.evaluate(
-        (soprId) => (window as unknown as WithHarness).__velmoHarness.store.pendingAnswers(soprId),
+        (sopralluogoId) =>
+          (window as unknown as WithHarness).__velmoHarness.store.pendingAnswers(sopralluogoId),
         id,
       );
     expect(await queued()).toEqual([]);

@@ -92,9 +92,9 @@ test.describe("saving and synchronisation", () => {
     const { id } = await createInspection(service, checklist);
     const list = await openList(page);
     await loadHarness(page);
-    await page.evaluate(async (soprId) => {
+    await page.evaluate(async (sopralluogoId) => {
       const { store } = (window as unknown as WithHarness).__velmoHarness;
-      await store.queueAnswers(soprId, [{ question_id: 987654, answer: "si", notes: null }]);
+      await store.queueAnswers(sopralluogoId, [{ question_id: 987654, answer: "si", notes: null }]);
     }, id);
     await tapTile(page, list, id);
     const banner = page.getByTestId("sync-banner");
@@ -156,11 +156,13 @@ test.describe("saving and synchronisation", () => {
     await backToList(page, service);
     await loadHarness(page);
     await page.evaluate(
-      async ({ soprId, questionId }) => {
+      async ({ sopralluogoId, questionId }) => {
         const { store } = (window as unknown as WithHarness).__velmoHarness;
-        await store.queueAnswers(soprId, [{ question_id: questionId, answer: "na", notes: null }]);
+        await store.queueAnswers(sopralluogoId, [
+          { question_id: questionId, answer: "na", notes: null },
+        ]);
       },
-      { soprId: id, questionId: questionIds[0]! },
+      { sopralluogoId: id, questionId: questionIds[0]! },
     );
 
     // The app starts again online: the queue goes out without the inspection being opened.
@@ -172,9 +174,9 @@ test.describe("saving and synchronisation", () => {
     await loadHarness(page);
     await expect
       .poll(() =>
-        page.evaluate(async (soprId) => {
+        page.evaluate(async (sopralluogoId) => {
           const { store } = (window as unknown as WithHarness).__velmoHarness;
-          return (await store.soprIdsWithPending()).has(soprId);
+          return (await store.sopralluogoIdsWithPending()).has(sopralluogoId);
         }, id),
       )
       .toBe(false);

@@ -108,7 +108,7 @@ function affected(request: FastifyRequest): boolean {
  * above 0, so a seeded run meets the same faults in the same sequence of requests.
  */
 export class FaultSwitch {
-  private _settings: FaultSettings = NO_FAULTS;
+  #settings: FaultSettings = NO_FAULTS;
   random: () => number = Math.random;
   /** Hung requests still held; released (and cut) when the service closes. */
   private readonly hanging = new Set<() => void>();
@@ -118,12 +118,12 @@ export class FaultSwitch {
   }
 
   get settings(): FaultSettings {
-    return this._settings;
+    return this.#settings;
   }
 
   /** New settings restart the draws: from the seed when one is given. */
   set settings(settings: FaultSettings) {
-    this._settings = settings;
+    this.#settings = settings;
     this.random = settings.seed === null ? Math.random : seededRandom(settings.seed);
   }
 

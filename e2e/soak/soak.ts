@@ -205,27 +205,27 @@ function questionsOf(detail: DetailJson): Question[] {
 /** Counts the faults the app met, from what the browser saw of each API request. */
 class FaultCounter {
   readonly counts = { "5xx": 0, timeout: 0, dropped: 0 };
-  private readonly _started = new Map<unknown, number>();
-  private readonly _hangMs: number;
+  private readonly started = new Map<unknown, number>();
+  private readonly hangMs: number;
 
   constructor(context: BrowserContext, hangMs: number) {
-    this._hangMs = hangMs;
+    this.hangMs = hangMs;
     context.on("request", (req) => {
-      if (req.url().includes("/api/")) this._started.set(req, Date.now());
+      if (req.url().includes("/api/")) this.started.set(req, Date.now());
     });
     context.on("response", (res) => {
       if (!res.url().includes("/api/")) return;
-      this._started.delete(res.request());
+      this.started.delete(res.request());
       if (res.status() === 503) this.counts["5xx"]++;
     });
     context.on("requestfailed", (req) => {
       if (!req.url().includes("/api/")) return;
-      const started = this._started.get(req) ?? Date.now();
-      this._started.delete(req);
+      const started = this.started.get(req) ?? Date.now();
+      this.started.delete(req);
       const text = req.failure()?.errorText ?? "";
       if (/INTERNET_DISCONNECTED/.test(text)) return;
       // The app gives up on a held request after its own time-out.
-      if (Date.now() - started >= Math.min(this._hangMs, 15_000) * 0.9) this.counts.timeout++;
+      if (Date.now() - started >= Math.min(this.hangMs, 15_000) * 0.9) this.counts.timeout++;
       else if (/EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED|ERR_FAILED/.test(text))
         this.counts.dropped++;
     });
@@ -698,13 +698,13 @@ interface SoakWindow {
 
 /** The user's hands: every interaction with the app goes through here. */
 class AppDriver {
-  private readonly _page: Page;
-  private readonly _context: BrowserContext;
+  private readonly page: Page;
+  private readonly context: BrowserContext;
   /** Whether the soak has cut the network. */
   offline = false;
-  private readonly _service: ReferenceService;
-  private readonly _org: number;
-  private readonly _rng: SeededRandom;
+  private readonly service: ReferenceService;
+  private readonly org: number;
+  private readonly rng: SeededRandom;
 
   constructor(
     page: Page,
@@ -713,21 +713,21 @@ class AppDriver {
     org: number,
     rng: SeededRandom,
   ) {
-    this._page = page;
-    this._context = context;
-    this._service = service;
-    this._org = org;
-    this._rng = rng;
+    this.page = page;
+    this.context = context;
+    this.service = service;
+    this.org = org;
+    this.rng = rng;
   }
 
   async start(): Promise<void> {
-    const page = this._page;
+    const page = this.page;
     // The photo decoder lives in every document the page loads, reloads included.
     await page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
-    await page.goto(this._service.url);
+    await page.goto(this.service.url);
     await page.evaluate((org) => {
       localStorage.setItem("CapacitorStorage.velmo_selected_org", String(org));
-    }, this._org);
+    }, this.org);
     await page.reload();
     await page.getByLabel("Email").fill(consultant);
     await page.getByLabel("Password").fill(demoPassword);
@@ -735,19 +735,19 @@ class AppDriver {
     await page.getByTestId("shell-title").waitFor({ timeout: 30_000 });
   }
 
-  private get _detail(): Locator {
-    return this._page.getByTestId("sopralluogo-detail");
+  private get detail(): Locator {
+    return this.page.getByTestId("sopralluogo-detail");
   }
 
   /** Brings the app to the detail of `insp`, through whatever state it is in. */
   async openInspection(insp: Inspection): Promise<void> {
-    const page = this._page;
+    const page = this.page;
     const deadline = Date.now() + navigationBoundMs;
     while (Date.now() < deadline) {
-      await this._dismissOverlays();
-      if (await this._detail.isVisible()) {
-        if (await this._detail.getByTestId("error-view").isVisible()) {
-          await this._detail
+      await this.dismissOverlays();
+      if (await this.detail.isVisible()) {
+        if (await this.detail.getByTestId("error-view").isVisible()) {
+          await this.detail
             .getByRole("button", { name: "Riprova" })
             .click({ timeout: 2000 })
             .catch(() => {});
@@ -755,11 +755,11 @@ class AppDriver {
           continue;
         }
         if (
-          (await this._detail.getByText(insp.label).count()) > 0 &&
-          (await this._questionIds()).length > 0
+          (await this.detail.getByText(insp.label).count()) > 0 &&
+          (await this.questionIds()).length > 0
         )
           return;
-        if ((await this._detail.getByText(insp.label).count()) === 0) {
+        if ((await this.detail.getByText(insp.label).count()) === 0) {
           await this.leave();
           continue;
         }
@@ -772,7 +772,7 @@ class AppDriver {
           .first()
           .click({ timeout: 3000 })
           .catch(() => {});
-        await this._detail.waitFor({ timeout: 5000 }).catch(() => {});
+        await this.detail.waitFor({ timeout: 5000 }).catch(() => {});
         continue;
       }
       const copy = page.getByTestId("sopralluoghi-offline").locator("visible=true");
@@ -783,7 +783,7 @@ class AppDriver {
         const any = page.getByTestId("sopralluogo-tile").first();
         if (await any.isVisible()) {
           await any.click({ timeout: 3000 }).catch(() => {});
-          await this._detail.waitFor({ timeout: 5000 }).catch(() => {});
+          await this.detail.waitFor({ timeout: 5000 }).catch(() => {});
         } else {
           await sleep(500);
         }
@@ -820,8 +820,8 @@ class AppDriver {
   }
 
   /** Closes snack bars' neighbours that block taps: dialogs and sheets left open. */
-  private async _dismissOverlays(): Promise<void> {
-    const alert = this._page.locator("ion-alert").locator("visible=true");
+  private async dismissOverlays(): Promise<void> {
+    const alert = this.page.locator("ion-alert").locator("visible=true");
     if ((await alert.count()) > 0) {
       await alert
         .first()
@@ -829,24 +829,24 @@ class AppDriver {
         .click({ timeout: 1000 })
         .catch(() => {});
     }
-    const sheet = this._page.locator("ion-action-sheet, ion-modal").locator("visible=true");
-    if ((await sheet.count()) > 0) await this._page.keyboard.press("Escape").catch(() => {});
+    const sheet = this.page.locator("ion-action-sheet, ion-modal").locator("visible=true");
+    if ((await sheet.count()) > 0) await this.page.keyboard.press("Escape").catch(() => {});
   }
 
   async setOffline(offline: boolean): Promise<void> {
-    await this._context.setOffline(offline);
+    await this.context.setOffline(offline);
     this.offline = offline;
   }
 
   async recover(insp: Inspection): Promise<void> {
-    await this._dismissOverlays().catch(() => {});
+    await this.dismissOverlays().catch(() => {});
     await this.openInspection(insp);
   }
 
   async leave(): Promise<void> {
-    if (!(await this._detail.isVisible())) return;
-    await this._page.getByRole("button", { name: "Indietro" }).first().click({ timeout: 3000 });
-    await this._detail.waitFor({ state: "detached", timeout: 15_000 });
+    if (!(await this.detail.isVisible())) return;
+    await this.page.getByRole("button", { name: "Indietro" }).first().click({ timeout: 3000 });
+    await this.detail.waitFor({ state: "detached", timeout: 15_000 });
   }
 
   /**
@@ -856,23 +856,23 @@ class AppDriver {
    */
   async reload(): Promise<void> {
     if (!this.offline) {
-      await this._page.reload({ waitUntil: "domcontentloaded" });
+      await this.page.reload({ waitUntil: "domcontentloaded" });
       return;
     }
     const refuse = (route: Route) => route.abort("internetdisconnected");
-    await this._context.route(/\/api\//, refuse);
+    await this.context.route(/\/api\//, refuse);
     try {
-      await this._context.setOffline(false);
-      await this._page.reload({ waitUntil: "load" });
+      await this.context.setOffline(false);
+      await this.page.reload({ waitUntil: "load" });
     } finally {
-      await this._context.setOffline(true);
-      await this._context.unroute(/\/api\//, refuse);
+      await this.context.setOffline(true);
+      await this.context.unroute(/\/api\//, refuse);
     }
   }
 
   /** The app going to the background (or coming back), as the browser reports it. */
   async setHidden(hidden: boolean): Promise<void> {
-    await this._page.evaluate((h) => {
+    await this.page.evaluate((h) => {
       Object.defineProperty(document, "visibilityState", {
         value: h ? "hidden" : "visible",
         configurable: true,
@@ -882,8 +882,8 @@ class AppDriver {
     }, hidden);
   }
 
-  private async _questionIds(): Promise<number[]> {
-    return this._detail
+  private async questionIds(): Promise<number[]> {
+    return this.detail
       .locator('[data-testid^="question-"]')
       .evaluateAll((els) =>
         els
@@ -894,30 +894,30 @@ class AppDriver {
 
   /** A question card, scrolled into view; null when the question is not shown. */
   async card(questionId: number, scroll = true): Promise<Locator | null> {
-    const card = this._detail.getByTestId(`question-${questionId}`);
+    const card = this.detail.getByTestId(`question-${questionId}`);
     if ((await card.count()) === 0) return null;
     if (scroll) await card.scrollIntoViewIfNeeded({ timeout: 3000 });
     return card;
   }
 
-  private async _pickQuestion(
+  private async pickQuestion(
     insp: Inspection,
     accept: (q: Question) => boolean,
   ): Promise<Question | null> {
-    const shown = new Set(await this._questionIds());
+    const shown = new Set(await this.questionIds());
     const candidates = insp.questions.filter((q) => shown.has(q.id) && accept(q));
-    return candidates.length === 0 ? null : this._rng.pick(candidates);
+    return candidates.length === 0 ? null : this.rng.pick(candidates);
   }
 
   async editAnswer(
     insp: Inspection,
   ): Promise<{ question: number; value: string | null; control: AnswerType } | null> {
-    const q = await this._pickQuestion(insp, () => true);
+    const q = await this.pickQuestion(insp, () => true);
     if (!q) return null;
     const card = await this.card(q.id);
     if (!card) return null;
     const current = insp.entered.get(q.id)?.answer ?? null;
-    const rng = this._rng;
+    const rng = this.rng;
     switch (q.type) {
       case "yes_no": {
         const [label, value] = rng.pick([
@@ -941,30 +941,30 @@ class AppDriver {
           : q.type === "number"
             ? rng.pick(["12", "7,5", "0", "-3", "1000", "2.25"])
             : rng.text(q.type === "textarea" ? 12 : 5, q.type === "textarea");
-        await this._answerField(card).fill(value, { timeout: 3000 });
+        await this.answerField(card).fill(value, { timeout: 3000 });
         return { question: q.id, value: value === "" ? null : value, control: q.type };
       }
       case "date": {
-        const picked = await this._pickDate(card);
+        const picked = await this.pickDate(card);
         if (!picked) return null;
         return { question: q.id, value: picked, control: q.type };
       }
     }
   }
 
-  private _answerField(card: Locator): Locator {
+  private answerField(card: Locator): Locator {
     return card
       .getByPlaceholder(/^Inserisci (un numero|una risposta)/)
       .locator("visible=true")
       .first();
   }
 
-  private _noteField(card: Locator): Locator {
+  private noteField(card: Locator): Locator {
     return card.getByPlaceholder("Nota…").locator("visible=true").first();
   }
 
-  private async _pickDate(card: Locator): Promise<string | null> {
-    const page = this._page;
+  private async pickDate(card: Locator): Promise<string | null> {
+    const page = this.page;
     await card
       .getByRole("button")
       .filter({ hasText: /Seleziona data|\d{2}\/\d{2}\/\d{4}/ })
@@ -995,7 +995,7 @@ class AppDriver {
         }),
       );
     if (candidates.length === 0) return null;
-    const { d, m, y } = this._rng.pick(candidates);
+    const { d, m, y } = this.rng.pick(candidates);
     await picker
       .locator(`.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`)
       .click({ timeout: 3000 });
@@ -1016,17 +1016,17 @@ class AppDriver {
   }
 
   async editNote(insp: Inspection): Promise<{ question: number; value: string } | null> {
-    const q = await this._pickQuestion(insp, () => true);
+    const q = await this.pickQuestion(insp, () => true);
     if (!q) return null;
     const card = await this.card(q.id);
     if (!card) return null;
-    let field = this._noteField(card);
+    let field = this.noteField(card);
     if ((await field.count()) === 0) {
       await card.getByRole("button", { name: "Nota", exact: true }).click({ timeout: 3000 });
-      field = this._noteField(card);
+      field = this.noteField(card);
       await field.waitFor({ timeout: 3000 });
     }
-    const value = this._rng.chance(0.1) ? "" : this._rng.text(10, true);
+    const value = this.rng.chance(0.1) ? "" : this.rng.text(10, true);
     // An empty field that was never written leaves the note as it was: nothing entered.
     const before = await field.inputValue();
     if (before === value) return null;
@@ -1035,13 +1035,13 @@ class AppDriver {
   }
 
   async addTileBusy(questionId: number): Promise<boolean> {
-    const tile = this._detail.getByTestId(`photo-add-${questionId}`);
+    const tile = this.detail.getByTestId(`photo-add-${questionId}`);
     if ((await tile.count()) === 0) return true;
     return !(await tile.isEnabled()) || (await tile.getAttribute("aria-busy")) === "true";
   }
 
   async thumbCount(questionId: number): Promise<number> {
-    const card = this._detail.getByTestId(`question-${questionId}`);
+    const card = this.detail.getByTestId(`question-${questionId}`);
     return (
       (await card.getByTestId("photo-thumb").count()) +
       (await card.getByTestId("photo-local-thumb").count())
@@ -1053,20 +1053,20 @@ class AppDriver {
     id: number,
     inFlight: ReadonlySet<number>,
   ): Promise<{ question: number; source: "camera" | "gallery"; countBefore: number } | null> {
-    const shown = new Set(await this._questionIds());
+    const shown = new Set(await this.questionIds());
     const candidates: Question[] = [];
     for (const q of insp.questions) {
       if (shown.has(q.id) && !inFlight.has(q.id) && !(await this.addTileBusy(q.id)))
         candidates.push(q);
     }
     if (candidates.length === 0) return null;
-    const q = this._rng.pick(candidates);
+    const q = this.rng.pick(candidates);
     const card = await this.card(q.id);
     if (!card) return null;
-    const source = this._rng.chance(0.5) ? "camera" : "gallery";
+    const source = this.rng.chance(0.5) ? "camera" : "gallery";
     const countBefore = await this.thumbCount(q.id);
-    const page = this._page;
-    await this._detail.getByTestId(`photo-add-${q.id}`).click({ timeout: 3000 });
+    const page = this.page;
+    await this.detail.getByTestId(`photo-add-${q.id}`).click({ timeout: 3000 });
     // Settled at once, so that a failed tap below leaves no rejection unheard.
     const chooser = page.waitForEvent("filechooser", { timeout: 8000 }).then(
       (c) => c,
@@ -1082,7 +1082,7 @@ class AppDriver {
     // A camera hands over a JPEG; a gallery may hold anything, here a PNG.
     const file =
       source === "camera"
-        ? { name: `IMG_${id}.jpg`, mimeType: "image/jpeg", buffer: await this._asJpeg(png) }
+        ? { name: `IMG_${id}.jpg`, mimeType: "image/jpeg", buffer: await this.asJpeg(png) }
         : { name: `galleria_${id}.png`, mimeType: "image/png", buffer: png };
     const fc = await chooser;
     if (fc instanceof Error) throw fc;
@@ -1091,8 +1091,8 @@ class AppDriver {
   }
 
   /** The fixture re-encoded as a camera would hand it over. */
-  private async _asJpeg(png: Buffer): Promise<Buffer> {
-    const base64 = await this._page.evaluate(async (b64) => {
+  private async asJpeg(png: Buffer): Promise<Buffer> {
+    const base64 = await this.page.evaluate(async (b64) => {
       // Built from the bytes, not fetched: the page's content policy may refuse data: URLs.
       const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([raw], { type: "image/png" }));
@@ -1110,7 +1110,7 @@ class AppDriver {
   }
 
   /** The soak id a thumbnail shows, read from its pixels; null when it cannot be read. */
-  private async _thumbId(thumb: Locator): Promise<number | null> {
+  private async thumbId(thumb: Locator): Promise<number | null> {
     const img = thumb.locator("img").first();
     if ((await img.count()) === 0) return null;
     return img.evaluate(
@@ -1132,8 +1132,8 @@ class AppDriver {
 
   /** Renders a question's card in the lazily built list, scrolling to find it. */
   async revealCard(questionId: number): Promise<Locator | null> {
-    const card = this._detail.getByTestId(`question-${questionId}`);
-    const list = this._detail.getByTestId("detail-list");
+    const card = this.detail.getByTestId(`question-${questionId}`);
+    const list = this.detail.getByTestId("detail-list");
     if ((await card.count()) === 0) {
       const { height, view } = await list.evaluate((el) => ({
         height: el.scrollHeight,
@@ -1166,7 +1166,7 @@ class AppDriver {
     const n = await thumbs.count();
     let index = -1;
     for (let i = 0; i < n && index < 0; i++) {
-      if ((await this._thumbId(thumbs.nth(i)).catch(() => null)) === target.id) index = i;
+      if ((await this.thumbId(thumbs.nth(i)).catch(() => null)) === target.id) index = i;
     }
     if (index < 0) return { notDone: "thumbnail not readable" };
     const thumb = thumbs.nth(index);
@@ -1175,7 +1175,7 @@ class AppDriver {
       .locator("xpath=..")
       .getByRole("button", { name: /^(Elimina|Scarta) la foto/ })
       .click({ timeout: 3000 });
-    const dialog = this._page.locator("ion-alert").locator("visible=true").first();
+    const dialog = this.page.locator("ion-alert").locator("visible=true").first();
     await dialog.waitFor({ timeout: 3000 });
     await dialog
       .getByRole("button", { name: server ? "Elimina" : "Scarta", exact: true })
@@ -1185,7 +1185,7 @@ class AppDriver {
     const deadline = Date.now() + (server ? 90_000 : 5000);
     while (Date.now() < deadline) {
       if ((await thumbs.count()) === n - 1) return { photo: target.id, gone: true, server };
-      if (server && (await this._page.getByText("Eliminazione non riuscita. Riprova.").count()) > 0)
+      if (server && (await this.page.getByText("Eliminazione non riuscita. Riprova.").count()) > 0)
         break;
       await sleep(250);
     }
@@ -1194,13 +1194,13 @@ class AppDriver {
 
   /** Waits until the inspection's queues are empty and nothing is in flight; answers what is left. */
   async waitForSync(insp: Inspection, boundMs: number): Promise<number> {
-    const page = this._page;
+    const page = this.page;
     const deadline = Date.now() + boundMs;
     let tapped = 0;
     for (;;) {
       const left = await this.queued(insp.id);
       const busy =
-        (await this._detail.locator('[data-testid^="photo-add-"][aria-busy="true"]').count()) > 0;
+        (await this.detail.locator('[data-testid^="photo-add-"][aria-busy="true"]').count()) > 0;
       const banner = page.getByTestId("sync-banner").locator("visible=true");
       if (left === 0 && !busy && (await banner.count()) === 0) return 0;
       if (Date.now() > deadline) return left;
@@ -1222,7 +1222,7 @@ class AppDriver {
 
   /** Entries in the phone's queues of one inspection. */
   async queued(inspectionId: number): Promise<number> {
-    return this._page.evaluate(async (id) => {
+    return this.page.evaluate(async (id) => {
       // The browser build keeps preferences in IndexedDB ("velmo"/"preferences"), older
       // builds in localStorage under the plugin's prefix: read whichever holds the key.
       // The database is opened only when it exists, never created here.
@@ -1262,9 +1262,9 @@ class AppDriver {
 
   /** Scrolls the checklist to a random place; answers the new scroll offset. */
   async scroll(): Promise<number> {
-    const list = this._detail.getByTestId("detail-list");
+    const list = this.detail.getByTestId("detail-list");
     const height = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
-    const to = this._rng.int(0, Math.max(0, height));
+    const to = this.rng.int(0, Math.max(0, height));
     await list.evaluate((el, top) => {
       el.scrollTop = top;
     }, to);
@@ -1273,7 +1273,7 @@ class AppDriver {
   }
 
   async decodeServerPhoto(url: string, token: string): Promise<number | null> {
-    return this._page.evaluate(
+    return this.page.evaluate(
       async ({ url, token }) => {
         const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
         if (!res.ok) return null;

@@ -6,32 +6,32 @@
  * grows on every notification, so a listening component re-renders each time.
  */
 export class ChangeNotifier {
-  private _listeners = new Set<() => void>();
-  private _version = 0;
-  private _disposed = false;
+  private listeners = new Set<() => void>();
+  private version = 0;
+  #disposed = false;
 
   addListener(listener: () => void): void {
-    if (this._disposed) return;
-    this._listeners.add(listener);
+    if (this.#disposed) return;
+    this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   protected notifyListeners(): void {
-    if (this._disposed) return;
-    this._version++;
+    if (this.#disposed) return;
+    this.version++;
     // A listener may remove itself (or another) while we iterate: work on a copy.
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -39,10 +39,10 @@ export class ChangeNotifier {
     return () => this.removeListener(listener);
   };
 
-  readonly getVersion = (): number => this._version;
+  readonly getVersion = (): number => this.version;
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.#disposed = true;
+    this.listeners.clear();
   }
 }

@@ -45,57 +45,57 @@ export const defaultSnackDurationMs = 4000;
  * shown before they ask for a message; a message for a screen that is gone is dropped.
  */
 export class Messenger extends ChangeNotifier {
-  private _snack: SnackBar | null = null;
-  private _banner: Banner | null = null;
-  private _nextId = 1;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private snack: SnackBar | null = null;
+  #banner: Banner | null = null;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   get snackBar(): SnackBar | null {
-    return this._snack;
+    return this.snack;
   }
 
   get banner(): Banner | null {
-    return this._banner;
+    return this.#banner;
   }
 
   showSnackBar(text: string, options: { color?: string; durationMs?: number } = {}): number {
     const snack: SnackBar = {
-      id: this._nextId++,
+      id: this.nextId++,
       text,
       color: options.color,
       durationMs: options.durationMs ?? defaultSnackDurationMs,
     };
-    this._snack = snack;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = setTimeout(() => this.hideSnackBar(snack.id), snack.durationMs);
+    this.snack = snack;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.hideSnackBar(snack.id), snack.durationMs);
     this.notifyListeners();
     return snack.id;
   }
 
   /** Hides the snack bar shown now, or only the one with `id` when given. */
   hideSnackBar(id?: number): void {
-    if (!this._snack || (id !== undefined && this._snack.id !== id)) return;
-    this._snack = null;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    if (!this.snack || (id !== undefined && this.snack.id !== id)) return;
+    this.snack = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.notifyListeners();
   }
 
   showBanner(banner: Omit<Banner, "id">): number {
-    const id = this._nextId++;
-    this._banner = { ...banner, id };
+    const id = this.nextId++;
+    this.#banner = { ...banner, id };
     this.notifyListeners();
     return id;
   }
 
   hideBanner(id?: number): void {
-    if (!this._banner || (id !== undefined && this._banner.id !== id)) return;
-    this._banner = null;
+    if (!this.#banner || (id !== undefined && this.#banner.id !== id)) return;
+    this.#banner = null;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this._timer) clearTimeout(this._timer);
+    if (this.timer) clearTimeout(this.timer);
     super.dispose();
   }
 }

@@ -18,19 +18,19 @@ export interface PageEntry {
  * with (undefined when it was closed without a result, also by `popToRoot`).
  */
 export class Navigator extends ChangeNotifier {
-  private _stack: PageEntry[] = [];
-  private _nextId = 1;
+  private stack: PageEntry[] = [];
+  private nextId = 1;
 
   get pages(): readonly PageEntry[] {
-    return this._stack;
+    return this.stack;
   }
 
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this._stack = [
-        ...this._stack,
+      this.stack = [
+        ...this.stack,
         {
-          id: this._nextId++,
+          id: this.nextId++,
           element,
           guard: null,
           settle: (result) => resolve(result as T | undefined),
@@ -42,24 +42,24 @@ export class Navigator extends ChangeNotifier {
 
   /** Closes the top page (or the page `id`, when it is on top) with `result`. */
   pop(result?: unknown, id?: number): boolean {
-    const top = this._stack.at(-1);
+    const top = this.stack.at(-1);
     if (!top || (id !== undefined && top.id !== id)) return false;
-    this._stack = this._stack.slice(0, -1);
+    this.stack = this.stack.slice(0, -1);
     this.notifyListeners();
     top.settle(result);
     return true;
   }
 
   popToRoot(): void {
-    const closed = [...this._stack].reverse();
+    const closed = [...this.stack].reverse();
     if (closed.length === 0) return;
-    this._stack = [];
+    this.stack = [];
     this.notifyListeners();
     for (const entry of closed) entry.settle(undefined);
   }
 
   setGuard(id: number, guard: BackGuard | null): void {
-    const entry = this._stack.find((e) => e.id === id);
+    const entry = this.stack.find((e) => e.id === id);
     if (entry) entry.guard = guard;
   }
 
@@ -69,7 +69,7 @@ export class Navigator extends ChangeNotifier {
    * (on Android: leave the app).
    */
   async back(): Promise<boolean> {
-    const top = this._stack.at(-1);
+    const top = this.stack.at(-1);
     if (!top) return false;
     if (top.guard && !(await top.guard())) return true;
     this.pop(undefined, top.id);

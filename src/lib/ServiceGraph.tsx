@@ -9,40 +9,40 @@ type Token<T> = abstract new (...args: any[]) => T;
  * a factory that runs on its first lookup; the instance is then kept until `dispose`.
  */
 export class ServiceGraph {
-  private readonly _factories = new Map<Token<unknown>, () => unknown>();
-  private readonly _instances = new Map<Token<unknown>, unknown>();
-  private readonly _order: Token<unknown>[] = [];
+  private readonly factories = new Map<Token<unknown>, () => unknown>();
+  private readonly instances = new Map<Token<unknown>, unknown>();
+  private readonly order: Token<unknown>[] = [];
 
   value<T>(token: Token<T>, instance: T): this {
-    this._instances.set(token, instance);
-    this._order.push(token);
+    this.instances.set(token, instance);
+    this.order.push(token);
     return this;
   }
 
   lazy<T>(token: Token<T>, factory: (graph: ServiceGraph) => T): this {
-    this._factories.set(token, () => factory(this));
-    this._order.push(token);
+    this.factories.set(token, () => factory(this));
+    this.order.push(token);
     return this;
   }
 
   get<T>(token: Token<T>): T {
-    if (this._instances.has(token)) return this._instances.get(token) as T;
-    const factory = this._factories.get(token);
+    if (this.instances.has(token)) return this.instances.get(token) as T;
+    const factory = this.factories.get(token);
     if (!factory) throw new Error(`service not in the graph: ${token.name}`);
     const instance = factory() as T;
-    this._instances.set(token, instance);
+    this.instances.set(token, instance);
     return instance;
   }
 
   /** Whether the service has been created (ready values always have). */
   created(token: Token<unknown>): boolean {
-    return this._instances.has(token);
+    return this.instances.has(token);
   }
 
   /** Disposes the observable services that were created, newest first. */
   dispose(): void {
-    for (const token of [...this._order].reverse()) {
-      const instance = this._instances.get(token);
+    for (const token of [...this.order].reverse()) {
+      const instance = this.instances.get(token);
       if (instance instanceof ChangeNotifier) instance.dispose();
     }
   }

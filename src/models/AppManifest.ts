@@ -1,9 +1,9 @@
-import { _textForm, _toInt, type JsonMap } from "./json";
+import { type JsonMap, textForm, toInt } from "./json";
 
 /**
  * The release manifest the service publishes for the self-update. Every key is optional
  * and a JSON null counts as missing; a value of another JSON type than expected never
- * fails the decoding: text keys take its text form, integer keys go through `_toInt`
+ * fails the decoding: text keys take its text form, integer keys go through `toInt`
  * (so 42.0 counts as missing), and the two switches are on only for the literal true.
  * "released_at" and unknown keys are ignored.
  */
@@ -43,16 +43,16 @@ export class AppManifest {
   static fromJson(json: JsonMap): AppManifest {
     const text = (key: string): string | null => {
       const v = json[key];
-      return v === undefined || v === null ? null : _textForm(v);
+      return v === undefined || v === null ? null : textForm(v);
     };
     return new AppManifest({
       latestVersion: text("latest_version") ?? "0.0.0",
-      versionCode: _toInt(json.version_code) ?? 0,
+      versionCode: toInt(json.version_code) ?? 0,
       minSupportedVersion: text("min_supported_version"),
       apkUrl: text("apk_url") ?? "",
       apkAvailable: json.apk_available === true,
       sha256: text("sha256"),
-      sizeBytes: _toInt(json.size_bytes),
+      sizeBytes: toInt(json.size_bytes),
       releaseNotes: text("release_notes") ?? "",
       mandatory: json.mandatory === true,
     });

@@ -1,6 +1,6 @@
 // The client organisations and the read-only records of one client.
 
-import { _map, _toInt, type JsonMap, Reader } from "./json";
+import { type JsonMap, map, Reader, toInt } from "./json";
 
 /** One client organisation the account may act for. */
 export class Organization {
@@ -74,15 +74,15 @@ export class DashboardSummary {
   }
 
   static fromJson(json: JsonMap): DashboardSummary {
-    const documents = _map(json.documents);
-    const sopralluoghi = _map(json.sopralluoghi);
+    const documents = map(json.documents);
+    const sopralluoghi = map(json.sopralluoghi);
     return new DashboardSummary({
-      documentsTotal: _toInt(documents.total) ?? 0,
-      documentsExpiring: _toInt(documents.expiring) ?? 0,
-      documentsExpired: _toInt(documents.expired) ?? 0,
-      workersCount: _toInt(json.workers_count) ?? 0,
-      locationsCount: _toInt(json.locations_count) ?? 0,
-      sopralluoghiTotal: _toInt(sopralluoghi.total) ?? 0,
+      documentsTotal: toInt(documents.total) ?? 0,
+      documentsExpiring: toInt(documents.expiring) ?? 0,
+      documentsExpired: toInt(documents.expired) ?? 0,
+      workersCount: toInt(json.workers_count) ?? 0,
+      locationsCount: toInt(json.locations_count) ?? 0,
+      sopralluoghiTotal: toInt(sopralluoghi.total) ?? 0,
     });
   }
 }

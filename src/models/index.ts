@@ -2,5 +2,5 @@
 
 export * from "./AppManifest";
 export * from "./clientRecords";
-export * from "./inspectionRecords";
 export * from "./json";
+export * from "./sopralluogoRecords";

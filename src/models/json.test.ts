@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _map, _toDouble, _toInt, JsonDouble, type JsonMap, parseJson } from "./json";
+import { JsonDouble, type JsonMap, map, parseJson, toDouble, toInt } from "./json";
 
 describe("parseJson", () => {
   it("keeps integral numbers written with a fraction or exponent apart from integers", () => {
@@ -18,13 +18,13 @@ describe("parseJson", () => {
 
   it("lets a marked number read as a double", () => {
     const v = parseJson("[85.0]") as unknown[];
-    expect(_toDouble(v[0])).toBe(85);
+    expect(toDouble(v[0])).toBe(85);
     expect(Number(v[0]) + 1).toBe(86);
     expect(String(v[0])).toBe("85.0");
   });
 });
 
-describe("_toInt", () => {
+describe("toInt", () => {
   it.each<[string, unknown, number | null]>([
     ["integer", 12, 12],
     ["integer text", "12", 12],
@@ -43,11 +43,11 @@ describe("_toInt", () => {
     ["beyond 2^53", 2 ** 60, null],
     ["object", { a: 1 }, null],
   ])("%s", (_name, value, expected) => {
-    expect(_toInt(value)).toBe(expected);
+    expect(toInt(value)).toBe(expected);
   });
 });
 
-describe("_map", () => {
+describe("map", () => {
   it.each<[string, unknown, JsonMap]>([
     ["object", { a: 1 }, { a: 1 }],
     ["array", [1], {}],
@@ -56,12 +56,12 @@ describe("_map", () => {
     ["null", null, {}],
     ["marked number", parseJson("3.0"), {}],
   ])("%s", (_name, value, expected) => {
-    expect(_map(value)).toEqual(expected);
+    expect(map(value)).toEqual(expected);
   });
 
   it("copies the object", () => {
     const source = { a: 1 };
-    const copy = _map(source);
+    const copy = map(source);
     copy.a = 2;
     expect(source.a).toBe(1);
   });

@@ -4,7 +4,7 @@
 // Decoders are lenient about what is missing (an absent key or a JSON null takes the
 // field's default) and strict about types (a value of the wrong JSON type fails the
 // whole decoding with a DecodeError). Integers are the exception: they go through
-// `_toInt`, which also accepts integer text.
+// `toInt`, which also accepts integer text.
 
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
@@ -18,7 +18,7 @@ export type JsonMap = Record<string, unknown>;
  * `parseJson` therefore keeps such numbers as a `JsonDouble`; numbers with a real
  * fraction (12.5) stay plain numbers, since no integer reading can be mistaken for
  * them. A `JsonDouble` still reads as a number where a double is expected (`valueOf`,
- * `_toDouble`), gives its double text form ("7.0") where a text form is asked for, and
+ * `toDouble`), gives its double text form ("7.0") where a text form is asked for, and
  * serialises back to its original source text, so a raw map cached as JSON and parsed
  * again with `parseJson` keeps the distinction.
  */
@@ -94,7 +94,7 @@ export function parseIntegerText(text: string): number | null {
 }
 
 /** The value's text form, as used for options, photo URLs and integer parsing. */
-export function _textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (value === null || value === undefined) return "null";
   if (typeof value === "object" && !(value instanceof JsonDouble)) return JSON.stringify(value);
@@ -106,14 +106,14 @@ export function _textForm(value: unknown): string {
  * other value through its text form (blanks ignored, optional sign, decimal digits or
  * 0x hexadecimal). The numbers 12.0 and 12.5, words and booleans give none.
  */
-export function _toInt(value: unknown): number | null {
+export function toInt(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value === "number") {
     if (!Number.isInteger(value)) return null;
     if (!Number.isSafeInteger(value)) return null;
     return value === 0 ? 0 : value;
   }
-  return parseIntegerText(_textForm(value));
+  return parseIntegerText(textForm(value));
 }
 
 /** A decoded JSON object (not an array, not a JsonDouble). */
@@ -128,19 +128,19 @@ function isJsonNumber(value: unknown): value is number | JsonDouble {
 }
 
 /** A copy of the value when it is a JSON object; an empty map for anything else. */
-export function _map(value: unknown): JsonMap {
+export function map(value: unknown): JsonMap {
   return isJsonObject(value) ? { ...value } : {};
 }
 
 /** A JSON number as a double, or none for anything else (never fails). */
-export function _toDouble(value: unknown): number | null {
+export function toDouble(value: unknown): number | null {
   return isJsonNumber(value) ? Number(value) : null;
 }
 
 export function describeJson(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
-  if (value instanceof JsonDouble || typeof value === "number") return `number ${_textForm(value)}`;
+  if (value instanceof JsonDouble || typeof value === "number") return `number ${textForm(value)}`;
   if (isJsonObject(value)) return "object";
   if (typeof value === "string") return `text ${JSON.stringify(value)}`;
   return typeof value;
@@ -158,7 +158,7 @@ export class Reader {
     this.where = where;
   }
 
-  private _at(key: string): string {
+  private at(key: string): string {
     return `${this.where}.${key}`;
   }
 
@@ -179,7 +179,7 @@ export class Reader {
     const v = this.json[key];
     if (v === undefined || v === null) return null;
     if (typeof v !== "string")
-      throw new DecodeError(this._at(key), `expected text, got ${describeJson(v)}`);
+      throw new DecodeError(this.at(key), `expected text, got ${describeJson(v)}`);
     return v;
   }
 
@@ -192,23 +192,23 @@ export class Reader {
     const v = this.json[key];
     if (v === undefined || v === null) return null;
     if (typeof v !== "boolean")
-      throw new DecodeError(this._at(key), `expected a boolean, got ${describeJson(v)}`);
+      throw new DecodeError(this.at(key), `expected a boolean, got ${describeJson(v)}`);
     return v;
   }
 
   int(key: string): number | null {
-    return _toInt(this.json[key]);
+    return toInt(this.json[key]);
   }
 
   requiredInt(key: string): number {
     const v = this.json[key];
-    const n = _toInt(v);
+    const n = toInt(v);
     if (n === null)
-      throw new DecodeError(this._at(key), `expected an integer, got ${describeJson(v)}`);
+      throw new DecodeError(this.at(key), `expected an integer, got ${describeJson(v)}`);
     return n;
   }
 
-  /** Present values must convert with `_toInt`; absent/null gives none. */
+  /** Present values must convert with `toInt`; absent/null gives none. */
   strictIntOrNull(key: string): number | null {
     const v = this.json[key];
     if (v === undefined || v === null) return null;
@@ -218,14 +218,14 @@ export class Reader {
   objectOrNull(key: string): Reader | null {
     const v = this.json[key];
     if (v === undefined || v === null) return null;
-    return new Reader(v, this._at(key));
+    return new Reader(v, this.at(key));
   }
 
   requiredObject(key: string): JsonMap {
     const v = this.json[key];
-    if (v === undefined || v === null) throw new DecodeError(this._at(key), "missing");
+    if (v === undefined || v === null) throw new DecodeError(this.at(key), "missing");
     if (!isJsonObject(v))
-      throw new DecodeError(this._at(key), `expected an object, got ${describeJson(v)}`);
+      throw new DecodeError(this.at(key), `expected an object, got ${describeJson(v)}`);
     return v;
   }
 
@@ -233,7 +233,7 @@ export class Reader {
     const v = this.json[key];
     if (v === undefined || v === null) return null;
     if (!Array.isArray(v))
-      throw new DecodeError(this._at(key), `expected an array, got ${describeJson(v)}`);
+      throw new DecodeError(this.at(key), `expected an array, got ${describeJson(v)}`);
     return v;
   }
 
@@ -244,7 +244,7 @@ export class Reader {
       items.map((item, i) => {
         if (!isJsonObject(item)) {
           throw new DecodeError(
-            `${this._at(key)}[${i}]`,
+            `${this.at(key)}[${i}]`,
             `expected an object, got ${describeJson(item)}`,
           );
         }

@@ -62,42 +62,42 @@ interface FaultSwitch {
 }
 
 class GateImpl implements Gate {
-  private _released = false;
-  private _waiters: Array<() => void> = [];
-  private _reachedWaiters: Array<() => void> = [];
+  #released = false;
+  private waiters: Array<() => void> = [];
+  private reachedWaiters: Array<() => void> = [];
 
   get released(): boolean {
-    return this._released;
+    return this.#released;
   }
 
   get waiting(): number {
-    return this._waiters.length;
+    return this.waiters.length;
   }
 
   wait(): Promise<void> {
-    if (this._released) return Promise.resolve();
+    if (this.#released) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      this._waiters.push(resolve);
-      for (const r of this._reachedWaiters.splice(0)) r();
+      this.waiters.push(resolve);
+      for (const r of this.reachedWaiters.splice(0)) r();
     });
   }
 
   reached(): Promise<void> {
-    if (this._waiters.length > 0) return Promise.resolve();
-    return new Promise<void>((resolve) => this._reachedWaiters.push(resolve));
+    if (this.waiters.length > 0) return Promise.resolve();
+    return new Promise<void>((resolve) => this.reachedWaiters.push(resolve));
   }
 
   release(): void {
-    this._released = true;
-    for (const w of this._waiters.splice(0)) w();
+    this.#released = true;
+    for (const w of this.waiters.splice(0)) w();
   }
 }
 
 export class Faults implements FaultSwitches {
-  private _switches: FaultSwitch[] = [];
+  private switches: FaultSwitch[] = [];
 
   fail(op: FaultOp, options: FaultOptions = {}): void {
-    this._switches.push({
+    this.switches.push({
       op,
       path: normaliseFilter(options.path),
       remaining: options.times ?? Number.POSITIVE_INFINITY,
@@ -107,7 +107,7 @@ export class Faults implements FaultSwitches {
 
   block(op: FaultOp, options: Omit<FaultOptions, "error"> = {}): Gate {
     const gate = new GateImpl();
-    this._switches.push({
+    this.switches.push({
       op,
       path: normaliseFilter(options.path),
       remaining: options.times ?? Number.POSITIVE_INFINITY,
@@ -117,14 +117,14 @@ export class Faults implements FaultSwitches {
   }
 
   clear(op?: FaultOp): void {
-    const removed = this._switches.filter((s) => op === undefined || s.op === op);
-    this._switches = this._switches.filter((s) => !removed.includes(s));
+    const removed = this.switches.filter((s) => op === undefined || s.op === op);
+    this.switches = this.switches.filter((s) => !removed.includes(s));
     for (const s of removed) s.gate?.release();
   }
 
   /** The switch a call trips, consuming one of its uses; undefined when none matches. */
   take(op: FaultOp, paths: readonly string[]): FaultSwitch | undefined {
-    const hit = this._switches.find(
+    const hit = this.switches.find(
       (s) =>
         s.op === op &&
         s.remaining > 0 &&
@@ -134,7 +134,7 @@ export class Faults implements FaultSwitches {
     );
     if (!hit) return undefined;
     hit.remaining -= 1;
-    if (hit.remaining <= 0) this._switches = this._switches.filter((s) => s !== hit);
+    if (hit.remaining <= 0) this.switches = this.switches.filter((s) => s !== hit);
     return hit;
   }
 }

@@ -14,7 +14,7 @@ import {
   type Organization,
   SopralluogoDetail,
   SopralluogoPhoto,
-} from "../models/models";
+} from "../models";
 import { memoryPlatform } from "../platform/memory";
 import { ApiClient, ApiException } from "./ApiClient";
 

@@ -6,7 +6,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DecodeError, DocumentItem, Inspector } from "../models/models";
+import { DecodeError, DocumentItem, Inspector } from "../models";
 import { memoryPlatform } from "../platform/memory";
 import { ApiClient, ApiException, contentTypeForPath, TransportError } from "./ApiClient";
 

@@ -1,18 +1,18 @@
 import {
-  _map,
-  _textForm,
-  _toInt,
   DashboardSummary,
   DecodeError,
   DocumentItem,
   type Inspector,
   isJsonObject,
   type JsonMap,
+  map,
   Organization,
   parseJson,
   Sopralluogo,
+  textForm,
+  toInt,
   Worker,
-} from "../models/models";
+} from "../models";
 import { platform } from "../platform";
 import type { FileSystem } from "../platform/types";
 
@@ -185,37 +185,37 @@ export class ApiClient {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
-  private readonly _fileSystem: Pick<FileSystem, "readFile"> | null;
+  private readonly fileSystem: Pick<FileSystem, "readFile"> | null;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? __API_BASE__).replace(/\/+$/, "");
     this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
-    this._fileSystem = options.fileSystem ?? null;
+    this.fileSystem = options.fileSystem ?? null;
   }
 
   // --- authentication ------------------------------------------------------------------
 
   /** The data object of the login answer ("token", "user", "abilities"). */
   async login(email: string, password: string): Promise<JsonMap> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "POST",
       path: "/auth/login",
       json: { email, password, scope: "mobile", device_name: "Android" },
     });
-    return this._dataObject(this._okMap(answer), "login");
+    return this.dataObject(this.okMap(answer), "login");
   }
 
   /** The data object of the current user ("user", "abilities"). */
   async me(): Promise<JsonMap> {
-    const answer = await this._call({ method: "GET", path: "/auth/user" });
-    return this._dataObject(this._okMap(answer), "me");
+    const answer = await this.call({ method: "GET", path: "/auth/user" });
+    return this.dataObject(this.okMap(answer), "me");
   }
 
   /** Ends the token on the server. Never fails: the answer is not examined. */
   async logout(): Promise<void> {
     try {
-      await this._call({ method: "POST", path: "/auth/logout" });
+      await this.call({ method: "POST", path: "/auth/logout" });
     } catch {
       // The phone forgets the login whatever the server says.
     }
@@ -225,17 +225,17 @@ export class ApiClient {
 
   /** The account's organisations: the first 100 only. */
   async organizations(): Promise<Organization[]> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "GET",
       path: "/organizations",
       query: { per_page: 100 },
     });
-    return this._dataArray(this._okMap(answer), "organizations").map(Organization.fromJson);
+    return this.dataArray(this.okMap(answer), "organizations").map(Organization.fromJson);
   }
 
   async summary(orgId: number): Promise<DashboardSummary> {
-    const answer = await this._call({ method: "GET", path: `/organizations/${id(orgId)}/summary` });
-    return DashboardSummary.fromJson(this._dataObject(this._okMap(answer), "summary"));
+    const answer = await this.call({ method: "GET", path: `/organizations/${id(orgId)}/summary` });
+    return DashboardSummary.fromJson(this.dataObject(this.okMap(answer), "summary"));
   }
 
   /** One page (from 1) of 20 documents; an empty search and a null status are not sent. */
@@ -248,16 +248,16 @@ export class ApiClient {
     const query: Query = { page, per_page: 20 };
     if (status !== null) query.status = status;
     if (search !== "") query.search = search;
-    const answer = await this._call({
+    const answer = await this.call({
       method: "GET",
       path: `/organizations/${id(orgId)}/documents`,
       query,
     });
-    return this._page(answer, DocumentItem.fromJson, "documents");
+    return this.page(answer, DocumentItem.fromJson, "documents");
   }
 
   async downloadDocument(orgId: number, document: DocumentItem): Promise<DownloadedFile> {
-    const bytes = await this._download(
+    const bytes = await this.download(
       `/organizations/${id(orgId)}/documents/${id(document.id)}/download`,
       "Download non riuscito",
     );
@@ -272,33 +272,33 @@ export class ApiClient {
   async workers(orgId: number, page = 1, search = ""): Promise<Paged<Worker>> {
     const query: Query = { page, per_page: 30 };
     if (search !== "") query.search = search;
-    const answer = await this._call({
+    const answer = await this.call({
       method: "GET",
       path: `/organizations/${id(orgId)}/workers`,
       query,
     });
-    return this._page(answer, Worker.fromJson, "workers");
+    return this.page(answer, Worker.fromJson, "workers");
   }
 
   // --- inspections ---------------------------------------------------------------------
 
   /** The client's inspections: the first 50 only. */
   async sopralluoghi(orgId: number): Promise<Sopralluogo[]> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "GET",
       path: `/organizations/${id(orgId)}/sopralluoghi`,
       query: { per_page: 50 },
     });
-    return this._dataArray(this._okMap(answer), "sopralluoghi").map(Sopralluogo.fromJson);
+    return this.dataArray(this.okMap(answer), "sopralluoghi").map(Sopralluogo.fromJson);
   }
 
   /** The full inspection as the raw data object (decoded and cached by the caller). */
   async sopralluogoData(orgId: number, sopralluogoId: number): Promise<JsonMap> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "GET",
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}`,
     });
-    return this._dataObject(this._okMap(answer), "sopralluogoData");
+    return this.dataObject(this.okMap(answer), "sopralluogoData");
   }
 
   /** `inspectionDate` is "yyyy-MM-dd"; null notes are not sent. */
@@ -311,12 +311,12 @@ export class ApiClient {
     const body: JsonMap = { inspection_date: inspectionDate };
     if (generalNotes !== null && generalNotes !== undefined) body.general_notes = generalNotes;
     body.inspectors = inspectors.map((i) => i.toCreateJson());
-    const answer = await this._call({
+    const answer = await this.call({
       method: "POST",
       path: `/organizations/${id(orgId)}/sopralluoghi`,
       json: body,
     });
-    return Sopralluogo.fromJson(this._dataObject(this._okMap(answer), "createSopralluogo"));
+    return Sopralluogo.fromJson(this.dataObject(this.okMap(answer), "createSopralluogo"));
   }
 
   async saveAnswers(
@@ -324,12 +324,12 @@ export class ApiClient {
     sopralluogoId: number,
     answers: readonly PendingAnswer[],
   ): Promise<void> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "POST",
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/answers`,
       json: { answers },
     });
-    this._okMap(answer);
+    this.okMap(answer);
   }
 
   /**
@@ -344,7 +344,7 @@ export class ApiClient {
     filePath: string,
     options: { idempotencyKey?: string } = {},
   ): Promise<JsonMap> {
-    const fileSystem = this._fileSystem ?? platform().fileSystem;
+    const fileSystem = this.fileSystem ?? platform().fileSystem;
     const bytes = await fileSystem.readFile(filePath);
     const form = new FormData();
     form.append("question_id", String(id(questionId)));
@@ -353,7 +353,7 @@ export class ApiClient {
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeForPath(filePath) }),
       lastSegment(filePath),
     );
-    const answer = await this._call({
+    const answer = await this.call({
       method: "POST",
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/photos`,
       form,
@@ -363,7 +363,7 @@ export class ApiClient {
           ? undefined
           : { "Idempotency-Key": options.idempotencyKey },
     });
-    return this._dataObject(this._okMap(answer), "uploadSopralluogoPhoto");
+    return this.dataObject(this.okMap(answer), "uploadSopralluogoPhoto");
   }
 
   /** Succeeds only on 200 or 204. */
@@ -372,20 +372,20 @@ export class ApiClient {
     sopralluogoId: number,
     photoId: number,
   ): Promise<void> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "DELETE",
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/photos/${id(photoId)}`,
     });
-    if (answer.status !== 200 && answer.status !== 204) this._fail(answer);
+    if (answer.status !== 200 && answer.status !== 204) this.fail(answer);
   }
 
   /** Closes the inspection; returns it as closed. */
   async closeSopralluogo(orgId: number, sopralluogoId: number): Promise<Sopralluogo> {
-    const answer = await this._call({
+    const answer = await this.call({
       method: "POST",
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/close`,
     });
-    return Sopralluogo.fromJson(this._dataObject(this._okMap(answer), "closeSopralluogo"));
+    return Sopralluogo.fromJson(this.dataObject(this.okMap(answer), "closeSopralluogo"));
   }
 
   /** The PDF report, named "sopralluogo-{label}.pdf". */
@@ -394,7 +394,7 @@ export class ApiClient {
     sopralluogoId: number,
     label: string,
   ): Promise<DownloadedFile> {
-    const bytes = await this._download(
+    const bytes = await this.download(
       `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/pdf`,
       "PDF non disponibile",
     );
@@ -413,42 +413,42 @@ export class ApiClient {
       new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }),
       "firma.png",
     );
-    const answer = await this._call({
+    const answer = await this.call({
       method: "POST",
       path: `/organizations/${id(orgId)}/sopralluoghi/${id(sopralluogoId)}/inspectors/${id(inspectorId)}/signature`,
       form,
       bodySize: png.byteLength,
     });
-    this._okMap(answer);
+    this.okMap(answer);
   }
 
   // --- answer handling -----------------------------------------------------------------
 
   /** A copy of a 2xx answer's body when it is a JSON object, else an empty map. */
-  private _okMap(answer: Answer): JsonMap {
+  private okMap(answer: Answer): JsonMap {
     if (answer.status !== null && answer.status >= 200 && answer.status <= 299) {
-      return _map(answer.body);
+      return map(answer.body);
     }
-    return this._fail(answer);
+    return this.fail(answer);
   }
 
   /** Throws the ApiException for an answer the operation does not accept. */
-  private _fail(answer: Answer): never {
+  private fail(answer: Answer): never {
     let message = "Errore di rete";
     if (isJsonObject(answer.body)) {
       const m = answer.body.message;
-      if (m !== undefined && m !== null) message = _textForm(m);
+      if (m !== undefined && m !== null) message = textForm(m);
     }
     throw new ApiException(message, answer.status);
   }
 
-  private _dataObject(envelope: JsonMap, operation: string): JsonMap {
+  private dataObject(envelope: JsonMap, operation: string): JsonMap {
     const data = envelope.data;
     if (!isJsonObject(data)) throw new DecodeError(`${operation}.data`, "expected an object");
     return { ...data };
   }
 
-  private _dataArray(envelope: JsonMap, operation: string): JsonMap[] {
+  private dataArray(envelope: JsonMap, operation: string): JsonMap[] {
     const data = envelope.data;
     if (!Array.isArray(data)) throw new DecodeError(`${operation}.data`, "expected an array");
     return data.map((item, i) => {
@@ -458,15 +458,15 @@ export class ApiClient {
     });
   }
 
-  private _page<T>(answer: Answer, decode: (json: JsonMap) => T, operation: string): Paged<T> {
-    const envelope = this._okMap(answer);
+  private page<T>(answer: Answer, decode: (json: JsonMap) => T, operation: string): Paged<T> {
+    const envelope = this.okMap(answer);
     const meta = envelope.meta === undefined || envelope.meta === null ? {} : envelope.meta;
     if (!isJsonObject(meta)) throw new DecodeError(`${operation}.meta`, "expected an object");
-    const items = this._dataArray(envelope, operation).map(decode);
+    const items = this.dataArray(envelope, operation).map(decode);
     const metaInt = (key: string): number | null => {
       const v = meta[key];
       if (v === undefined || v === null) return null;
-      const n = _toInt(v);
+      const n = toInt(v);
       if (n === null) throw new DecodeError(`${operation}.meta.${key}`, "expected an integer");
       return n;
     };
@@ -477,15 +477,15 @@ export class ApiClient {
   // --- transport -----------------------------------------------------------------------
 
   /** Sends a request and reads its whole answer; every HTTP status is an answer. */
-  private async _call(spec: RequestSpec): Promise<Answer> {
-    const exchange = await this._send(spec);
+  private async call(spec: RequestSpec): Promise<Answer> {
+    const exchange = await this.send(spec);
     const bytes = await exchange.readBody();
     return { status: exchange.response.status, body: decodeBody(bytes) };
   }
 
   /** GET of raw bytes that must answer exactly 200; other bodies are not read. */
-  private async _download(path: string, failureMessage: string): Promise<Uint8Array> {
-    const exchange = await this._send({ method: "GET", path });
+  private async download(path: string, failureMessage: string): Promise<Uint8Array> {
+    const exchange = await this.send({ method: "GET", path });
     if (exchange.response.status !== 200) {
       exchange.discard();
       throw new ApiException(failureMessage, exchange.response.status);
@@ -493,7 +493,7 @@ export class ApiClient {
     return exchange.readBody();
   }
 
-  private _url(path: string, query: Query | undefined): string {
+  private url(path: string, query: Query | undefined): string {
     let url = `${this.baseUrl}${path}`;
     if (query) {
       const params = new URLSearchParams();
@@ -504,7 +504,7 @@ export class ApiClient {
   }
 
   /** The request hook: the default headers plus the bearer token when there is one. */
-  private _headers(): Headers {
+  private headers(): Headers {
     const headers = new Headers({ Accept: "application/json" });
     const token = this.tokenGetter?.();
     if (typeof token === "string" && token !== "") headers.set("Authorization", `Bearer ${token}`);
@@ -515,8 +515,8 @@ export class ApiClient {
    * Sends the request and waits for the answer's headers. Time-outs abort the fetch;
    * every failure without an answer becomes a TransportError.
    */
-  private async _send(spec: RequestSpec): Promise<Exchange> {
-    const headers = this._headers();
+  private async send(spec: RequestSpec): Promise<Exchange> {
+    const headers = this.headers();
     for (const [name, value] of Object.entries(spec.headers ?? {})) headers.set(name, value);
     let body: BodyInit | undefined;
     let bodySize = spec.bodySize ?? 0;
@@ -554,7 +554,7 @@ export class ApiClient {
     );
     let response: Response;
     try {
-      response = await fetch(this._url(spec.path, spec.query), {
+      response = await fetch(this.url(spec.path, spec.query), {
         method: spec.method,
         headers,
         body,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Organization } from "../models/models";
+import { Organization } from "../models";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { type Handler, type JsonServer, startJsonServer } from "../test/jsonServer";
 import { ApiClient } from "./ApiClient";

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { DecodeError, Organization } from "../models/models";
+import { DecodeError, Organization } from "../models";
 import { type Platform, platform } from "../platform";
 import { type ApiClient, ApiException, isRefusal, TransportError } from "./ApiClient";
 
@@ -20,17 +20,17 @@ export class AppState extends ChangeNotifier {
   /** Why the last load failed, in words for the user; null after a successful one. */
   error: string | null = null;
 
-  private readonly _api: ApiClient;
-  private readonly _platform: Platform;
+  private readonly api: ApiClient;
+  private readonly platform: Platform;
   // Bumped by `reset`: a load that started before it belongs to the previous user and
   // must not bring that user's organisations back.
-  private _epoch = 0;
-  private _lastLoad = 0;
+  private epoch = 0;
+  private lastLoad = 0;
 
   constructor(api: ApiClient, p: Platform = platform()) {
     super();
-    this._api = api;
-    this._platform = p;
+    this.api = api;
+    this.platform = p;
   }
 
   /**
@@ -48,8 +48,8 @@ export class AppState extends ChangeNotifier {
   }: {
     keepSelection?: boolean;
   } = {}): Promise<void> {
-    const epoch = this._epoch;
-    const load = ++this._lastLoad;
+    const epoch = this.epoch;
+    const load = ++this.lastLoad;
     this.loading = true;
     this.error = null;
     this.notifyListeners();
@@ -58,19 +58,19 @@ export class AppState extends ChangeNotifier {
     let error: string | null = null;
     let fresh = false;
     try {
-      organizations = await this._api.organizations();
+      organizations = await this.api.organizations();
       fresh = true;
     } catch (e) {
       error = loadFailureText(e);
       if (!isRefusal(e) && this.organizations.length === 0) {
-        organizations = await this._readCopy();
+        organizations = await this.readCopy();
       }
     }
-    if (fresh && organizations) await this._writeCopy(organizations);
+    if (fresh && organizations) await this.writeCopy(organizations);
     let storedId: number | null = null;
     if (organizations) {
       try {
-        storedId = parseStoredId(await this._platform.preferences.get(selectedOrgKey));
+        storedId = parseStoredId(await this.platform.preferences.get(selectedOrgKey));
       } catch {
         organizations = null;
         error = "Impossibile leggere il cliente scelto in precedenza.";
@@ -80,11 +80,11 @@ export class AppState extends ChangeNotifier {
     // Only the newest load's answer counts: an older one arriving late would bring back
     // an older list (or an old failure) over the newer one and the user's choice since.
     // A newer load has its own spinner, which the older one must not end either.
-    if (load !== this._lastLoad) return;
-    if (epoch === this._epoch) {
+    if (load !== this.lastLoad) return;
+    if (epoch === this.epoch) {
       if (organizations) {
         this.organizations = organizations;
-        this.selected = this._choose(organizations, keepSelection, storedId);
+        this.selected = this.choose(organizations, keepSelection, storedId);
       }
       this.error = error;
     }
@@ -93,9 +93,9 @@ export class AppState extends ChangeNotifier {
   }
 
   /** The copy of an earlier load; none when absent or unreadable. */
-  private async _readCopy(): Promise<Organization[] | null> {
+  private async readCopy(): Promise<Organization[] | null> {
     try {
-      const text = await this._platform.preferences.get(organizationsCopyKey);
+      const text = await this.platform.preferences.get(organizationsCopyKey);
       if (text === null) return null;
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list) || list.length === 0) return null;
@@ -105,7 +105,7 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  private async _writeCopy(list: readonly Organization[]): Promise<void> {
+  private async writeCopy(list: readonly Organization[]): Promise<void> {
     const json = list.map((o) => ({
       id: o.id,
       name: o.name,
@@ -114,14 +114,14 @@ export class AppState extends ChangeNotifier {
       city: o.city,
     }));
     try {
-      await this._platform.preferences.set(organizationsCopyKey, JSON.stringify(json));
+      await this.platform.preferences.set(organizationsCopyKey, JSON.stringify(json));
     } catch {
       // The list on screen is right either way; only a later start without network
       // would miss it, and the next successful load writes it again.
     }
   }
 
-  private _choose(
+  private choose(
     list: readonly Organization[],
     keepSelection: boolean,
     storedId: number | null,
@@ -141,13 +141,13 @@ export class AppState extends ChangeNotifier {
    */
   async select(organization: Organization): Promise<void> {
     this.selected = organization;
-    await this._platform.preferences.set(selectedOrgKey, String(organization.id));
+    await this.platform.preferences.set(selectedOrgKey, String(organization.id));
     this.notifyListeners();
   }
 
   /** Forgets the list and the selection in memory; the remembered choice stays stored. */
   reset(): void {
-    this._epoch++;
+    this.epoch++;
     this.organizations = [];
     this.selected = null;
     this.notifyListeners();

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { _map, _textForm } from "../models/models";
+import { map, textForm } from "../models";
 import { type Platform, platform } from "../platform";
 import { type ApiClient, ApiException } from "./ApiClient";
 import { LocalStore } from "./LocalStore";
@@ -30,14 +30,14 @@ export class AuthService extends ChangeNotifier {
   /** True until `bootstrap` has read the secure store. */
   loading = true;
 
-  private readonly _api: ApiClient;
-  private readonly _platform: Platform;
+  private readonly api: ApiClient;
+  private readonly platform: Platform;
 
   constructor(api: ApiClient, p: Platform = platform()) {
     super();
-    this._api = api;
-    this._platform = p;
-    this._api.tokenGetter = () => this.token;
+    this.api = api;
+    this.platform = p;
+    this.api.tokenGetter = () => this.token;
   }
 
   get isAuthenticated(): boolean {
@@ -55,7 +55,7 @@ export class AuthService extends ChangeNotifier {
 
   /** Restores the saved login, ends the splash, then refreshes the user from the server. */
   async bootstrap(): Promise<void> {
-    const secure = this._platform.secureStore;
+    const secure = this.platform.secureStore;
     try {
       this.token = await secure.read(keys.token);
       this.name = await secure.read(keys.name);
@@ -70,7 +70,7 @@ export class AuthService extends ChangeNotifier {
     }
     this.loading = false;
     this.notifyListeners();
-    await this._refreshFromServer();
+    await this.refreshFromServer();
   }
 
   /**
@@ -78,28 +78,28 @@ export class AuthService extends ChangeNotifier {
    * with nothing changed; so does a failure to save, after which no login is kept.
    */
   async login(email: string, password: string): Promise<void> {
-    const data = await this._api.login(email, password);
+    const data = await this.api.login(email, password);
     const token = data.token;
     if (token !== undefined && token !== null && typeof token !== "string") {
       throw new TypeError("login answer: token is not text");
     }
-    const user = _map(data.user);
+    const user = map(data.user);
     const next = {
       token: token ?? null,
       name: textOrNone(user.name),
       email: textOrNone(user.email),
       role: textOrNone(user.role),
       roleDisplayName: textOrNone(user.role_display_name),
-      abilities: Array.isArray(data.abilities) ? data.abilities.map(_textForm) : [],
+      abilities: Array.isArray(data.abilities) ? data.abilities.map(textForm) : [],
     };
 
     try {
-      await this._save(next);
-      await this._guardLocalData(next.email);
+      await this.save(next);
+      await this.guardLocalData(next.email);
     } catch (e) {
       // A half-saved login would come back at the next start with another user's
       // name or an unguarded local store: keep none instead.
-      await this._platform.secureStore.deleteAll().catch(() => {});
+      await this.platform.secureStore.deleteAll().catch(() => {});
       throw e;
     }
     this.token = next.token;
@@ -118,8 +118,8 @@ export class AuthService extends ChangeNotifier {
    * back a login the user saw ended.
    */
   async logout({ wipeLocal = true }: { wipeLocal?: boolean } = {}): Promise<void> {
-    await this._api.logout();
-    await this._platform.secureStore.deleteAll();
+    await this.api.logout();
+    await this.platform.secureStore.deleteAll();
     this.token = null;
     this.name = null;
     this.email = null;
@@ -127,7 +127,7 @@ export class AuthService extends ChangeNotifier {
     this.roleDisplayName = null;
     this.abilities = [];
     if (wipeLocal) {
-      await new LocalStore(this._platform).clearAll().catch(() => {});
+      await new LocalStore(this.platform).clearAll().catch(() => {});
     }
     this.notifyListeners();
   }
@@ -137,23 +137,23 @@ export class AuthService extends ChangeNotifier {
    * ignored except the server's refusal of the token (401), which ends the login but
    * keeps the phone-side data for the same user's next login.
    */
-  private async _refreshFromServer(): Promise<void> {
+  private async refreshFromServer(): Promise<void> {
     const token = this.token;
     if (!token) return;
     try {
-      const data = await this._api.me();
+      const data = await this.api.me();
       // The user may have logged out (and maybe in as someone else) meanwhile: this
       // answer belongs to a login that no longer exists.
       if (this.token !== token) return;
-      const user = _map(data.user);
+      const user = map(data.user);
       this.name = textOrKeep(user.name, this.name);
       this.email = textOrKeep(user.email, this.email);
       this.role = textOrKeep(user.role, this.role);
       this.roleDisplayName = textOrKeep(user.role_display_name, this.roleDisplayName);
-      if (Array.isArray(data.abilities)) this.abilities = data.abilities.map(_textForm);
-      await this._saveUser(this);
+      if (Array.isArray(data.abilities)) this.abilities = data.abilities.map(textForm);
+      await this.saveUser(this);
       if (this.email) {
-        const store = new LocalStore(this._platform);
+        const store = new LocalStore(this.platform);
         if ((await store.owner()) === null) await store.setOwner(this.email);
       }
       this.notifyListeners();
@@ -164,14 +164,14 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  private async _save(login: SavedLogin): Promise<void> {
+  private async save(login: SavedLogin): Promise<void> {
     // The secure store cannot remove a single key; an empty token is no login.
-    await this._platform.secureStore.write(keys.token, login.token ?? "");
-    await this._saveUser(login);
+    await this.platform.secureStore.write(keys.token, login.token ?? "");
+    await this.saveUser(login);
   }
 
-  private async _saveUser(user: SavedUser): Promise<void> {
-    const secure = this._platform.secureStore;
+  private async saveUser(user: SavedUser): Promise<void> {
+    const secure = this.platform.secureStore;
     await secure.write(keys.name, user.name ?? "");
     await secure.write(keys.email, user.email ?? "");
     await secure.write(keys.role, user.role ?? "");
@@ -183,9 +183,9 @@ export class AuthService extends ChangeNotifier {
    * The phone-side data belongs to one account. `email` is the one the server answered
    * with, not the one typed, so that case and blanks cannot fake a change of user.
    */
-  private async _guardLocalData(email: string | null): Promise<void> {
+  private async guardLocalData(email: string | null): Promise<void> {
     const owner = (email ?? "").trim().toLowerCase();
-    const store = new LocalStore(this._platform);
+    const store = new LocalStore(this.platform);
     const previous = await store.owner();
     if (previous !== null && previous.trim().toLowerCase() !== owner) {
       // Wiping is best effort: a failure must not stop the login.
@@ -208,9 +208,9 @@ interface SavedLogin extends SavedUser {
 }
 
 function textOrNone(value: unknown): string | null {
-  return value === undefined || value === null ? null : _textForm(value);
+  return value === undefined || value === null ? null : textForm(value);
 }
 
 function textOrKeep(value: unknown, current: string | null): string | null {
-  return value === undefined || value === null ? current : _textForm(value);
+  return value === undefined || value === null ? current : textForm(value);
 }

@@ -8,19 +8,19 @@ import { type LinkKind, type Platform, platform } from "../platform";
 export class ConnectivityService extends ChangeNotifier {
   /** Assumed true until the monitor says otherwise. */
   online = true;
-  private readonly _platform: Platform;
-  private _unsubscribe: (() => void) | null = null;
+  private readonly platform: Platform;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(p: Platform = platform()) {
     super();
-    this._platform = p;
-    void this._init();
+    this.platform = p;
+    void this.init();
   }
 
-  private async _init(): Promise<void> {
-    const monitor = this._platform.connectivity;
+  private async init(): Promise<void> {
+    const monitor = this.platform.connectivity;
     try {
-      this._apply(await monitor.current());
+      this.apply(await monitor.current());
     } catch {
       // A monitor that cannot answer the first check leaves us assuming online; the
       // subscription below still brings the next real report.
@@ -28,10 +28,10 @@ export class ConnectivityService extends ChangeNotifier {
     // Reports that arrive before the first check answered are not observed: subscribing
     // only afterwards keeps an older first answer from overwriting a newer report.
     if (this.disposed) return;
-    this._unsubscribe = monitor.onChange((kinds) => this._apply(kinds));
+    this.unsubscribe = monitor.onChange((kinds) => this.apply(kinds));
   }
 
-  private _apply(results: readonly LinkKind[]): void {
+  private apply(results: readonly LinkKind[]): void {
     const online = results.some((kind) => kind !== "none");
     if (online === this.online) return;
     this.online = online;
@@ -39,8 +39,8 @@ export class ConnectivityService extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     super.dispose();
   }
 }

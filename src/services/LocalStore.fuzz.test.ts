@@ -62,7 +62,7 @@ function parsedShape(text: string, kind?: keyof typeof entryFits): "queue" | "ob
   return "other";
 }
 
-const soprId = 12;
+const sopralluogoId = 12;
 const unrelated = {
   velmo_selected_org: "3",
   pending_answers_99: '[{"question_id":1,"answer":"si","notes":null}]',
@@ -97,9 +97,13 @@ describe("corrupted queue values", () => {
     [
       "pending_answers_12",
       "answers",
-      (s: LocalStore): Promise<unknown[]> => s.pendingAnswers(soprId),
+      (s: LocalStore): Promise<unknown[]> => s.pendingAnswers(sopralluogoId),
     ],
-    ["pending_photos_12", "photos", (s: LocalStore): Promise<unknown[]> => s.pendingPhotos(soprId)],
+    [
+      "pending_photos_12",
+      "photos",
+      (s: LocalStore): Promise<unknown[]> => s.pendingPhotos(sopralluogoId),
+    ],
   ] as const)(
     "%s: readers give the queue or fail; locked writers fail and write nothing",
     async (key, kind, read) => {
@@ -112,10 +116,10 @@ describe("corrupted queue values", () => {
           if (!readResult.ok) expect(readResult.error).toBeInstanceOf(Error);
 
           const writers = [
-            () => store.queueAnswers(soprId, [entry]),
-            () => store.removeAnswersIfUnchanged(soprId, [entry]),
-            () => store.addPendingPhoto(soprId, 5, "/mem/documents/pending_photos/p_2.jpg"),
-            () => store.removePendingPhoto(soprId, "/mem/documents/pending_photos/p_2.jpg"),
+            () => store.queueAnswers(sopralluogoId, [entry]),
+            () => store.removeAnswersIfUnchanged(sopralluogoId, [entry]),
+            () => store.addPendingPhoto(sopralluogoId, 5, "/mem/documents/pending_photos/p_2.jpg"),
+            () => store.removePendingPhoto(sopralluogoId, "/mem/documents/pending_photos/p_2.jpg"),
           ];
           for (const write of writers) {
             const before = new Map(mem.preferences.values);
@@ -126,14 +130,14 @@ describe("corrupted queue values", () => {
             }
           }
           if (shape !== "queue") expect(mem.preferences.values.get(key)).toBe(text);
-          const count = await settle(store.pendingCount(soprId));
+          const count = await settle(store.pendingCount(sopralluogoId));
           expect(count.ok).toBe(shape === "queue");
 
           // The chain goes on: another inspection's queue still works.
           await store.queueAnswers(7, [entry]);
           expect(await store.pendingAnswers(7)).toEqual([entry]);
           // Listing needs no contents: the corrupted queue's inspection is still listed.
-          expect((await store.soprIdsWithPending()).has(soprId)).toBe(
+          expect((await store.sopralluogoIdsWithPending()).has(sopralluogoId)).toBe(
             mem.preferences.values.has(key),
           );
           unrelatedUnchanged(mem.preferences.values);
@@ -150,13 +154,16 @@ describe("corrupted cache and markers", () => {
       fc.asyncProperty(storedText, async (text) => {
         const key = "cache_detail_12";
         const { mem, store } = setup(key, text);
-        const loaded = await store.loadDetailJson(soprId);
+        const loaded = await store.loadDetailJson(sopralluogoId);
         const readable = parsedShape(text) === "object";
         expect(loaded === null).toBe(!readable);
-        await store.patchCachedAnswers(soprId, [entry]);
+        await store.patchCachedAnswers(sopralluogoId, [entry]);
         if (!readable) expect(mem.preferences.values.get(key)).toBe(text);
         else {
-          const patched = (await store.loadDetailJson(soprId))?.answers as Record<string, unknown>;
+          const patched = (await store.loadDetailJson(sopralluogoId))?.answers as Record<
+            string,
+            unknown
+          >;
           expect(patched["5"]).toEqual({ answer: "no", notes: null });
         }
         unrelatedUnchanged(mem.preferences.values);

@@ -230,13 +230,13 @@ describe("photo queue", () => {
     await store.removePendingPhoto(2, photo);
     await store.removePendingPhoto(3, photo);
     expect(mem.preferences.values.has("pending_photos_2")).toBe(false);
-    expect(await store.soprIdsWithPending()).toEqual(new Set([3]));
+    expect(await store.sopralluogoIdsWithPending()).toEqual(new Set([3]));
     expect(await mem.fileSystem.exists(photo)).toBe(true);
   });
 });
 
 describe("counts and the pending set", () => {
-  it("soprIdsWithPending reads key names only and skips tails that are not numbers", async () => {
+  it("sopralluogoIdsWithPending reads key names only and skips tails that are not numbers", async () => {
     const { store } = setup({
       pending_answers_12: "[]garbage",
       pending_photos_12: "[]",
@@ -247,7 +247,7 @@ describe("counts and the pending set", () => {
       cache_detail_99: "{}",
       velmo_selected_org: "5",
     });
-    expect(await store.soprIdsWithPending()).toEqual(new Set([12, 7]));
+    expect(await store.sopralluogoIdsWithPending()).toEqual(new Set([12, 7]));
   });
 
   it("pendingCount and totalPending add answers and photos", async () => {
@@ -306,7 +306,11 @@ describe("markers", () => {
     expect(mem.preferences.values.get("velmo_pick_in_progress")).toBe(
       '{"sopr":8,"q":21,"camera":true}',
     );
-    expect(await store.pickInProgress()).toEqual({ sopr: 8, q: 21, camera: true });
+    expect(await store.pickInProgress()).toEqual({
+      sopralluogoId: 8,
+      questionId: 21,
+      camera: true,
+    });
     await store.clearPickInProgress();
     expect(await store.pickInProgress()).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { _textForm, isJsonObject, JsonDouble, type JsonMap, parseJson } from "../models/models";
+import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../models";
 import { type Platform, platform } from "../platform";
 import type { PendingAnswer } from "./ApiClient";
 
@@ -8,11 +8,14 @@ export interface PendingPhoto {
   path: string;
 }
 
-/** An image pick in progress: inspection, question and whether the source is the camera. */
+/**
+ * An image pick in progress: inspection, question and whether the source is the camera.
+ * Read back from the phone, so each value is what was stored and must be checked.
+ */
 export interface PickMarker {
-  sopr: number;
-  q: number;
-  camera: boolean;
+  sopralluogoId: unknown;
+  questionId: unknown;
+  camera: unknown;
 }
 
 const answersPrefix = "pending_answers_";
@@ -27,7 +30,8 @@ const listPrefix = "cache_list_";
 const copyPrefix = "cache_";
 const ownerKey = "velmo_data_owner";
 const pickKey = "velmo_pick_in_progress";
-const photoDirectory = "pending_photos";
+/** The folder under the documents directory that holds the queued photo files. */
+export const pendingPhotoDirectory = "pending_photos";
 
 /**
  * The phone-side memory of inspections: the queues of answers and photos the server has
@@ -36,31 +40,31 @@ const photoDirectory = "pending_photos";
  * the photo files live in "pending_photos" under the documents directory.
  *
  * Handles hold no state of their own: any number of them may exist, and all of them
- * serialise their read-modify-write operations on one process-wide chain (`_tail`), so
+ * serialise their read-modify-write operations on one process-wide chain (`tail`), so
  * that, say, a screen queuing answers while a background push removes the sent ones
  * loses neither. Unlocked reads run at once and see whatever state is current.
  */
 export class LocalStore {
   /** The end of the chain of locked operations, shared by every handle. */
-  private static _tail: Promise<void> = Promise.resolve();
+  private static tail: Promise<void> = Promise.resolve();
   /** The platform was asked, in this process, to keep the stored data under pressure. */
-  private static _keepAsked = false;
+  private static keepAsked = false;
 
-  private readonly _platform: Platform;
+  private readonly platform: Platform;
 
   constructor(p: Platform = platform()) {
-    this._platform = p;
+    this.platform = p;
   }
 
-  private _ansKey(sopralluogoId: number): string {
+  private ansKey(sopralluogoId: number): string {
     return answersPrefix + idText(sopralluogoId);
   }
 
-  private _phoKey(sopralluogoId: number): string {
+  private phoKey(sopralluogoId: number): string {
     return photosPrefix + idText(sopralluogoId);
   }
 
-  private _detailKey(sopralluogoId: number): string {
+  private detailKey(sopralluogoId: number): string {
     return detailPrefix + idText(sopralluogoId);
   }
 
@@ -68,9 +72,9 @@ export class LocalStore {
    * Runs `operation` after every locked operation requested before it has finished. Its
    * outcome, value or error, goes to its own caller only: the chain goes on either way.
    */
-  private _locked<T>(operation: () => Promise<T>): Promise<T> {
-    const run = LocalStore._tail.then(operation);
-    LocalStore._tail = run.then(
+  private locked<T>(operation: () => Promise<T>): Promise<T> {
+    const run = LocalStore.tail.then(operation);
+    LocalStore.tail = run.then(
       () => undefined,
       () => undefined,
     );
@@ -83,8 +87,8 @@ export class LocalStore {
    * integer, or an answer, note or path of another type, would otherwise reach the
    * screen as a value no control can show and the server as one it refuses for good.
    */
-  private async _readQueue(key: string, kind: QueueKind): Promise<JsonMap[]> {
-    const text = await this._platform.preferences.get(key);
+  private async readQueue(key: string, kind: QueueKind): Promise<JsonMap[]> {
+    const text = await this.platform.preferences.get(key);
     if (text === null) return [];
     const value = parseJson(text);
     if (!Array.isArray(value)) throw new TypeError(`stored queue "${key}" is not a JSON array`);
@@ -102,36 +106,36 @@ export class LocalStore {
    * otherwise evict it under storage pressure, and with it the unsent work. A refusal
    * changes nothing and is not reported.
    */
-  private _askToKeep(): void {
-    if (LocalStore._keepAsked) return;
-    LocalStore._keepAsked = true;
-    this._platform.storagePersistence.request().catch(() => {});
+  private askToKeep(): void {
+    if (LocalStore.keepAsked) return;
+    LocalStore.keepAsked = true;
+    this.platform.storagePersistence.request().catch(() => {});
   }
 
   /** Writes the queue, or removes its key when nothing is left. */
-  private async _writeQueue(key: string, entries: readonly unknown[]): Promise<void> {
-    if (entries.length === 0) await this._platform.preferences.remove(key);
-    else await this._platform.preferences.set(key, JSON.stringify(entries));
+  private async writeQueue(key: string, entries: readonly unknown[]): Promise<void> {
+    if (entries.length === 0) await this.platform.preferences.remove(key);
+    else await this.platform.preferences.set(key, JSON.stringify(entries));
   }
 
   async pendingAnswers(sopralluogoId: number): Promise<PendingAnswer[]> {
-    const queue = await this._readQueue(this._ansKey(sopralluogoId), "answers");
+    const queue = await this.readQueue(this.ansKey(sopralluogoId), "answers");
     return queue as unknown as PendingAnswer[];
   }
 
   async pendingPhotos(sopralluogoId: number): Promise<PendingPhoto[]> {
-    const queue = await this._readQueue(this._phoKey(sopralluogoId), "photos");
+    const queue = await this.readQueue(this.phoKey(sopralluogoId), "photos");
     return queue as unknown as PendingPhoto[];
   }
 
   /** Merges the entries into the queue: one entry per question, first-queued order. */
   queueAnswers(sopralluogoId: number, entries: readonly PendingAnswer[]): Promise<void> {
-    return this._locked(async () => {
-      const key = this._ansKey(sopralluogoId);
+    return this.locked(async () => {
+      const key = this.ansKey(sopralluogoId);
       const merged = new Map<string, unknown>();
       // A Map keeps the position of a key whose value is replaced, so a question keeps
       // its place in the queue however often it is edited.
-      for (const entry of await this._readQueue(key, "answers")) {
+      for (const entry of await this.readQueue(key, "answers")) {
         merged.set(scalarKey(entry.question_id), entry);
       }
       for (const entry of entries) {
@@ -142,8 +146,8 @@ export class LocalStore {
         });
       }
       // An empty merge would leave an empty queue key, which would count as pending work.
-      await this._writeQueue(key, [...merged.values()]);
-      if (merged.size > 0) this._askToKeep();
+      await this.writeQueue(key, [...merged.values()]);
+      if (merged.size > 0) this.askToKeep();
     });
   }
 
@@ -152,9 +156,9 @@ export class LocalStore {
    * changed while the upload ran stays for the next push.
    */
   removeAnswersIfUnchanged(sopralluogoId: number, sent: readonly PendingAnswer[]): Promise<void> {
-    return this._locked(async () => {
-      const key = this._ansKey(sopralluogoId);
-      const queue = await this._readQueue(key, "answers");
+    return this.locked(async () => {
+      const key = this.ansKey(sopralluogoId);
+      const queue = await this.readQueue(key, "answers");
       const sentByQuestion = new Map<string, PendingAnswer>();
       for (const entry of sent) sentByQuestion.set(scalarKey(entry.question_id), entry);
       const remaining = queue.filter((entry) => {
@@ -162,19 +166,19 @@ export class LocalStore {
         if (!was) return true;
         return !(sameScalar(entry.answer, was.answer) && sameScalar(entry.notes, was.notes));
       });
-      await this._writeQueue(key, remaining);
+      await this.writeQueue(key, remaining);
     });
   }
 
   /** Writes the sent answers into the cached detail, so an offline open shows them. */
   patchCachedAnswers(sopralluogoId: number, sent: readonly PendingAnswer[]): Promise<void> {
-    return this._locked(async () => {
+    return this.locked(async () => {
       const detail = await this.loadDetailJson(sopralluogoId);
       if (detail === null) return;
       const answers: JsonMap = isJsonObject(detail.answers) ? { ...detail.answers } : {};
       for (const entry of sent) {
         const id = entry.question_id as unknown;
-        const questionKey = typeof id === "string" ? id : _textForm(id);
+        const questionKey = typeof id === "string" ? id : textForm(id);
         answers[questionKey] = { answer: entry.answer ?? null, notes: entry.notes ?? null };
       }
       detail.answers = answers;
@@ -183,21 +187,21 @@ export class LocalStore {
   }
 
   addPendingPhoto(sopralluogoId: number, questionId: number, path: string): Promise<void> {
-    return this._locked(async () => {
-      const key = this._phoKey(sopralluogoId);
-      const queue = await this._readQueue(key, "photos");
+    return this.locked(async () => {
+      const key = this.phoKey(sopralluogoId);
+      const queue = await this.readQueue(key, "photos");
       queue.push({ question_id: questionId, path });
-      await this._writeQueue(key, queue);
-      this._askToKeep();
+      await this.writeQueue(key, queue);
+      this.askToKeep();
     });
   }
 
   /** Forgets every queued photo with that path; the file itself is the caller's. */
   removePendingPhoto(sopralluogoId: number, path: string): Promise<void> {
-    return this._locked(async () => {
-      const key = this._phoKey(sopralluogoId);
-      const queue = await this._readQueue(key, "photos");
-      await this._writeQueue(
+    return this.locked(async () => {
+      const key = this.phoKey(sopralluogoId);
+      const queue = await this.readQueue(key, "photos");
+      await this.writeQueue(
         key,
         queue.filter((entry) => entry.path !== path),
       );
@@ -211,9 +215,9 @@ export class LocalStore {
   }
 
   /** Inspections with a queue key of either kind; a queue key exists only while non-empty. */
-  async soprIdsWithPending(): Promise<Set<number>> {
+  async sopralluogoIdsWithPending(): Promise<Set<number>> {
     const ids = new Set<number>();
-    for (const key of await this._platform.preferences.keys()) {
+    for (const key of await this.platform.preferences.keys()) {
       if (!key.startsWith(answersPrefix) && !key.startsWith(photosPrefix)) continue;
       const id = parseDecimal(key.slice(key.lastIndexOf("_") + 1));
       if (id !== null) ids.add(id);
@@ -223,17 +227,17 @@ export class LocalStore {
 
   async totalPending(): Promise<number> {
     let total = 0;
-    for (const id of await this.soprIdsWithPending()) total += await this.pendingCount(id);
+    for (const id of await this.sopralluogoIdsWithPending()) total += await this.pendingCount(id);
     return total;
   }
 
   async saveDetailJson(sopralluogoId: number, detail: JsonMap): Promise<void> {
-    await this._platform.preferences.set(this._detailKey(sopralluogoId), JSON.stringify(detail));
+    await this.platform.preferences.set(this.detailKey(sopralluogoId), JSON.stringify(detail));
   }
 
   /** The cached detail; a value that is not a JSON object reads as none and is kept. */
   async loadDetailJson(sopralluogoId: number): Promise<JsonMap | null> {
-    return readObject(await this._platform.preferences.get(this._detailKey(sopralluogoId)));
+    return readObject(await this.platform.preferences.get(this.detailKey(sopralluogoId)));
   }
 
   /**
@@ -242,7 +246,7 @@ export class LocalStore {
    * inspection's cached detail, the one copy that is patched as answers are sent.
    */
   async saveListCopy(orgId: number, sopralluogoIds: readonly number[]): Promise<void> {
-    await this._platform.preferences.set(
+    await this.platform.preferences.set(
       listPrefix + idText(orgId),
       JSON.stringify(sopralluogoIds.filter((id) => Number.isSafeInteger(id))),
     );
@@ -256,7 +260,7 @@ export class LocalStore {
   async listCopy(orgId: number): Promise<JsonMap[] | null> {
     let ids: unknown;
     try {
-      const text = await this._platform.preferences.get(listPrefix + idText(orgId));
+      const text = await this.platform.preferences.get(listPrefix + idText(orgId));
       if (text === null) return null;
       ids = JSON.parse(text);
     } catch (error) {
@@ -274,11 +278,11 @@ export class LocalStore {
   }
 
   async setOwner(owner: string): Promise<void> {
-    await this._platform.preferences.set(ownerKey, owner.trim().toLowerCase());
+    await this.platform.preferences.set(ownerKey, owner.trim().toLowerCase());
   }
 
   async owner(): Promise<string | null> {
-    return this._platform.preferences.get(ownerKey);
+    return this.platform.preferences.get(ownerKey);
   }
 
   async setPickInProgress(
@@ -286,17 +290,20 @@ export class LocalStore {
     questionId: number,
     camera: boolean,
   ): Promise<void> {
-    const marker: PickMarker = { sopr: sopralluogoId, q: questionId, camera };
-    await this._platform.preferences.set(pickKey, JSON.stringify(marker));
+    // The stored keys are short and fixed: a marker written by any version must be read.
+    const stored = { sopr: sopralluogoId, q: questionId, camera };
+    await this.platform.preferences.set(pickKey, JSON.stringify(stored));
   }
 
   /** The pick marker; a value that is not a JSON object reads as none and is kept. */
-  async pickInProgress(): Promise<JsonMap | null> {
-    return readObject(await this._platform.preferences.get(pickKey));
+  async pickInProgress(): Promise<PickMarker | null> {
+    const stored = readObject(await this.platform.preferences.get(pickKey));
+    if (!stored) return null;
+    return { sopralluogoId: stored.sopr, questionId: stored.q, camera: stored.camera };
   }
 
   async clearPickInProgress(): Promise<void> {
-    await this._platform.preferences.remove(pickKey);
+    await this.platform.preferences.remove(pickKey);
   }
 
   /**
@@ -304,15 +311,15 @@ export class LocalStore {
    * that cannot be removed stops the wipe and fails it; file clean-up is best effort.
    */
   clearAll(): Promise<void> {
-    return this._locked(async () => {
-      const prefs = this._platform.preferences;
+    return this.locked(async () => {
+      const prefs = this.platform.preferences;
       for (const key of await prefs.keys()) {
         if (isStoreKey(key)) await prefs.remove(key);
       }
 
-      const files = this._platform.fileSystem;
+      const files = this.platform.fileSystem;
       try {
-        const dir = joinPath(await files.documentsDirectory(), photoDirectory);
+        const dir = joinPath(await files.documentsDirectory(), pendingPhotoDirectory);
         if (await files.exists(dir)) await files.delete(dir);
       } catch {
         // Left-over photo files are unreachable without their queue entries.

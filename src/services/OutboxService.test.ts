@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../models/models";
+import type { JsonMap } from "../models";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { type ApiClient, ApiException, type PendingAnswer } from "./ApiClient";
 import { ConnectivityService } from "./ConnectivityService";
-import { chainPush } from "./InspectionSync";
 import { LocalStore } from "./LocalStore";
 import { OutboxService } from "./OutboxService";
+import { chainPush } from "./SopralluogoSync";
 
 /** Records what reaches the server; `refuse` makes an inspection's answers refused. */
 class RecordingApi {
@@ -77,7 +77,7 @@ describe("OutboxService", () => {
     expect(api.uploads).toEqual([
       { id: 13, path: "/mem/documents/pending_photos/p_5.jpg", key: "p_5.jpg" },
     ]);
-    expect(await store.soprIdsWithPending()).toEqual(new Set());
+    expect(await store.sopralluogoIdsWithPending()).toEqual(new Set());
   });
 
   it("waits offline and pushes when the network comes back", async () => {
@@ -101,7 +101,7 @@ describe("OutboxService", () => {
     release();
     await outbox.pushAll();
     expect(api.saved.map((s) => s.id)).toEqual([11, 13]);
-    expect(await store.soprIdsWithPending()).toEqual(new Set([12]));
+    expect(await store.sopralluogoIdsWithPending()).toEqual(new Set([12]));
   });
 
   it("a refused inspection stays queued and does not stop the others", async () => {

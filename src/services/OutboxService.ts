@@ -1,10 +1,10 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { _toInt, isJsonObject } from "../models/models";
+import { isJsonObject, toInt } from "../models";
 import type { FileSystem } from "../platform/types";
 import type { ApiClient } from "./ApiClient";
 import type { ConnectivityService } from "./ConnectivityService";
-import { chainPush, pushQueued } from "./InspectionSync";
 import type { LocalStore } from "./LocalStore";
+import { chainPush, pushQueued } from "./SopralluogoSync";
 
 export interface OutboxDeps {
   api: ApiClient;
@@ -26,15 +26,15 @@ export interface OutboxDeps {
  * count its queue again.
  */
 export class OutboxService extends ChangeNotifier {
-  private readonly _deps: OutboxDeps;
-  private readonly _claims = new Map<number, number>();
-  private _started = false;
-  private _running: Promise<void> | null = null;
-  private _again = false;
+  private readonly deps: OutboxDeps;
+  private readonly claims = new Map<number, number>();
+  private started = false;
+  private running: Promise<void> | null = null;
+  private again = false;
 
   constructor(deps: OutboxDeps) {
     super();
-    this._deps = deps;
+    this.deps = deps;
   }
 
   /**
@@ -43,27 +43,27 @@ export class OutboxService extends ChangeNotifier {
    */
   start(): void {
     if (this.disposed) return;
-    if (!this._started) {
-      this._started = true;
-      this._deps.connectivity.addListener(this._onConnectivityChange);
+    if (!this.started) {
+      this.started = true;
+      this.deps.connectivity.addListener(this.onConnectivityChange);
     }
-    if (this._deps.connectivity.online) void this.pushAll();
+    if (this.deps.connectivity.online) void this.pushAll();
   }
 
-  private readonly _onConnectivityChange = (): void => {
-    if (this._deps.connectivity.online) void this.pushAll();
+  private readonly onConnectivityChange = (): void => {
+    if (this.deps.connectivity.online) void this.pushAll();
   };
 
   /** An open screen takes its inspection over until the returned release is called. */
   claim(sopralluogoId: number): () => void {
-    this._claims.set(sopralluogoId, (this._claims.get(sopralluogoId) ?? 0) + 1);
+    this.claims.set(sopralluogoId, (this.claims.get(sopralluogoId) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const left = (this._claims.get(sopralluogoId) ?? 1) - 1;
-      if (left > 0) this._claims.set(sopralluogoId, left);
-      else this._claims.delete(sopralluogoId);
+      const left = (this.claims.get(sopralluogoId) ?? 1) - 1;
+      if (left > 0) this.claims.set(sopralluogoId, left);
+      else this.claims.delete(sopralluogoId);
     };
   }
 
@@ -72,39 +72,39 @@ export class OutboxService extends ChangeNotifier {
    * makes that round go once more when it ends. Never fails.
    */
   pushAll(): Promise<void> {
-    if (this._running) {
-      this._again = true;
-      return this._running;
+    if (this.running) {
+      this.again = true;
+      return this.running;
     }
-    this._running = (async () => {
+    this.running = (async () => {
       do {
-        this._again = false;
-        await this._round();
-      } while (this._again && !this.disposed);
+        this.again = false;
+        await this.round();
+      } while (this.again && !this.disposed);
     })().finally(() => {
-      this._running = null;
+      this.running = null;
     });
-    return this._running;
+    return this.running;
   }
 
-  private async _round(): Promise<void> {
-    if (!this._deps.enabled()) return;
+  private async round(): Promise<void> {
+    if (!this.deps.enabled()) return;
     let ids: Set<number>;
     try {
-      ids = await this._deps.store.soprIdsWithPending();
+      ids = await this.deps.store.sopralluogoIdsWithPending();
     } catch {
       return;
     }
     for (const id of [...ids].sort((a, b) => a - b)) {
-      if (this.disposed || !this._deps.enabled()) return;
-      if (this._claims.has(id)) continue;
-      const orgId = await this._organizationOf(id);
+      if (this.disposed || !this.deps.enabled()) return;
+      if (this.claims.has(id)) continue;
+      const orgId = await this.organizationOf(id);
       if (orgId === null) continue;
       try {
         await chainPush(id, () => {
           // Claimed while waiting in the chain: the screen sends it now.
-          if (this._claims.has(id)) return Promise.resolve(null);
-          return pushQueued({ ...this._deps, orgId, sopralluogoId: id });
+          if (this.claims.has(id)) return Promise.resolve(null);
+          return pushQueued({ ...this.deps, orgId, sopralluogoId: id });
         });
       } catch {
         // Refused, offline or server trouble: it stays queued for the next round or for
@@ -118,21 +118,21 @@ export class OutboxService extends ChangeNotifier {
    * The organisation an inspection belongs to, from its cached detail (the queues are
    * keyed by inspection only); null when unknown, and the inspection waits for its screen.
    */
-  private async _organizationOf(sopralluogoId: number): Promise<number | null> {
+  private async organizationOf(sopralluogoId: number): Promise<number | null> {
     try {
-      const detail = await this._deps.store.loadDetailJson(sopralluogoId);
+      const detail = await this.deps.store.loadDetailJson(sopralluogoId);
       const record = detail?.sopralluogo;
       if (!isJsonObject(record)) return null;
-      const direct = _toInt(record.organization_id);
+      const direct = toInt(record.organization_id);
       if (direct !== null) return direct;
-      return isJsonObject(record.organization) ? _toInt(record.organization.id) : null;
+      return isJsonObject(record.organization) ? toInt(record.organization.id) : null;
     } catch {
       return null;
     }
   }
 
   override dispose(): void {
-    this._deps.connectivity.removeListener(this._onConnectivityChange);
+    this.deps.connectivity.removeListener(this.onConnectivityChange);
     super.dispose();
   }
 }

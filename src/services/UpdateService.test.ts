@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { parseJson } from "../models";
 import { AppManifest } from "../models/AppManifest";
-import { parseJson } from "../models/models";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { FileOpener, Platform } from "../platform/types";
 import { DiskFileSystem } from "../test/DiskFileSystem";
@@ -106,7 +106,7 @@ describe("compareVersions", () => {
   });
 });
 
-describe("_apkUrlAllowed", () => {
+describe("apkUrlAllowed", () => {
   const service = new UpdateService({ platform: memoryPlatform() });
   it.each([
     ["https://updates.velmo.example/app/velmo.apk", true],
@@ -132,7 +132,7 @@ describe("_apkUrlAllowed", () => {
     ["http:\\\\localhost\\app.apk", false],
     ["", false],
   ] as const)("%j -> %s", (url, allowed) => {
-    expect(service._apkUrlAllowed(url)).toBe(allowed);
+    expect(service.apkUrlAllowed(url)).toBe(allowed);
   });
 });
 

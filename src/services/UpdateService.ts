@@ -1,5 +1,5 @@
+import { parseJson, toInt } from "../models";
 import { AppManifest } from "../models/AppManifest";
-import { _toInt, parseJson } from "../models/models";
 import { platform as installedPlatform } from "../platform";
 import { type Platform, RedirectRefusedError } from "../platform/types";
 
@@ -86,8 +86,8 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
   const pa = a.split(/[.+-]/);
   const pb = b.split(/[.+-]/);
   for (let i = 0; i < 3; i++) {
-    const x = _toInt(pa[i] ?? "") ?? 0;
-    const y = _toInt(pb[i] ?? "") ?? 0;
+    const x = toInt(pa[i] ?? "") ?? 0;
+    const y = toInt(pb[i] ?? "") ?? 0;
     if (x < y) return -1;
     if (x > y) return 1;
   }
@@ -157,7 +157,7 @@ class UpdateHttpClient {
         signal: controller.signal,
       });
       arm(this.receiveTimeoutMs, "ricezione");
-      const body = await this._readBody(response, () => arm(this.receiveTimeoutMs, "ricezione"));
+      const body = await this.readBody(response, () => arm(this.receiveTimeoutMs, "ricezione"));
       if (response.status < 200 || response.status > 299) {
         throw new Error(`risposta del server ${response.status}`);
       }
@@ -174,7 +174,7 @@ class UpdateHttpClient {
     }
   }
 
-  private async _readBody(response: Response, onData: () => void): Promise<string> {
+  private async readBody(response: Response, onData: () => void): Promise<string> {
     if (!response.body) return await response.text();
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -196,31 +196,31 @@ class UpdateHttpClient {
  * check fetches the manifest again and every installation downloads the package again.
  */
 export class UpdateService {
-  private readonly _platform: Platform | undefined;
-  private readonly _webHost: string | undefined;
-  private readonly _http: UpdateHttpClient;
+  private readonly platform: Platform | undefined;
+  private readonly webHost: string | undefined;
+  private readonly http: UpdateHttpClient;
 
   constructor(options: UpdateServiceOptions = {}) {
-    this._platform = options.platform;
-    this._webHost = options.webHost;
-    this._http = new UpdateHttpClient(
+    this.platform = options.platform;
+    this.webHost = options.webHost;
+    this.http = new UpdateHttpClient(
       options.connectTimeoutMs ?? defaultConnectTimeoutMs,
       options.receiveTimeoutMs ?? defaultReceiveTimeoutMs,
     );
   }
 
-  private get _device(): Platform {
-    return this._platform ?? installedPlatform();
+  private get device(): Platform {
+    return this.platform ?? installedPlatform();
   }
 
   /** The address of the manifest on the service's web host. */
   get manifestUrl(): string {
-    return `${(this._webHost ?? webHostOrigin()).replace(/\/+$/, "")}${manifestPath}`;
+    return `${(this.webHost ?? webHostOrigin()).replace(/\/+$/, "")}${manifestPath}`;
   }
 
   async installedVersion(): Promise<InstalledVersion> {
-    const info = await this._device.packageInfo.read();
-    return new InstalledVersion(info.version, _toInt(info.buildNumber) ?? 0);
+    const info = await this.device.packageInfo.read();
+    return new InstalledVersion(info.version, toInt(info.buildNumber) ?? 0);
   }
 
   /**
@@ -230,7 +230,7 @@ export class UpdateService {
    */
   async checkForUpdate(): Promise<UpdateCheckResult> {
     const installed = await this.installedVersion();
-    const body = await this._http.getText(this.manifestUrl, "application/json");
+    const body = await this.http.getText(this.manifestUrl, "application/json");
     let json: unknown = null;
     try {
       json = parseJson(body);
@@ -251,7 +251,7 @@ export class UpdateService {
   }
 
   /** https from anywhere; plain http only from the phone itself or the emulator's host. */
-  _apkUrlAllowed(url: string): boolean {
+  apkUrlAllowed(url: string): boolean {
     if (!withAuthority.test(url)) return false;
     let parsed: URL;
     try {
@@ -278,12 +278,12 @@ export class UpdateService {
     manifest: AppManifest,
     onProgress: (fraction: number) => void,
   ): Promise<string> {
-    if (!this._apkUrlAllowed(manifest.apkUrl)) return msgOriginRefused;
+    if (!this.apkUrlAllowed(manifest.apkUrl)) return msgOriginRefused;
 
     const expected = (manifest.sha256 ?? "").trim().toLowerCase();
     if (expected === "") return msgDigestMissing;
 
-    const device = this._device;
+    const device = this.device;
     if (!(await device.installPermission.isGranted())) {
       if (!(await device.installPermission.request())) return msgPermissionDenied;
     }
@@ -297,8 +297,8 @@ export class UpdateService {
       // The origin rule was applied to the manifest's address only: a redirect would lead
       // the download somewhere the rule never saw, so packages are never redirected.
       ({ status } = await fs.download(manifest.apkUrl, path, {
-        connectTimeoutMs: this._http.connectTimeoutMs,
-        receiveTimeoutMs: this._http.receiveTimeoutMs,
+        connectTimeoutMs: this.http.connectTimeoutMs,
+        receiveTimeoutMs: this.http.receiveTimeoutMs,
         followRedirects: false,
         onProgress: (received, total) => {
           if (total !== null && total > 0) onProgress(Math.min(1, received / total));
@@ -306,14 +306,14 @@ export class UpdateService {
       }));
     } catch (e) {
       if (e instanceof RedirectRefusedError) {
-        await this._deleteQuietly(path);
+        await this.deleteQuietly(path);
         return msgOriginRefused;
       }
       throw e;
     }
     if (status < 200 || status > 299) {
       // The file holds the server's error page, not a package.
-      await this._deleteQuietly(path);
+      await this.deleteQuietly(path);
       throw new Error(`risposta del server ${status}`);
     }
 
@@ -326,7 +326,7 @@ export class UpdateService {
     const digest = hasher.digest("hex").toLowerCase();
 
     if (digest !== expected) {
-      await this._deleteQuietly(path);
+      await this.deleteQuietly(path);
       return msgDigestMismatch;
     }
 
@@ -338,9 +338,9 @@ export class UpdateService {
     return "ok";
   }
 
-  private async _deleteQuietly(path: string): Promise<void> {
+  private async deleteQuietly(path: string): Promise<void> {
     try {
-      await this._device.fileSystem.delete(path);
+      await this.device.fileSystem.delete(path);
     } catch {
       // Nothing to do: the file may not exist, and a leftover is no reason to fail.
     }

@@ -24,18 +24,18 @@ export class DiskFileSystem implements FileSystem {
   }
 
   async documentsDirectory(): Promise<string> {
-    return this._dir("documents");
+    return this.dir("documents");
   }
 
   async temporaryDirectory(): Promise<string> {
-    return this._dir("tmp");
+    return this.dir("tmp");
   }
 
   async externalStorageDirectory(): Promise<string | null> {
-    return this.hasExternal ? this._dir("external") : null;
+    return this.hasExternal ? this.dir("external") : null;
   }
 
-  private async _dir(name: string): Promise<string> {
+  private async dir(name: string): Promise<string> {
     const path = join(this.root, name);
     await fsp.mkdir(path, { recursive: true });
     return path;

@@ -231,17 +231,17 @@ function concat(parts: Uint8Array[], length: number): Uint8Array {
 
 /** Android: real absolute paths under the app's directories. */
 export class NativeFileSystem extends PluginFileSystem {
-  private _dirs = new Map<Directory, Promise<string>>();
+  private dirs = new Map<Directory, Promise<string>>();
 
   private directoryPath(directory: Directory): Promise<string> {
-    let found = this._dirs.get(directory);
+    let found = this.dirs.get(directory);
     if (!found) {
       found = Filesystem.getUri({ directory, path: "" }).then(({ uri }) =>
         normalisePath(uri.replace(/^file:\/\//, "")),
       );
       // A failed lookup is retried next time instead of being remembered.
-      found.catch(() => this._dirs.delete(directory));
-      this._dirs.set(directory, found);
+      found.catch(() => this.dirs.delete(directory));
+      this.dirs.set(directory, found);
     }
     return found;
   }
@@ -383,7 +383,7 @@ const webTemporary = `/${Directory.Cache}`;
  * to the plugin as its `directory` so that it creates missing parents correctly.
  */
 export class WebFileSystem extends PluginFileSystem {
-  private _urls = new Map<string, { url: string; size: number; modifiedMs: number }>();
+  private urls = new Map<string, { url: string; size: number; modifiedMs: number }>();
 
   async documentsDirectory(): Promise<string> {
     return webDocuments;
@@ -431,12 +431,12 @@ export class WebFileSystem extends PluginFileSystem {
   async displayUrl(path: string): Promise<string> {
     const p = normalisePath(path);
     const s = await this.stat(p);
-    const cached = this._urls.get(p);
+    const cached = this.urls.get(p);
     if (cached && cached.size === s.size && cached.modifiedMs === s.modifiedMs) return cached.url;
     const url = URL.createObjectURL(new Blob([(await this.readFile(p)) as BlobPart]));
     // The previous URL may still be on screen; it is released only when the file changed.
     if (cached) URL.revokeObjectURL(cached.url);
-    this._urls.set(p, { url, size: s.size, modifiedMs: s.modifiedMs });
+    this.urls.set(p, { url, size: s.size, modifiedMs: s.modifiedMs });
     return url;
   }
 }

@@ -29,10 +29,10 @@ function isAndroidPackage(mimeType: string): boolean {
 }
 
 export class WebFileOpener implements FileOpener {
-  private readonly _files: FileSystem;
+  private readonly files: FileSystem;
 
   constructor(files: FileSystem) {
-    this._files = files;
+    this.files = files;
   }
 
   async open(path: string, mimeType: string): Promise<void> {
@@ -42,7 +42,7 @@ export class WebFileOpener implements FileOpener {
     }
     let bytes: Uint8Array;
     try {
-      bytes = await this._files.readFile(path);
+      bytes = await this.files.readFile(path);
     } catch {
       throw new Error("il file non è più disponibile sul dispositivo");
     }

@@ -45,49 +45,49 @@ export function openKeyValStore(factory: IDBFactory, dbName: string, storeName: 
  * stays as it was.
  *
  * Values of earlier versions are moved over from `legacy` before the first operation
- * (see `_moveLegacy`).
+ * (see `moveLegacy`).
  */
 export class IndexedDbPreferences implements PreferencesStore {
-  private readonly _store: UseStore;
-  private readonly _legacy: LegacyStorage | null;
-  private _moved: Promise<void> | null = null;
+  private readonly store: UseStore;
+  private readonly legacy: LegacyStorage | null;
+  private moved: Promise<void> | null = null;
 
   constructor(store: UseStore, legacy: LegacyStorage | null) {
-    this._store = store;
-    this._legacy = legacy;
+    this.store = store;
+    this.legacy = legacy;
   }
 
   async get(key: string): Promise<string | null> {
-    await this._ready();
-    const value = await get<unknown>(key, this._store);
+    await this.ready();
+    const value = await get<unknown>(key, this.store);
     return typeof value === "string" ? value : null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this._ready();
-    await set(key, value, this._store);
+    await this.ready();
+    await set(key, value, this.store);
   }
 
   async remove(key: string): Promise<void> {
-    await this._ready();
-    await del(key, this._store);
+    await this.ready();
+    await del(key, this.store);
   }
 
   async keys(): Promise<string[]> {
-    await this._ready();
-    return (await keys(this._store)).filter((k): k is string => typeof k === "string");
+    await this.ready();
+    return (await keys(this.store)).filter((k): k is string => typeof k === "string");
   }
 
   /** The move of old values, once per run; a failed move is tried again by the next call. */
-  private _ready(): Promise<void> {
-    if (!this._moved) {
-      const moving = this._moveLegacy();
+  private ready(): Promise<void> {
+    if (!this.moved) {
+      const moving = this.moveLegacy();
       moving.catch(() => {
-        if (this._moved === moving) this._moved = null;
+        if (this.moved === moving) this.moved = null;
       });
-      this._moved = moving;
+      this.moved = moving;
     }
-    return this._moved;
+    return this.moved;
   }
 
   /**
@@ -99,8 +99,8 @@ export class IndexedDbPreferences implements PreferencesStore {
    * If the copy fails, localStorage is left untouched and the error reaches the caller
    * of the operation that waited for the move.
    */
-  private async _moveLegacy(): Promise<void> {
-    const legacy = this._legacy;
+  private async moveLegacy(): Promise<void> {
+    const legacy = this.legacy;
     if (!legacy) return;
     const entries: [string, string][] = [];
     for (let i = 0; i < legacy.length; i++) {
@@ -110,7 +110,7 @@ export class IndexedDbPreferences implements PreferencesStore {
       if (value !== null) entries.push([storageKey.slice(legacyPrefix.length), value]);
     }
     if (entries.length === 0) return;
-    await setMany(entries, this._store);
+    await setMany(entries, this.store);
     for (const [key] of entries) legacy.removeItem(legacyPrefix + key);
   }
 }

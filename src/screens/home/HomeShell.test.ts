@@ -254,7 +254,7 @@ describe("title area", () => {
     shell.addListener(() => notifications++);
     expect(shell.canSwitch).toBe(false);
     shell.onTitleTap();
-    expect(shell._switcherOpen).toBe(false);
+    expect(shell.switcherOpen).toBe(false);
     expect(notifications).toBe(0);
   });
 
@@ -262,9 +262,9 @@ describe("title area", () => {
     const shell = await startedShell(orgs.edilnord, orgs.rossi);
     expect(shell.canSwitch).toBe(true);
     shell.onTitleTap();
-    expect(shell._switcherOpen).toBe(true);
+    expect(shell.switcherOpen).toBe(true);
     shell.closeSwitcher();
-    expect(shell._switcherOpen).toBe(false);
+    expect(shell.switcherOpen).toBe(false);
   });
 });
 
@@ -281,12 +281,12 @@ describe("tabs", () => {
 
   it("starts on the dashboard and moves through onOpenTab, ignoring unknown indexes", async () => {
     const shell = await startedShell(orgs.edilnord);
-    expect(shell._index).toBe(0);
+    expect(shell.index).toBe(0);
     shell.onOpenTab(3);
-    expect(shell._index).toBe(3);
+    expect(shell.index).toBe(3);
     for (const bad of [-1, 4, 1.5]) {
       shell.onOpenTab(bad);
-      expect(shell._index).toBe(3);
+      expect(shell.index).toBe(3);
     }
   });
 
@@ -300,13 +300,13 @@ describe("tabs", () => {
     const selected = notified();
     sheet.choose(appState.organizations[2]);
     // The sheet closes at once, without waiting for the choice to be stored.
-    expect(shell._switcherOpen).toBe(false);
+    expect(shell.switcherOpen).toBe(false);
     await selected;
 
     expect(shell.tabKey).not.toBe(before);
     expect(shell.tabKey).toBe(String(orgs.studio.id));
     expect(shell.current?.name).toBe("Studio Milano Est");
-    expect(shell._index).toBe(1);
+    expect(shell.index).toBe(1);
     expect(device.preferences.values.get("velmo_selected_org")).toBe(String(orgs.studio.id));
   });
 
@@ -376,7 +376,7 @@ describe("update banner", () => {
   it('shows a red notice with only "Aggiorna" for a mandatory update', async () => {
     service.route(manifestPath, manifest({ mandatory: true }));
     const shell = makeShell();
-    await shell._maybeNotifyUpdate();
+    await shell.maybeNotifyUpdate();
 
     const banner = messenger.banner;
     expect(banner?.text).toBe(
@@ -396,14 +396,14 @@ describe("update banner", () => {
   it("treats an installed version below the minimum supported one as mandatory", async () => {
     service.route(manifestPath, manifest({ min_supported_version: "1.4.0" }));
     const shell = makeShell();
-    await shell._maybeNotifyUpdate();
+    await shell.maybeNotifyUpdate();
     expect(messenger.banner?.background).toBe(updateBannerColors.mandatory);
   });
 
   it('shows a dark notice with "Più tardi" and "Aggiorna" for an optional update', async () => {
     service.route(manifestPath, manifest({}));
     const shell = makeShell();
-    await shell._maybeNotifyUpdate();
+    await shell.maybeNotifyUpdate();
 
     const banner = messenger.banner;
     expect(banner?.text).toBe("È disponibile un aggiornamento dell'app (versione 1.4.0).");
@@ -427,7 +427,7 @@ describe("update banner", () => {
   ])("shows nothing when %s", async (_case, handler) => {
     service.route(manifestPath, handler);
     const shell = makeShell();
-    await shell._maybeNotifyUpdate();
+    await shell.maybeNotifyUpdate();
     expect(messenger.banner).toBeNull();
     expect(messenger.snackBar).toBeNull();
   });
@@ -435,7 +435,7 @@ describe("update banner", () => {
   it("shows nothing when the shell went away during the check", async () => {
     const release = service.hold(manifestPath);
     const shell = makeShell();
-    const check = shell._maybeNotifyUpdate();
+    const check = shell.maybeNotifyUpdate();
     shell.dispose();
     release(manifest({ mandatory: true }));
     await check;
@@ -445,7 +445,7 @@ describe("update banner", () => {
   it("takes its banner away when the shell goes away, leaving others' alone", async () => {
     service.route(manifestPath, manifest({}));
     const shell = makeShell();
-    await shell._maybeNotifyUpdate();
+    await shell.maybeNotifyUpdate();
     expect(messenger.banner).not.toBeNull();
     shell.dispose();
     expect(messenger.banner).toBeNull();

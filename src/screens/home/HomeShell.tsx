@@ -28,7 +28,7 @@ import { whenIdle } from "../../lib/idle";
 import { type Messenger, useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
 import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
-import type { Organization } from "../../models/models";
+import type { Organization } from "../../models";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { OutboxService } from "../../services/OutboxService";
@@ -132,33 +132,33 @@ export const updateBannerColors = {
 
 export class HomeShellState extends ChangeNotifier {
   /** The selected tab, 0 to 3; a new shell always starts on the dashboard. */
-  _index = 0;
+  index = 0;
   /** Whether the client switcher sheet is open. */
-  _switcherOpen = false;
+  switcherOpen = false;
   mounted = true;
 
   readonly appState: AppState;
-  private readonly _auth: Pick<AuthService, "isIntermediary">;
-  private readonly _updates: () => Pick<UpdateService, "checkForUpdate">;
-  private readonly _messenger: Messenger;
-  private readonly _openSettings: () => void;
-  private _bannerId: number | null = null;
-  private _started = false;
+  private readonly auth: Pick<AuthService, "isIntermediary">;
+  private readonly updates: () => Pick<UpdateService, "checkForUpdate">;
+  private readonly messenger: Messenger;
+  readonly #openSettings: () => void;
+  private bannerId: number | null = null;
+  private started = false;
   /**
-   * The tabs created so far for the organisation of `_mountedKey`. Only the shown tab is
+   * The tabs created so far for the organisation of `mountedKey`. Only the shown tab is
    * created with the shell's first frame; the others follow one by one in idle time (or
    * at once when chosen) and are then kept alive like the first.
    */
-  private _mountedTabs = new Set<number>();
-  private _mountedKey: string | null = null;
+  #mountedTabs = new Set<number>();
+  private mountedKey: string | null = null;
 
   constructor(deps: HomeShellDeps) {
     super();
     this.appState = deps.appState;
-    this._auth = deps.auth;
-    this._updates = deps.updates;
-    this._messenger = deps.messenger;
-    this._openSettings = deps.openSettings;
+    this.auth = deps.auth;
+    this.updates = deps.updates;
+    this.messenger = deps.messenger;
+    this.#openSettings = deps.openSettings;
   }
 
   /**
@@ -166,10 +166,10 @@ export class HomeShellState extends ChangeNotifier {
    * the first) and looks for a new version. Neither is awaited.
    */
   start(): void {
-    if (this._started || !this.mounted) return;
-    this._started = true;
+    if (this.started || !this.mounted) return;
+    this.started = true;
     void this.appState.loadOrganizations({ keepSelection: false });
-    void this._maybeNotifyUpdate();
+    void this.maybeNotifyUpdate();
   }
 
   get view(): HomeShellView {
@@ -177,7 +177,7 @@ export class HomeShellState extends ChangeNotifier {
     if (organizations.length === 0) {
       // Until the first load has started there is nothing to say yet: the empty page
       // would flash for a frame before the spinner.
-      if (loading || !this._started) return "loading";
+      if (loading || !this.started) return "loading";
       if (error !== null) return "error";
       return "empty";
     }
@@ -194,7 +194,7 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   get caption(): string {
-    return this._auth.isIntermediary ? "Cliente" : "Azienda";
+    return this.auth.isIntermediary ? "Cliente" : "Azienda";
   }
 
   /** The switcher arrow, and the tap on the title, exist only with a choice to make. */
@@ -209,8 +209,8 @@ export class HomeShellState extends ChangeNotifier {
 
   setIndex(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= homeTabs.length) return;
-    if (index === this._index) return;
-    this._index = index;
+    if (index === this.index) return;
+    this.index = index;
     this.mountedTabs.add(index);
     this.notifyListeners();
   }
@@ -220,11 +220,11 @@ export class HomeShellState extends ChangeNotifier {
    * with the shown tab alone: the old tabs are discarded through their keys anyway.
    */
   get mountedTabs(): Set<number> {
-    if (this._mountedKey !== this.tabKey) {
-      this._mountedKey = this.tabKey;
-      this._mountedTabs = new Set([this._index]);
+    if (this.mountedKey !== this.tabKey) {
+      this.mountedKey = this.tabKey;
+      this.#mountedTabs = new Set([this.index]);
     }
-    return this._mountedTabs;
+    return this.#mountedTabs;
   }
 
   /** The next tab to create in idle time, or null when all exist. */
@@ -236,23 +236,23 @@ export class HomeShellState extends ChangeNotifier {
 
   mountTab(index: number): void {
     if (!this.mounted || this.mountedTabs.has(index)) return;
-    this._mountedTabs.add(index);
+    this.#mountedTabs.add(index);
     this.notifyListeners();
   }
 
   readonly onOpenTab = (index: number): void => this.setIndex(index);
 
-  readonly onTitleTap = (): void => this._openSwitcher();
+  readonly onTitleTap = (): void => this.openSwitcher();
 
-  _openSwitcher(): void {
-    if (!this.canSwitch || this._switcherOpen) return;
-    this._switcherOpen = true;
+  private openSwitcher(): void {
+    if (!this.canSwitch || this.switcherOpen) return;
+    this.switcherOpen = true;
     this.notifyListeners();
   }
 
   readonly closeSwitcher = (): void => {
-    if (!this._switcherOpen) return;
-    this._switcherOpen = false;
+    if (!this.switcherOpen) return;
+    this.switcherOpen = false;
     this.notifyListeners();
   };
 
@@ -260,23 +260,23 @@ export class HomeShellState extends ChangeNotifier {
     void this.appState.loadOrganizations();
   };
 
-  readonly openSettings = (): void => this._openSettings();
+  readonly openSettings = (): void => this.#openSettings();
 
   /**
    * Tells the user about a new version through the top banner. The check is a courtesy:
    * any failure (no network, unreadable manifest) shows nothing at all.
    */
-  async _maybeNotifyUpdate(): Promise<void> {
+  async maybeNotifyUpdate(): Promise<void> {
     try {
-      const result = await this._updates().checkForUpdate();
+      const result = await this.updates().checkForUpdate();
       if (!this.mounted || !result.updateAvailable) return;
       const mandatory = result.mustUpdate;
       const v = result.manifest.latestVersion;
       const update = () => {
-        this._hideBanner();
-        this._openSettings();
+        this.hideBanner();
+        this.#openSettings();
       };
-      this._bannerId = this._messenger.showBanner({
+      this.bannerId = this.messenger.showBanner({
         icon: cloudDownload,
         text: mandatory
           ? `Aggiornamento obbligatorio: installa la versione ${v} per continuare a usare l'app in sicurezza.`
@@ -289,7 +289,7 @@ export class HomeShellState extends ChangeNotifier {
               {
                 label: "Più tardi",
                 color: updateBannerColors.later,
-                onPress: () => this._hideBanner(),
+                onPress: () => this.hideBanner(),
               },
               {
                 label: "Aggiorna",
@@ -304,16 +304,16 @@ export class HomeShellState extends ChangeNotifier {
     }
   }
 
-  private _hideBanner(): void {
-    if (this._bannerId === null) return;
-    this._messenger.hideBanner(this._bannerId);
-    this._bannerId = null;
+  private hideBanner(): void {
+    if (this.bannerId === null) return;
+    this.messenger.hideBanner(this.bannerId);
+    this.bannerId = null;
   }
 
   /** The banner belongs to this shell: it goes away with it (at logout). */
   override dispose(): void {
     this.mounted = false;
-    this._hideBanner();
+    this.hideBanner();
     super.dispose();
   }
 }
@@ -490,7 +490,7 @@ function ShellProper(props: { state: HomeShellState }) {
 
   const org = state.current;
   const orgId = org?.id ?? 0;
-  const index = state._index;
+  const index = state.index;
 
   return (
     <>
@@ -557,7 +557,7 @@ function ShellProper(props: { state: HomeShellState }) {
 
       <SwitcherSheet
         appState={state.appState}
-        isOpen={state._switcherOpen}
+        isOpen={state.switcherOpen}
         onClose={state.closeSwitcher}
       />
     </>

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Organization } from "../../models/models";
+import { Organization } from "../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";

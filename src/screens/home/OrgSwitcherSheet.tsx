@@ -3,7 +3,7 @@ import { checkmarkCircle, chevronForward, swapHorizontal } from "ionicons/icons"
 import { useEffect, useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { useNotifier } from "../../lib/ServiceGraph";
-import type { Organization } from "../../models/models";
+import type { Organization } from "../../models";
 import type { AppState } from "../../services/AppState";
 import { SearchField } from "../../widgets/SearchField";
 import "../../theme/lists.css";
@@ -12,14 +12,14 @@ import "./OrgSwitcherSheet.css";
 /** Search, rows and choice of the client switcher, for one opening of the sheet. */
 export class OrgSwitcherSheetState extends ChangeNotifier {
   /** The search text exactly as typed: blanks count. */
-  _query = "";
+  query = "";
   readonly appState: AppState;
-  private readonly _close: () => void;
+  private readonly close: () => void;
 
   constructor(appState: AppState, close: () => void) {
     super();
     this.appState = appState;
-    this._close = close;
+    this.close = close;
   }
 
   /** The whole list's size, whatever the search shows. */
@@ -30,16 +30,16 @@ export class OrgSwitcherSheetState extends ChangeNotifier {
   /** Organisations in server order, narrowed by name or city when a search is typed. */
   get visible(): readonly Organization[] {
     const all = this.appState.organizations;
-    if (this._query === "") return all;
-    const q = this._query.toLowerCase();
+    if (this.query === "") return all;
+    const q = this.query.toLowerCase();
     return all.filter(
       (o) => o.name.toLowerCase().includes(q) || (o.city ?? "").toLowerCase().includes(q),
     );
   }
 
   setQuery(query: string): void {
-    if (query === this._query) return;
-    this._query = query;
+    if (query === this.query) return;
+    this.query = query;
     this.notifyListeners();
   }
 
@@ -55,7 +55,7 @@ export class OrgSwitcherSheetState extends ChangeNotifier {
     // A failed write of the remembered choice is not the sheet's business: the
     // selection itself has already changed in memory.
     this.appState.select(org).catch(() => {});
-    this._close();
+    this.close();
   }
 }
 
@@ -111,10 +111,10 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
       <div className="velmo-switcher-search">
         <SearchField
           placeholder="Cerca per nome o città…"
-          value={state._query}
+          value={state.query}
           onChange={(text) => state.setQuery(text)}
           onSubmit={hideKeyboard}
-          onClear={state._query === "" ? undefined : () => state.setQuery("")}
+          onClear={state.query === "" ? undefined : () => state.setQuery("")}
         />
       </div>
       <IonContent className="velmo-switcher-content">

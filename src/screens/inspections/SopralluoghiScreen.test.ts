@@ -4,7 +4,7 @@ import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { LocalStore } from "../../services/LocalStore";
 import { type Handler, type JsonServer, type Reply, startJsonServer } from "../../test/jsonServer";
-import { _counters, type SopralluoghiPages, SopralluoghiScreenState } from "./SopralluoghiScreen";
+import { counters, type SopralluoghiPages, SopralluoghiScreenState } from "./SopralluoghiScreen";
 
 function makeSopralluogo(overrides: Partial<ConstructorParameters<typeof Sopralluogo>[0]> = {}) {
   return new Sopralluogo({
@@ -106,8 +106,8 @@ describe("counters", () => {
       makeSopralluogo({ id: 3, isDraft: false, isClosed: true }),
       makeSopralluogo({ id: 4, isDraft: false, isClosed: false, statusName: "In revisione" }),
     ];
-    expect(_counters(list)).toEqual({ total: 4, drafts: 2, closed: 1 });
-    expect(_counters([])).toEqual({ total: 0, drafts: 0, closed: 0 });
+    expect(counters(list)).toEqual({ total: 4, drafts: 2, closed: 1 });
+    expect(counters([])).toEqual({ total: 0, drafts: 0, closed: 0 });
   });
 });
 
@@ -121,7 +121,7 @@ describe("tiles", () => {
     ["a draft with compliance", { compliance: 70 }, null],
   ])("shows the compliance line only when %s", (_case, overrides, expected) => {
     const { state } = makeScreen();
-    expect(state._tileInfo(makeSopralluogo(overrides)).complianceText).toBe(expected);
+    expect(state.tileInfo(makeSopralluogo(overrides)).complianceText).toBe(expected);
   });
 
   it.each([
@@ -138,13 +138,13 @@ describe("tiles", () => {
     ["nothing without either", { inspectorsDisplay: "", createdByName: null }, ""],
   ])("subtitles with %s", (_case, overrides, expected) => {
     const { state } = makeScreen();
-    expect(state._tileInfo(makeSopralluogo(overrides)).subtitle).toBe(expected);
+    expect(state.tileInfo(makeSopralluogo(overrides)).subtitle).toBe(expected);
   });
 
   it("titles with the formatted date, and a dash without one", () => {
     const { state } = makeScreen();
-    expect(state._tileInfo(makeSopralluogo()).title).toBe("Sopralluogo del 05/03/2025");
-    expect(state._tileInfo(makeSopralluogo({ inspectionDate: null })).title).toBe(
+    expect(state.tileInfo(makeSopralluogo()).title).toBe("Sopralluogo del 05/03/2025");
+    expect(state.tileInfo(makeSopralluogo({ inspectionDate: null })).title).toBe(
       "Sopralluogo del —",
     );
   });
@@ -153,60 +153,60 @@ describe("tiles", () => {
 describe("loading", () => {
   it("asks for the organisation's list at creation and shows it", async () => {
     const { state, orgId } = makeScreen();
-    expect(state._snapshot.status).toBe("waiting");
-    await state._future;
+    expect(state.snapshot.status).toBe("waiting");
+    await state.future;
     expect(listRequests(orgId)).toBe(1);
-    expect(state._snapshot.status).toBe("done");
-    if (state._snapshot.status === "done") {
-      expect(state._snapshot.data.map((s) => s.id)).toEqual([11, 12]);
+    expect(state.snapshot.status).toBe("done");
+    if (state.snapshot.status === "done") {
+      expect(state.snapshot.data.map((s) => s.id)).toEqual([11, 12]);
     }
   });
 
   it("shows a failure, and a retry that succeeds shows the list", async () => {
     server.handle(() => ({ status: 500, body: { message: "Errore interno" } }));
     const { state } = makeScreen();
-    await state._shown;
-    expect(state._snapshot.status).toBe("failed");
+    await state.shown;
+    expect(state.snapshot.status).toBe("failed");
     server.handle(listReply);
-    await state._reload();
-    expect(state._snapshot.status).toBe("done");
+    await state.reload();
+    expect(state.snapshot.status).toBe("done");
   });
 
   it("refreshes by showing the waiting state and completes only once the new list is there", async () => {
     const { state } = makeScreen();
-    await state._future;
+    await state.future;
     const held = heldReply();
     server.handle(held.handler);
     let finished = false;
-    const reload = state._reload().then(() => {
+    const reload = state.reload().then(() => {
       finished = true;
     });
-    expect(state._snapshot.status).toBe("waiting");
+    expect(state.snapshot.status).toBe("waiting");
     await new Promise((r) => setTimeout(r, 20));
     expect(finished).toBe(false);
     held.release();
     await reload;
-    expect(state._snapshot.status).toBe("done");
+    expect(state.snapshot.status).toBe("done");
   });
 
   it("ends a refresh whose request fails without throwing", async () => {
     const { state } = makeScreen();
-    await state._future;
+    await state.future;
     server.handle(() => "drop");
-    await expect(state._reload()).resolves.toBeUndefined();
-    expect(state._snapshot.status).toBe("failed");
+    await expect(state.reload()).resolves.toBeUndefined();
+    expect(state.snapshot.status).toBe("failed");
   });
 
   it("ignores an older answer that arrives after a newer one", async () => {
     const held = heldReply();
     server.handle(held.handler);
     const { state } = makeScreen();
-    const first = state._future;
+    const first = state.future;
     server.handle(() => ({ body: { data: [listJson[0]] } }));
-    await state._reload();
+    await state.reload();
     held.release();
     await first;
-    expect(state._snapshot.status === "done" && state._snapshot.data.length).toBe(1);
+    expect(state.snapshot.status === "done" && state.snapshot.data.length).toBe(1);
   });
 });
 
@@ -223,7 +223,7 @@ describe("without network, the list kept on the phone", () => {
 
   async function listedOnce() {
     const screen = makeScreen();
-    await screen.state._shown;
+    await screen.state.shown;
     // Inspection 12 was opened online, so its detail is cached; 11 never was.
     await new LocalStore(screen.platform).saveDetailJson(12, {
       sopralluogo: listJson[1]!,
@@ -240,11 +240,9 @@ describe("without network, the list kept on the phone", () => {
     const { platform, orgId } = await listedOnce();
     server.handle(failure);
     const state = restart(platform, orgId);
-    await state._shown;
-    expect(state._fromCopy).toBe(true);
-    expect(state._snapshot.status === "done" && state._snapshot.data.map((s) => s.id)).toEqual([
-      12,
-    ]);
+    await state.shown;
+    expect(state.fromCopy).toBe(true);
+    expect(state.snapshot.status === "done" && state.snapshot.data.map((s) => s.id)).toEqual([12]);
     state.dispose();
   });
 
@@ -252,11 +250,11 @@ describe("without network, the list kept on the phone", () => {
     const { platform, orgId } = await listedOnce();
     server.handle(() => "drop");
     const state = restart(platform, orgId);
-    await state._shown;
+    await state.shown;
     server.handle(listReply);
-    await state._reload();
-    expect(state._fromCopy).toBe(false);
-    expect(state._snapshot.status === "done" && state._snapshot.data.length).toBe(2);
+    await state.reload();
+    expect(state.fromCopy).toBe(false);
+    expect(state.snapshot.status === "done" && state.snapshot.data.length).toBe(2);
     state.dispose();
   });
 
@@ -267,9 +265,9 @@ describe("without network, the list kept on the phone", () => {
     const { platform, orgId } = failure ? await listedOnce() : makeScreen();
     server.handle(failure ?? (() => "drop"));
     const state = restart(platform, orgId);
-    await state._shown;
-    expect(state._fromCopy).toBe(false);
-    expect(state._snapshot.status).toBe("failed");
+    await state.shown;
+    expect(state.fromCopy).toBe(false);
+    expect(state.snapshot.status).toBe("failed");
     state.dispose();
   });
 });
@@ -283,23 +281,23 @@ describe("marks of queued changes", () => {
       },
     });
     const { state } = makeScreen({ platform });
-    await state._future;
-    await vi.waitFor(() => expect([...state._pendingIds].sort()).toEqual([12, 40]));
-    if (state._snapshot.status !== "done") throw new Error("list not loaded");
-    const closed = state._snapshot.data.find((s) => s.id === 12);
+    await state.future;
+    await vi.waitFor(() => expect([...state.pendingIds].sort()).toEqual([12, 40]));
+    if (state.snapshot.status !== "done") throw new Error("list not loaded");
+    const closed = state.snapshot.data.find((s) => s.id === 12);
     expect(closed?.isClosed).toBe(true);
-    expect(state._tileInfo(closed as Sopralluogo).pending).toBe(true);
-    expect(state._tileInfo(state._snapshot.data[0]).pending).toBe(false);
+    expect(state.tileInfo(closed as Sopralluogo).pending).toBe(true);
+    expect(state.tileInfo(state.snapshot.data[0]).pending).toBe(false);
   });
 
   it("keeps the marks when the phone's store cannot be read", async () => {
     const platform = memoryPlatform({ preferences: { pending_answers_11: "[]" } });
     const { state } = makeScreen({ platform });
-    await state._loadPending();
-    expect([...state._pendingIds]).toEqual([11]);
+    await state.loadPending();
+    expect([...state.pendingIds]).toEqual([11]);
     platform.faults.fail("preferences.keys");
-    await state._loadPending();
-    expect([...state._pendingIds]).toEqual([11]);
+    await state.loadPending();
+    expect([...state.pendingIds]).toEqual([11]);
   });
 });
 
@@ -312,8 +310,8 @@ describe("leaving for other pages", () => {
     "reloads after the new-inspection page returns %s only when it is true",
     async (_c, result, expected) => {
       const { state, calls, orgId } = makeScreen({ createResult: result });
-      await state._future;
-      await state._create();
+      await state.future;
+      await state.create();
       expect(calls.create).toEqual([orgId]);
       expect(listRequests(orgId)).toBe(expected);
     },
@@ -333,13 +331,13 @@ describe("leaving for other pages", () => {
         return "anything";
       },
     });
-    await state._future;
-    await vi.waitFor(() => expect(state._pendingIds.has(11)).toBe(true));
-    if (state._snapshot.status !== "done") throw new Error("list not loaded");
-    await state._open(state._snapshot.data[0]);
+    await state.future;
+    await vi.waitFor(() => expect(state.pendingIds.has(11)).toBe(true));
+    if (state.snapshot.status !== "done") throw new Error("list not loaded");
+    await state.open(state.snapshot.data[0]);
     expect(calls.detail).toEqual([[orgId, 11]]);
     expect(listRequests(orgId)).toBe(2);
-    await vi.waitFor(() => expect(state._pendingIds.has(11)).toBe(false));
+    await vi.waitFor(() => expect(state.pendingIds.has(11)).toBe(false));
   });
 
   it("does nothing after the page returns to a screen that went away", async () => {
@@ -350,8 +348,8 @@ describe("leaving for other pages", () => {
           finish = r;
         }),
     });
-    await state._future;
-    const opening = state._open(makeSopralluogo({ id: 11 }));
+    await state.future;
+    const opening = state.open(makeSopralluogo({ id: 11 }));
     state.dispose();
     finish(undefined);
     await opening;

@@ -24,7 +24,7 @@ import { formatDate } from "../../lib/format";
 import { useNavigator } from "../../lib/Navigator";
 import { useService, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import { Sopralluogo } from "../../models/models";
+import { Sopralluogo } from "../../models";
 import { ApiClient, isRefusal } from "../../services/ApiClient";
 import { AuthService } from "../../services/AuthService";
 import { LocalStore } from "../../services/LocalStore";
@@ -56,7 +56,7 @@ export interface Counters {
   closed: number;
 }
 
-export function _counters(list: readonly Sopralluogo[]): Counters {
+export function counters(list: readonly Sopralluogo[]): Counters {
   let drafts = 0;
   let closed = 0;
   for (const s of list) {
@@ -81,24 +81,24 @@ export interface TileInfo {
  * the state: the shell re-creates the screen when the user switches client.
  */
 export class SopralluoghiScreenState extends ChangeNotifier {
-  readonly _orgId: number;
-  _future: Promise<Sopralluogo[]>;
-  _snapshot: ListSnapshot = { status: "waiting" };
-  _pendingIds: ReadonlySet<number> = new Set();
+  private readonly orgId: number;
+  future: Promise<Sopralluogo[]>;
+  snapshot: ListSnapshot = { status: "waiting" };
+  pendingIds: ReadonlySet<number> = new Set();
   /**
    * True while the list shown is the copy kept on the phone because the server could
    * not be reached: the inspections last listed whose detail is cached, which are the
    * ones that can be opened without network.
    */
-  _fromCopy = false;
+  fromCopy = false;
   mounted = true;
 
-  private readonly _api: ApiClient;
-  private readonly _store: LocalStore;
-  private readonly _pages: SopralluoghiPages;
-  private _pendingRequest = 0;
+  private readonly api: ApiClient;
+  private readonly store: LocalStore;
+  private readonly pages: SopralluoghiPages;
+  private pendingRequest = 0;
   /** Settles once the outcome of the newest request is on screen. */
-  _shown: Promise<void> = Promise.resolve();
+  shown: Promise<void> = Promise.resolve();
 
   constructor(deps: {
     orgId: number;
@@ -107,12 +107,12 @@ export class SopralluoghiScreenState extends ChangeNotifier {
     pages: SopralluoghiPages;
   }) {
     super();
-    this._orgId = deps.orgId;
-    this._api = deps.api;
-    this._store = deps.store;
-    this._pages = deps.pages;
-    this._future = this._request();
-    void this._loadPending();
+    this.orgId = deps.orgId;
+    this.api = deps.api;
+    this.store = deps.store;
+    this.pages = deps.pages;
+    this.future = this.request();
+    void this.loadPending();
   }
 
   /**
@@ -120,17 +120,17 @@ export class SopralluoghiScreenState extends ChangeNotifier {
    * A list that arrives is kept on the phone (its ids; the tiles come from the cached
    * details); when the server cannot be reached, that copy is shown instead of the error.
    */
-  private _request(): Promise<Sopralluogo[]> {
-    const future = this._api.sopralluoghi(this._orgId);
-    this._shown = future.then(
+  private request(): Promise<Sopralluogo[]> {
+    const future = this.api.sopralluoghi(this.orgId);
+    this.shown = future.then(
       async (data) => {
-        if (!this.mounted || this._future !== future) return;
-        this._snapshot = { status: "done", data };
-        this._fromCopy = false;
+        if (!this.mounted || this.future !== future) return;
+        this.snapshot = { status: "done", data };
+        this.fromCopy = false;
         this.notifyListeners();
         try {
-          await this._store.saveListCopy(
-            this._orgId,
+          await this.store.saveListCopy(
+            this.orgId,
             data.map((s) => s.id),
           );
         } catch {
@@ -138,20 +138,20 @@ export class SopralluoghiScreenState extends ChangeNotifier {
         }
       },
       async (error: unknown) => {
-        const copy = isRefusal(error) ? null : await this._readCopy();
-        if (!this.mounted || this._future !== future) return;
-        this._snapshot = copy ? { status: "done", data: copy } : { status: "failed", error };
-        this._fromCopy = copy !== null;
+        const copy = isRefusal(error) ? null : await this.readCopy();
+        if (!this.mounted || this.future !== future) return;
+        this.snapshot = copy ? { status: "done", data: copy } : { status: "failed", error };
+        this.fromCopy = copy !== null;
         this.notifyListeners();
       },
     );
     return future;
   }
 
-  private async _readCopy(): Promise<Sopralluogo[] | null> {
+  private async readCopy(): Promise<Sopralluogo[] | null> {
     let records: Awaited<ReturnType<LocalStore["listCopy"]>>;
     try {
-      records = await this._store.listCopy(this._orgId);
+      records = await this.store.listCopy(this.orgId);
     } catch {
       return null;
     }
@@ -173,50 +173,50 @@ export class SopralluoghiScreenState extends ChangeNotifier {
    * (or, without network, the copy) is shown; a failure is not thrown (the error view
    * shows it) but still ends the refresh gesture.
    */
-  async _reload(): Promise<void> {
-    this._future = this._request();
-    this._snapshot = { status: "waiting" };
+  async reload(): Promise<void> {
+    this.future = this.request();
+    this.snapshot = { status: "waiting" };
     this.notifyListeners();
-    void this._loadPending();
-    await this._shown;
+    void this.loadPending();
+    await this.shown;
   }
 
   /** A failure leaves the marks as they were. */
-  async _loadPending(): Promise<void> {
-    const request = ++this._pendingRequest;
+  async loadPending(): Promise<void> {
+    const request = ++this.pendingRequest;
     let ids: Set<number>;
     try {
-      ids = await this._store.soprIdsWithPending();
+      ids = await this.store.sopralluogoIdsWithPending();
     } catch {
       return;
     }
     // An older read finishing late must not overwrite a newer one.
-    if (!this.mounted || request !== this._pendingRequest) return;
-    this._pendingIds = ids;
+    if (!this.mounted || request !== this.pendingRequest) return;
+    this.pendingIds = ids;
     this.notifyListeners();
   }
 
   /** Only a page that reports a creation (exactly true) makes the list reload. */
-  async _create(): Promise<void> {
-    const result = await this._pages.openCreate(this._orgId);
+  async create(): Promise<void> {
+    const result = await this.pages.openCreate(this.orgId);
     if (!this.mounted || result !== true) return;
-    await this._reload();
+    await this.reload();
   }
 
   /** Whatever the detail page returns, its changes may have altered the list and the marks. */
-  async _open(sopralluogo: Sopralluogo): Promise<void> {
-    await this._pages.openDetail(this._orgId, sopralluogo.id);
+  async open(sopralluogo: Sopralluogo): Promise<void> {
+    await this.pages.openDetail(this.orgId, sopralluogo.id);
     if (!this.mounted) return;
-    await this._reload();
+    await this.reload();
   }
 
-  _tileInfo(s: Sopralluogo): TileInfo {
+  tileInfo(s: Sopralluogo): TileInfo {
     return {
       closed: s.isClosed,
       title: `Sopralluogo del ${formatDate(s.inspectionDate)}`,
       subtitle: s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? ""),
       statusName: s.statusName,
-      pending: this._pendingIds.has(s.id),
+      pending: this.pendingIds.has(s.id),
       complianceText:
         s.isClosed && s.compliance != null ? `${Math.round(s.compliance)}% conf.` : null,
     };
@@ -257,12 +257,12 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         },
       }),
   );
-  const snapshot = state._snapshot;
+  const snapshot = state.snapshot;
 
   // Like the other tabs, a refresh replaces the list by the centred indicator until the
   // new list has arrived.
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await state._reload();
+    await state.reload();
     event.detail.complete();
   };
 
@@ -276,7 +276,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
           <IonSpinner name="circular" aria-label="Caricamento" />
         </div>
       ) : snapshot.status === "failed" ? (
-        <ErrorView message="Errore nel caricamento." onRetry={() => void state._reload()} />
+        <ErrorView message="Errore nel caricamento." onRetry={() => void state.reload()} />
       ) : snapshot.data.length === 0 ? (
         <div className="velmo-sopr-empty">
           <EmptyState
@@ -287,10 +287,10 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-list velmo-sopr-list">
-          {state._fromCopy && <OfflineCopyNotice />}
-          <CounterRow counters={_counters(snapshot.data)} />
+          {state.fromCopy && <OfflineCopyNotice />}
+          <CounterRow counters={counters(snapshot.data)} />
           {snapshot.data.map((s) => (
-            <Tile key={s.id} state={state} sopralluogo={s} pending={state._pendingIds.has(s.id)} />
+            <Tile key={s.id} state={state} sopralluogo={s} pending={state.pendingIds.has(s.id)} />
           ))}
         </div>
       )}
@@ -299,7 +299,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
           <button
             type="button"
             className="velmo-sopr-fab ion-activatable"
-            onClick={() => void state._create()}
+            onClick={() => void state.create()}
           >
             <IonIcon icon={add} aria-hidden="true" />
             <span>Nuovo</span>
@@ -352,10 +352,10 @@ const Tile = memo(function Tile({
   /** Part of the props so that a change of the pending mark renders the row again. */
   pending: boolean;
 }) {
-  const info = state._tileInfo(sopralluogo);
+  const info = state.tileInfo(sopralluogo);
   const color = statusColor(info.closed);
   return (
-    <VelmoCard padding={12} onTap={() => void state._open(sopralluogo)} testId="sopralluogo-tile">
+    <VelmoCard padding={12} onTap={() => void state.open(sopralluogo)} testId="sopralluogo-tile">
       <div className="velmo-tile">
         <span
           className="velmo-sopr-tile-icon"

@@ -29,9 +29,9 @@ export const notesMaxLength = 5000;
 
 /** One auditor row: the texts of its two fields. */
 export class InspectorDraft {
-  private static _nextKey = 1;
+  private static nextKey = 1;
   /** Stable identity for the view while rows are added and removed. */
-  readonly key = InspectorDraft._nextKey++;
+  readonly key = InspectorDraft.nextKey++;
   name: string;
   role: string;
 
@@ -48,12 +48,12 @@ function pad2(n: number): string {
 }
 
 /** The inspection date as shown: dd/MM/year. */
-export function _fmtIt(date: Date): string {
+export function fmtIt(date: Date): string {
   return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
 /** The inspection date as the server takes it: year-MM-dd. */
-export function _fmtApi(date: Date): string {
+export function fmtApi(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
@@ -63,15 +63,15 @@ export function _fmtApi(date: Date): string {
  */
 export class SopralluogoCreateScreenState extends ChangeNotifier {
   readonly orgId: number;
-  _date: Date;
-  _notes = "";
-  _drafts: InspectorDraft[];
-  _saving = false;
-  _error: string | null = null;
+  date: Date;
+  notes = "";
+  drafts: InspectorDraft[];
+  saving = false;
+  error: string | null = null;
   mounted = true;
 
-  private readonly _api: ApiClient;
-  private readonly _close: (result: boolean) => void;
+  private readonly api: ApiClient;
+  private readonly close: (result: boolean) => void;
 
   constructor(deps: {
     orgId: number;
@@ -83,67 +83,67 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
   }) {
     super();
     this.orgId = deps.orgId;
-    this._api = deps.api;
-    this._close = deps.close;
-    this._date = new Date();
-    this._drafts = [new InspectorDraft({ name: deps.userName ?? "", role: defaultRole })];
+    this.api = deps.api;
+    this.close = deps.close;
+    this.date = new Date();
+    this.drafts = [new InspectorDraft({ name: deps.userName ?? "", role: defaultRole })];
   }
 
   get canRemoveDrafts(): boolean {
-    return this._drafts.length > 1;
+    return this.drafts.length > 1;
   }
 
   setNotes(text: string): void {
-    this._notes = text;
+    this.notes = text;
     this.notifyListeners();
   }
 
   setDraftName(index: number, text: string): void {
-    const draft = this._drafts[index];
+    const draft = this.drafts[index];
     if (!draft) return;
     draft.name = text;
     this.notifyListeners();
   }
 
   setDraftRole(index: number, text: string): void {
-    const draft = this._drafts[index];
+    const draft = this.drafts[index];
     if (!draft) return;
     draft.role = text;
     this.notifyListeners();
   }
 
-  _addDraft(): void {
-    this._drafts = [...this._drafts, new InspectorDraft()];
+  addDraft(): void {
+    this.drafts = [...this.drafts, new InspectorDraft()];
     this.notifyListeners();
   }
 
   /** The last remaining row cannot go. */
-  _removeDraft(index: number): void {
-    if (!this.canRemoveDrafts || index < 0 || index >= this._drafts.length) return;
-    this._drafts = this._drafts.filter((_, i) => i !== index);
+  removeDraft(index: number): void {
+    if (!this.canRemoveDrafts || index < 0 || index >= this.drafts.length) return;
+    this.drafts = this.drafts.filter((_, i) => i !== index);
     this.notifyListeners();
   }
 
-  /** First day 1 January 2020, last day 365 days from now, starting on `_date`. */
-  _datePickerRequest(): DatePickerRequest {
+  /** First day 1 January 2020, last day 365 days from now, starting on `date`. */
+  private datePickerRequest(): DatePickerRequest {
     return {
       first: firstPickableDay,
-      initial: this._date,
+      initial: this.date,
       last: new Date(Date.now() + pickAheadMs),
     };
   }
 
-  async _pickDate(picker: DatePicker): Promise<void> {
-    const picked = await picker(this._datePickerRequest());
+  async pickDate(picker: DatePicker): Promise<void> {
+    const picked = await picker(this.datePickerRequest());
     if (!this.mounted || !picked) return;
-    this._date = picked;
+    this.date = picked;
     this.notifyListeners();
   }
 
   /** The auditors to send: named rows only, trimmed, a blank role sent as none. */
-  _inspectors(): Inspector[] {
+  private inspectors(): Inspector[] {
     const result: Inspector[] = [];
-    for (const draft of this._drafts) {
+    for (const draft of this.drafts) {
       const name = draft.name.trim();
       if (name === "") continue;
       const role = draft.role.trim();
@@ -160,34 +160,34 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
     return result;
   }
 
-  async _save(): Promise<void> {
-    if (this._saving) return;
-    const inspectors = this._inspectors();
+  async save(): Promise<void> {
+    if (this.saving) return;
+    const inspectors = this.inspectors();
     if (inspectors.length === 0) {
-      this._error = "Inserisci almeno un auditor.";
+      this.error = "Inserisci almeno un auditor.";
       this.notifyListeners();
       return;
     }
-    this._saving = true;
-    this._error = null;
+    this.saving = true;
+    this.error = null;
     this.notifyListeners();
-    const notes = this._notes.trim();
+    const notes = this.notes.trim();
     try {
-      await this._api.createSopralluogo(
+      await this.api.createSopralluogo(
         this.orgId,
-        _fmtApi(this._date),
+        fmtApi(this.date),
         notes === "" ? null : notes,
         inspectors,
       );
-      if (this.mounted) this._close(true);
+      if (this.mounted) this.close(true);
     } catch (error) {
       if (this.mounted) {
-        this._error =
+        this.error =
           error instanceof ApiException ? error.message : "Creazione non riuscita. Riprova.";
       }
     } finally {
       if (this.mounted) {
-        this._saving = false;
+        this.saving = false;
         this.notifyListeners();
       }
     }
@@ -224,23 +224,23 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
           <button
             type="button"
             className="velmo-sopr-date-box ion-activatable"
-            aria-label={`Data del sopralluogo: ${_fmtIt(state._date)}`}
-            onClick={() => void state._pickDate(openPicker)}
+            aria-label={`Data del sopralluogo: ${fmtIt(state.date)}`}
+            onClick={() => void state.pickDate(openPicker)}
             data-testid="sopralluogo-date"
           >
             <IonIcon icon={calendarOutline} aria-hidden="true" />
-            <span>{_fmtIt(state._date)}</span>
+            <span>{fmtIt(state.date)}</span>
             <IonRippleEffect />
           </button>
 
           <div className="velmo-sopr-section-head">
             <p className="velmo-sopr-label">Auditor(s)</p>
-            <IonButton fill="clear" className="velmo-sopr-add" onClick={() => state._addDraft()}>
+            <IonButton fill="clear" className="velmo-sopr-add" onClick={() => state.addDraft()}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Aggiungi
             </IonButton>
           </div>
-          {state._drafts.map((draft, index) => (
+          {state.drafts.map((draft, index) => (
             <InspectorRow key={draft.key} state={state} draft={draft} index={index} />
           ))}
 
@@ -251,23 +251,23 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
             maxlength={notesMaxLength}
             placeholder="Note opzionali sul sopralluogo…"
             aria-label="Note generali"
-            value={state._notes}
+            value={state.notes}
             onIonInput={(e) => state.setNotes(e.detail.value ?? "")}
           />
 
-          {state._error !== null && (
+          {state.error !== null && (
             <p className="velmo-sopr-error" role="alert">
-              {state._error}
+              {state.error}
             </p>
           )}
 
           <div className="velmo-sopr-submit">
             <IonButton
-              className={state._saving ? "velmo-sopr-busy" : undefined}
-              disabled={state._saving}
-              onClick={() => void state._save()}
+              className={state.saving ? "velmo-sopr-busy" : undefined}
+              disabled={state.saving}
+              onClick={() => void state.save()}
             >
-              {state._saving ? (
+              {state.saving ? (
                 <>
                   <IonSpinner name="circular" aria-hidden="true" />
                   Creazione…
@@ -319,7 +319,7 @@ function InspectorRow(props: {
           fill="clear"
           className="velmo-sopr-remove"
           aria-label="Rimuovi auditor"
-          onClick={() => state._removeDraft(index)}
+          onClick={() => state.removeDraft(index)}
         >
           <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
         </IonButton>

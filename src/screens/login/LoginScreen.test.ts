@@ -41,13 +41,13 @@ describe("validation on submit", () => {
   ])("e-mail %j and password %j", async (email, password, emailError, passwordError) => {
     const { screen, auth, appState } = makeScreen(async () => {});
     fill(screen, email, password);
-    expect(screen._emailError).toBeNull();
-    expect(screen._passwordError).toBeNull();
+    expect(screen.emailError).toBeNull();
+    expect(screen.passwordError).toBeNull();
 
-    await screen._submit();
+    await screen.submit();
 
-    expect(screen._emailError).toBe(emailError);
-    expect(screen._passwordError).toBe(passwordError);
+    expect(screen.emailError).toBe(emailError);
+    expect(screen.passwordError).toBe(passwordError);
     const valid = emailError === null && passwordError === null;
     expect(auth.login).toHaveBeenCalledTimes(valid ? 1 : 0);
     expect(appState.reset).toHaveBeenCalledTimes(valid ? 1 : 0);
@@ -56,8 +56,8 @@ describe("validation on submit", () => {
   it("does not validate while typing", () => {
     const { screen } = makeScreen(async () => {});
     fill(screen, "senza-chiocciola", "");
-    expect(screen._emailError).toBeNull();
-    expect(screen._passwordError).toBeNull();
+    expect(screen.emailError).toBeNull();
+    expect(screen.passwordError).toBeNull();
   });
 });
 
@@ -65,33 +65,33 @@ describe("a valid submit", () => {
   it("resets the organisation state, then logs in with the trimmed e-mail and the password as typed", async () => {
     const { screen, auth, calls } = makeScreen(async () => {});
     fill(screen, "  mario.rossi@velmo.it \t", " pass word ");
-    await screen._submit();
+    await screen.submit();
     expect(calls).toEqual(["reset", "login"]);
     expect(auth.login).toHaveBeenCalledWith("mario.rossi@velmo.it", " pass word ");
-    expect(screen._error).toBeNull();
-    expect(screen._submitting).toBe(false);
+    expect(screen.error).toBeNull();
+    expect(screen.submitting).toBe(false);
   });
 
   it("disables the button while the login runs and clears the previous error at once", async () => {
     const pending = pendingLogin();
     const { screen, auth } = makeScreen(pending.login);
     fill(screen, "mario@velmo.it", "x");
-    const first = screen._submit();
+    const first = screen.submit();
     expect(auth.login).toHaveBeenCalledTimes(1);
     pending.settle().reject(new ApiException("Credenziali non valide", 422));
     await first;
-    expect(screen._error).toBe("Credenziali non valide");
+    expect(screen.error).toBe("Credenziali non valide");
 
-    const second = screen._submit();
-    expect(screen._submitting).toBe(true);
-    expect(screen._error).toBeNull();
+    const second = screen.submit();
+    expect(screen.submitting).toBe(true);
+    expect(screen.error).toBeNull();
     // A second "go" from the keyboard while running starts nothing.
-    await screen._submit();
+    await screen.submit();
     expect(auth.login).toHaveBeenCalledTimes(2);
     pending.settle().resolve();
     await second;
     expect(auth.login).toHaveBeenCalledTimes(2);
-    expect(screen._submitting).toBe(false);
+    expect(screen.submitting).toBe(false);
   });
 });
 
@@ -112,22 +112,22 @@ describe("failures", () => {
       throw error;
     });
     fill(screen, "mario@velmo.it", "x");
-    await screen._submit();
-    expect(screen._error).toBe(shown);
-    expect(screen._submitting).toBe(false);
+    await screen.submit();
+    expect(screen.error).toBe(shown);
+    expect(screen.submitting).toBe(false);
   });
 
   it("changes nothing once the screen has gone away", async () => {
     const pending = pendingLogin();
     const { screen, auth } = makeScreen(pending.login);
     fill(screen, "mario@velmo.it", "x");
-    const done = screen._submit();
+    const done = screen.submit();
     expect(auth.login).toHaveBeenCalled();
     screen.dispose();
     pending.settle().reject(new ApiException("Credenziali non valide", 422));
     await done;
-    expect(screen._error).toBeNull();
-    expect(screen._submitting).toBe(true);
+    expect(screen.error).toBeNull();
+    expect(screen.submitting).toBe(true);
   });
 });
 
@@ -135,10 +135,10 @@ describe("the eye button", () => {
   it("alternates hidden and visible without touching the text", () => {
     const { screen } = makeScreen(async () => {});
     screen.setPassword("  s3greta ");
-    expect(screen._obscure).toBe(true);
+    expect(screen.obscure).toBe(true);
     const seen = [1, 2, 3, 4].map(() => {
       screen.toggleObscure();
-      return [screen._obscure, screen._passwordCtrl.text];
+      return [screen.obscure, screen.passwordCtrl.text];
     });
     expect(seen).toEqual([
       [false, "  s3greta "],

@@ -31,28 +31,28 @@ export class TextController {
 }
 
 /**
- * The login form. Validators run only when `_submit` asks for them; a successful login
+ * The login form. Validators run only when `submit` asks for them; a successful login
  * needs no navigation (the root gate follows `AuthService`), so this state just waits
  * to be disposed.
  */
 export class LoginScreenState extends ChangeNotifier {
-  readonly _emailCtrl = new TextController();
-  readonly _passwordCtrl = new TextController();
+  readonly emailCtrl = new TextController();
+  readonly passwordCtrl = new TextController();
   /** Messages of the last validation, shown under the fields until the next one. */
-  _emailError: string | null = null;
-  _passwordError: string | null = null;
-  _obscure = true;
-  _submitting = false;
-  _error: string | null = null;
+  emailError: string | null = null;
+  passwordError: string | null = null;
+  obscure = true;
+  submitting = false;
+  error: string | null = null;
   mounted = true;
 
-  private readonly _auth: LoginScreenDeps["auth"];
-  private readonly _appState: LoginScreenDeps["appState"];
+  private readonly auth: LoginScreenDeps["auth"];
+  private readonly appState: LoginScreenDeps["appState"];
 
   constructor(deps: LoginScreenDeps) {
     super();
-    this._auth = deps.auth;
-    this._appState = deps.appState;
+    this.auth = deps.auth;
+    this.appState = deps.appState;
   }
 
   static validateEmail(text: string): string | null {
@@ -64,49 +64,48 @@ export class LoginScreenState extends ChangeNotifier {
   }
 
   setEmail(text: string): void {
-    this._emailCtrl.text = text;
+    this.emailCtrl.text = text;
     this.notifyListeners();
   }
 
   setPassword(text: string): void {
-    this._passwordCtrl.text = text;
+    this.passwordCtrl.text = text;
     this.notifyListeners();
   }
 
   toggleObscure(): void {
-    this._obscure = !this._obscure;
+    this.obscure = !this.obscure;
     this.notifyListeners();
   }
 
   /** Runs both validators (the form key's job); true when both pass. */
-  _validate(): boolean {
-    this._emailError = LoginScreenState.validateEmail(this._emailCtrl.text);
-    this._passwordError = LoginScreenState.validatePassword(this._passwordCtrl.text);
-    return this._emailError === null && this._passwordError === null;
+  private validate(): boolean {
+    this.emailError = LoginScreenState.validateEmail(this.emailCtrl.text);
+    this.passwordError = LoginScreenState.validatePassword(this.passwordCtrl.text);
+    return this.emailError === null && this.passwordError === null;
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     // The button is disabled while a login runs; the keyboard's "go" is not.
-    if (this._submitting) return;
-    if (!this._validate()) {
+    if (this.submitting) return;
+    if (!this.validate()) {
       this.notifyListeners();
       return;
     }
-    this._submitting = true;
-    this._error = null;
+    this.submitting = true;
+    this.error = null;
     this.notifyListeners();
     try {
       // The next user's home shell starts from an empty organisation list.
-      this._appState.reset();
-      await this._auth.login(this._emailCtrl.text.trim(), this._passwordCtrl.text);
+      this.appState.reset();
+      await this.auth.login(this.emailCtrl.text.trim(), this.passwordCtrl.text);
     } catch (e) {
       if (this.mounted) {
-        this._error =
-          e instanceof ApiException ? e.message || noServerMessage : offlineLoginMessage;
+        this.error = e instanceof ApiException ? e.message || noServerMessage : offlineLoginMessage;
       }
     } finally {
       if (this.mounted) {
-        this._submitting = false;
+        this.submitting = false;
         this.notifyListeners();
       }
     }
@@ -127,7 +126,7 @@ export function LoginScreen() {
   useEffect(() => () => state.dispose(), [state]);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
-  const submit = () => void state._submit();
+  const submit = () => void state.submit();
   const onEmailKey = (event: KeyboardEvent) => {
     if (event.key === "Enter") void passwordRef.current?.setFocus();
   };
@@ -152,7 +151,7 @@ export function LoginScreen() {
             <h1 className="velmo-login-title">Bentornato</h1>
             <p className="velmo-login-subtitle">Documenti, scadenze e sopralluoghi sempre con te</p>
             <IonInput
-              className={state._emailError ? "ion-invalid ion-touched" : undefined}
+              className={state.emailError ? "ion-invalid ion-touched" : undefined}
               fill="outline"
               labelPlacement="floating"
               label="Email"
@@ -163,8 +162,8 @@ export function LoginScreen() {
               autocapitalize="off"
               spellcheck={false}
               enterkeyhint="next"
-              value={state._emailCtrl.text}
-              errorText={state._emailError ?? undefined}
+              value={state.emailCtrl.text}
+              errorText={state.emailError ?? undefined}
               onIonInput={(event) => state.setEmail(event.detail.value ?? "")}
               onKeyDown={onEmailKey}
               data-testid="login-email"
@@ -173,18 +172,18 @@ export function LoginScreen() {
             </IonInput>
             <IonInput
               ref={passwordRef}
-              className={state._passwordError ? "ion-invalid ion-touched" : undefined}
+              className={state.passwordError ? "ion-invalid ion-touched" : undefined}
               fill="outline"
               labelPlacement="floating"
               label="Password"
-              type={state._obscure ? "password" : "text"}
+              type={state.obscure ? "password" : "text"}
               autocomplete="current-password"
               autocorrect={false}
               autocapitalize="off"
               spellcheck={false}
               enterkeyhint="go"
-              value={state._passwordCtrl.text}
-              errorText={state._passwordError ?? undefined}
+              value={state.passwordCtrl.text}
+              errorText={state.passwordError ?? undefined}
               onIonInput={(event) => state.setPassword(event.detail.value ?? "")}
               onKeyDown={onPasswordKey}
               data-testid="login-password"
@@ -194,29 +193,29 @@ export function LoginScreen() {
                 slot="end"
                 fill="clear"
                 className="velmo-login-eye"
-                aria-label={state._obscure ? "Mostra caratteri" : "Nascondi caratteri"}
-                aria-pressed={!state._obscure}
+                aria-label={state.obscure ? "Mostra caratteri" : "Nascondi caratteri"}
+                aria-pressed={!state.obscure}
                 onClick={() => state.toggleObscure()}
               >
                 <IonIcon
                   slot="icon-only"
-                  icon={state._obscure ? eyeOutline : eyeOffOutline}
+                  icon={state.obscure ? eyeOutline : eyeOffOutline}
                   aria-hidden="true"
                 />
               </IonButton>
             </IonInput>
-            {state._error !== null && (
+            {state.error !== null && (
               <div className="velmo-login-error" role="alert" data-testid="login-error">
                 <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-                <span>{state._error}</span>
+                <span>{state.error}</span>
               </div>
             )}
             <IonButton
-              className={state._submitting ? "velmo-login-submit velmo-busy" : "velmo-login-submit"}
-              disabled={state._submitting}
+              className={state.submitting ? "velmo-login-submit velmo-busy" : "velmo-login-submit"}
+              disabled={state.submitting}
               onClick={submit}
             >
-              {state._submitting ? (
+              {state.submitting ? (
                 <>
                   <IonSpinner name="circular" aria-hidden="true" />
                   <span className="velmo-visually-hidden">Accesso in corso</span>

@@ -22,7 +22,7 @@ import {
 import { Fragment } from "react";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import type { DashboardSummary } from "../../models/models";
+import type { DashboardSummary } from "../../models";
 import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
 import { palette, textColor, withOpacity } from "../../theme/palette";
@@ -46,16 +46,16 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
     // The shell mounts one dashboard per selected organisation, so the selection read
     // here stays the screen's organisation for its whole life.
     () => new DashboardScreenState(api, appState.selected!),
-    (s) => void s._refresh(),
+    (s) => void s.refresh(),
   );
   const openTab = (index: number) => onOpenTab?.(index);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await state._refresh();
+    await state.refresh();
     event.detail.complete();
   };
 
-  const future = state._future;
+  const future = state.future;
   return (
     <IonContent className="velmo-dashboard" data-testid="dashboard-screen">
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
@@ -70,7 +70,7 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
           <div style={{ height: "30vh" }} />
           <ErrorView
             message="Errore nel caricamento del cruscotto."
-            onRetry={() => void state._refresh()}
+            onRetry={() => void state.refresh()}
           />
         </div>
       ) : (
@@ -88,11 +88,11 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
                 }}
                 aria-hidden="true"
               >
-                {orgInitial(state._org.name)}
+                {orgInitial(state.org.name)}
               </span>
               <div className="velmo-tile-main">
-                <div className="velmo-dashboard-org">{state._org.name}</div>
-                <div className="velmo-dashboard-org-lines">{orgDetailLines(state._org)}</div>
+                <div className="velmo-dashboard-org">{state.org.name}</div>
+                <div className="velmo-dashboard-org-lines">{orgDetailLines(state.org)}</div>
               </div>
             </div>
           </VelmoCard>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DashboardSummary, Organization } from "../../models/models";
+import { DashboardSummary, Organization } from "../../models";
 import type { ApiClient } from "../../services/ApiClient";
 import {
   alertBand,
@@ -49,14 +49,14 @@ describe("dashboard refresh", () => {
         ),
     } as unknown as ApiClient;
     const state = new DashboardScreenState(api, Organization.fromJson({ id: 5, name: "Beta" }));
-    const first = state._refresh();
-    const second = state._refresh();
-    expect(state._future.state).toBe("waiting");
+    const first = state.refresh();
+    const second = state.refresh();
+    expect(state.future.state).toBe("waiting");
     answers[1](new Error("offline"));
     await second;
-    expect(state._future.state).toBe("failed");
+    expect(state.future.state).toBe("failed");
     answers[0](summary(1, 0));
     await first;
-    expect(state._future.state).toBe("failed");
+    expect(state.future.state).toBe("failed");
   });
 });

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
-import type { DashboardSummary, Organization } from "../../models/models";
+import type { DashboardSummary, Organization } from "../../models";
 import type { ApiClient } from "../../services/ApiClient";
 import { palette } from "../../theme/palette";
 
@@ -8,32 +8,32 @@ export type Outcome<T> =
 
 /** The dashboard of one organisation: its summary, asked once and on every refresh. */
 export class DashboardScreenState extends ChangeNotifier {
-  readonly _org: Organization;
+  readonly org: Organization;
   /** The outcome of the newest request; an older request's outcome is never shown. */
-  _future: Outcome<DashboardSummary> = { state: "waiting" };
+  future: Outcome<DashboardSummary> = { state: "waiting" };
   mounted = true;
-  private readonly _api: ApiClient;
-  private _seq = 0;
+  private readonly api: ApiClient;
+  private seq = 0;
 
   constructor(api: ApiClient, org: Organization) {
     super();
-    this._api = api;
-    this._org = org;
+    this.api = api;
+    this.org = org;
   }
 
   /** Starts a new summary request and completes when it has finished. */
-  async _refresh(): Promise<void> {
-    const seq = ++this._seq;
-    this._future = { state: "waiting" };
+  async refresh(): Promise<void> {
+    const seq = ++this.seq;
+    this.future = { state: "waiting" };
     this.notifyListeners();
     let outcome: Outcome<DashboardSummary>;
     try {
-      outcome = { state: "done", value: await this._api.summary(this._org.id) };
+      outcome = { state: "done", value: await this.api.summary(this.org.id) };
     } catch (error) {
       outcome = { state: "failed", error };
     }
-    if (!this.mounted || seq !== this._seq) return;
-    this._future = outcome;
+    if (!this.mounted || seq !== this.seq) return;
+    this.future = outcome;
     this.notifyListeners();
   }
 

@@ -7,7 +7,7 @@ import { formatDate, noValue } from "../../lib/format";
 import { useMessenger } from "../../lib/Messenger";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import type { DocumentItem } from "../../models/models";
+import type { DocumentItem } from "../../models";
 import { ApiClient } from "../../services/ApiClient";
 import { labelFill, palette } from "../../theme/palette";
 import { SearchField } from "../../widgets/SearchField";
@@ -33,7 +33,7 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
       new DocumentsScreenState(api, orgId, (text, o) =>
         messenger.showSnackBar(text, { durationMs: o?.durationMs }),
       ),
-    (s) => void s._load({ reset: true }),
+    (s) => void s.load({ reset: true }),
   );
   const [openDoc, setOpenDoc] = useState<DocumentItem | null>(null);
 
@@ -45,11 +45,11 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
           value={state.searchText}
           onChange={(t) => state.setSearchText(t)}
           onSubmit={() => void state.submitSearch()}
-          onClear={state._query !== "" ? () => void state.clearSearch() : undefined}
+          onClear={state.query !== "" ? () => void state.clearSearch() : undefined}
         />
         <div className="velmo-pills">
           {pills.map((p) => {
-            const selected = state._status === p.status;
+            const selected = state.status === p.status;
             return (
               <button
                 key={p.label}
@@ -65,15 +65,15 @@ export function DocumentsScreen({ orgId }: TabScreenProps) {
                       }
                     : undefined
                 }
-                onClick={() => void state._setStatus(p.status)}
+                onClick={() => void state.setStatus(p.status)}
               >
                 {p.label}
               </button>
             );
           })}
-          {!state._resetting && (
+          {!state.resetting && (
             <span className="velmo-pill-count" data-testid="documents-count">
-              {state._total}
+              {state.total}
             </span>
           )}
         </div>
@@ -170,7 +170,7 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
     [],
   );
 
-  const _download = async () => {
+  const download = async () => {
     setDownloading(true);
     try {
       const file = await api.downloadDocument(orgId, d);
@@ -208,7 +208,7 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
           expand="block"
           disabled={downloading}
           className={downloading ? "velmo-busy" : undefined}
-          onClick={() => void _download()}
+          onClick={() => void download()}
         >
           {downloading ? (
             <>

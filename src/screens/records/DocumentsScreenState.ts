@@ -1,33 +1,33 @@
-import type { DocumentItem } from "../../models/models";
+import type { DocumentItem } from "../../models";
 import type { ApiClient, Paged } from "../../services/ApiClient";
 import { PagedListState, type Snack } from "./PagedListState";
 
 /** The documents tab: the shared paging plus the expiry filter. */
 export class DocumentsScreenState extends PagedListState<DocumentItem> {
-  readonly _orgId: number;
+  private readonly orgId: number;
   /** Absent (all), "expiring" or "expired". */
-  _status: string | null = null;
-  private readonly _api: ApiClient;
+  status: string | null = null;
+  private readonly api: ApiClient;
 
   constructor(api: ApiClient, orgId: number, snack: Snack) {
     super(snack);
-    this._api = api;
-    this._orgId = orgId;
+    this.api = api;
+    this.orgId = orgId;
   }
 
   protected fetchPage(page: number): Promise<Paged<DocumentItem>> {
-    return this._api.documents(this._orgId, page, this._query, this._status);
+    return this.api.documents(this.orgId, page, this.query, this.status);
   }
 
   /** A pill tap: also when the pill is already selected, the list reloads from page 1. */
-  _setStatus(status: string | null): Promise<void> {
-    this._status = status;
-    this._changed();
-    return this._load({ reset: true });
+  setStatus(status: string | null): Promise<void> {
+    this.status = status;
+    this.changed();
+    return this.load({ reset: true });
   }
 
   get filtered(): boolean {
-    return this._status !== null || this._query !== "";
+    return this.status !== null || this.query !== "";
   }
 }
 

@@ -30,23 +30,23 @@ export function PagedListBody<T>(props: {
 }) {
   const { state } = props;
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await state._load({ reset: true });
+    await state.load({ reset: true });
     event.detail.complete();
   };
 
   return (
     <div className="velmo-list-tab-body">
       <IonContent>
-        {state._resetting ? (
+        {state.resetting ? (
           <div className="velmo-centered">
             <IonSpinner name="circular" aria-label="Caricamento" />
           </div>
-        ) : state._failed ? (
+        ) : state.failed ? (
           <ErrorView
             message={props.errorMessage}
-            onRetry={() => void state._load({ reset: true })}
+            onRetry={() => void state.load({ reset: true })}
           />
-        ) : state._items.length === 0 ? (
+        ) : state.items.length === 0 ? (
           <EmptyState {...props.empty} />
         ) : (
           <>
@@ -59,16 +59,16 @@ export function PagedListBody<T>(props: {
                 ? {}
                 : { role: "region", "aria-label": props.inertRowsLabel, tabIndex: 0 })}
             >
-              {state._items.map(props.renderItem)}
+              {state.items.map(props.renderItem)}
               {state.hasMore && (
                 <div className="velmo-list-more">
                   <IonButton
                     fill="outline"
                     className="velmo-button-inline"
-                    disabled={state._loading}
-                    onClick={() => void state._load()}
+                    disabled={state.loading}
+                    onClick={() => void state.load()}
                   >
-                    {props.spinnerInMore && state._loading ? (
+                    {props.spinnerInMore && state.loading ? (
                       <IonSpinner
                         name="circular"
                         style={{ width: 18, height: 18 }}

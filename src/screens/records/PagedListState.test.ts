@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DocumentItem, Worker } from "../../models/models";
+import { DocumentItem, Worker } from "../../models";
 import { type ApiClient, Paged } from "../../services/ApiClient";
 import { DocumentsScreenState } from "./DocumentsScreenState";
 import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
@@ -38,10 +38,10 @@ function setup() {
 
 async function loadedWithTwoPagesOfThree() {
   const s = setup();
-  const first = s.state._load({ reset: true });
+  const first = s.state.load({ reset: true });
   s.calls[0].resolve(page([1, 2], 3, 6));
   await first;
-  const second = s.state._load();
+  const second = s.state.load();
   s.calls[1].resolve(page([3, 4], 3, 6));
   await second;
   return s;
@@ -50,22 +50,22 @@ async function loadedWithTwoPagesOfThree() {
 describe("paged list state", () => {
   it("starts resetting, then shows the first page with the server's counts", async () => {
     const { state, calls } = setup();
-    expect(state._resetting).toBe(true);
-    const load = state._load({ reset: true });
-    expect(state._loading).toBe(true);
+    expect(state.resetting).toBe(true);
+    const load = state.load({ reset: true });
+    expect(state.loading).toBe(true);
     calls[0].resolve(page([1, 2], 3, 6));
     await load;
-    expect(state._items.map((d) => d.id)).toEqual([1, 2]);
-    expect([state._page, state._lastPage, state._total]).toEqual([1, 3, 6]);
-    expect([state._loading, state._resetting, state._failed]).toEqual([false, false, false]);
+    expect(state.items.map((d) => d.id)).toEqual([1, 2]);
+    expect([state.page, state.lastPage, state.total]).toEqual([1, 3, 6]);
+    expect([state.loading, state.resetting, state.failed]).toEqual([false, false, false]);
     expect(state.hasMore).toBe(true);
   });
 
   it("appends the next page and stops offering more on the last one", async () => {
     const { state, calls } = await loadedWithTwoPagesOfThree();
-    expect(state._items.map((d) => d.id)).toEqual([1, 2, 3, 4]);
+    expect(state.items.map((d) => d.id)).toEqual([1, 2, 3, 4]);
     expect(state.hasMore).toBe(true);
-    const third = state._load();
+    const third = state.load();
     expect(calls[2].page).toBe(3);
     calls[2].resolve(page([5, 6], 3, 6));
     await third;
@@ -74,8 +74,8 @@ describe("paged list state", () => {
 
   it("refuses a next page while a request runs, so no page is fetched twice", async () => {
     const { state, calls } = await loadedWithTwoPagesOfThree();
-    const next = state._load();
-    await state._load();
+    const next = state.load();
+    await state.load();
     expect(calls).toHaveLength(3);
     calls[2].resolve(page([5, 6], 3, 6));
     await next;
@@ -83,59 +83,59 @@ describe("paged list state", () => {
 
   it("lets a reset started during a next page win; the stale answer changes nothing", async () => {
     const { state, calls } = await loadedWithTwoPagesOfThree();
-    const next = state._load();
-    const reset = state._setStatus("expired");
+    const next = state.load();
+    const reset = state.setStatus("expired");
     expect(calls[3]).toMatchObject({ page: 1, status: "expired" });
     calls[3].resolve(page([9], 1, 1));
     await reset;
     calls[2].resolve(page([5, 6], 3, 6));
     await next;
-    expect(state._items.map((d) => d.id)).toEqual([9]);
-    expect([state._page, state._lastPage, state._total]).toEqual([1, 1, 1]);
-    expect(state._loading).toBe(false);
+    expect(state.items.map((d) => d.id)).toEqual([9]);
+    expect([state.page, state.lastPage, state.total]).toEqual([1, 1, 1]);
+    expect(state.loading).toBe(false);
   });
 
   it("ignores a stale failure too", async () => {
     const { state, calls, snacks } = await loadedWithTwoPagesOfThree();
-    const next = state._load();
-    const reset = state._load({ reset: true });
+    const next = state.load();
+    const reset = state.load({ reset: true });
     calls[3].resolve(page([1], 1, 1));
     await reset;
     calls[2].reject(new Error("offline"));
     await next;
     expect(snacks).toEqual([]);
-    expect(state._failed).toBe(false);
+    expect(state.failed).toBe(false);
   });
 
   it("shows the error page when a reset fails, emptying the list", async () => {
     const { state, calls } = await loadedWithTwoPagesOfThree();
-    const reset = state._load({ reset: true });
+    const reset = state.load({ reset: true });
     calls[2].reject(new Error("offline"));
     await reset;
-    expect(state._failed).toBe(true);
-    expect(state._items).toEqual([]);
-    expect(state._resetting).toBe(false);
+    expect(state.failed).toBe(true);
+    expect(state.items).toEqual([]);
+    expect(state.resetting).toBe(false);
   });
 
   it("keeps the pages and tells the user when a next page fails", async () => {
     const { state, calls, snacks } = await loadedWithTwoPagesOfThree();
-    const next = state._load();
+    const next = state.load();
     calls[2].reject(new Error("offline"));
     await next;
     expect(snacks).toEqual(["Caricamento non riuscito. Riprova."]);
-    expect(state._items).toHaveLength(4);
-    expect(state._page).toBe(2);
-    expect(state._failed).toBe(false);
+    expect(state.items).toHaveLength(4);
+    expect(state.page).toBe(2);
+    expect(state.failed).toBe(false);
     expect(state.hasMore).toBe(true);
   });
 
   it("drops answers that arrive after the screen has gone", async () => {
     const { state, calls } = setup();
-    const load = state._load({ reset: true });
+    const load = state.load({ reset: true });
     state.dispose();
     calls[0].resolve(page([1], 1, 1));
     await load;
-    expect(state._items).toEqual([]);
+    expect(state.items).toEqual([]);
   });
 
   it.each([
@@ -148,20 +148,20 @@ describe("paged list state", () => {
     void state.submitSearch();
     await settle();
     expect(calls[0].search).toBe(c.sent);
-    expect(state._query).toBe(c.sent);
+    expect(state.query).toBe(c.sent);
     expect(state.filtered).toBe(c.filtered);
   });
 
   it("reloads page 1 on every pill tap, also of the pill already selected", async () => {
     const { state, calls } = setup();
-    void state._setStatus("expired");
-    void state._setStatus("expired");
+    void state.setStatus("expired");
+    void state.setStatus("expired");
     await settle();
     expect(calls.map((c) => [c.page, c.status])).toEqual([
       [1, "expired"],
       [1, "expired"],
     ]);
-    expect(state._status).toBe("expired");
+    expect(state.status).toBe("expired");
   });
 
   it("clears the search in force and reloads without it", async () => {
@@ -171,7 +171,7 @@ describe("paged list state", () => {
     void state.clearSearch();
     await settle();
     expect(calls.map((c) => c.search)).toEqual(["rspp", ""]);
-    expect([state._query, state.searchText]).toEqual(["", ""]);
+    expect([state.query, state.searchText]).toEqual(["", ""]);
   });
 });
 
@@ -190,11 +190,11 @@ describe("workers", () => {
       },
     } as unknown as ApiClient;
     const state = new WorkersScreenState(api, 3, () => {});
-    await state._load({ reset: true });
+    await state.load({ reset: true });
     expect(state.hasMore).toBe(true);
-    await state._load();
+    await state.load();
     expect(asked).toEqual([1, 2]);
-    expect(state._items).toHaveLength(45);
+    expect(state.items).toHaveLength(45);
     expect(state.hasMore).toBe(false);
   });
 

@@ -7,92 +7,92 @@ export type Snack = (text: string, options?: { durationMs?: number }) => void;
 /**
  * The paging of a server-searched list, shared by the documents and workers tabs: page 1
  * on creation and on every reset (search, clear, filter, retry, pull-to-refresh), the next
- * page on demand. `_loadSeq` makes the newest request the only one whose answer counts, so
+ * page on demand. `loadSeq` makes the newest request the only one whose answer counts, so
  * a reset started during an older request wins, and a next page is refused while any
  * request runs, so no page is fetched twice.
  */
 export abstract class PagedListState<T> extends ChangeNotifier {
-  _items: T[] = [];
-  _page = 1;
-  _lastPage = 1;
-  _total = 0;
-  _loading = false;
-  _resetting = true;
-  _failed = false;
-  _loadSeq = 0;
+  items: T[] = [];
+  page = 1;
+  lastPage = 1;
+  total = 0;
+  loading = false;
+  resetting = true;
+  failed = false;
+  private loadSeq = 0;
   /** The search in force (trimmed); the text being typed is `searchText`. */
-  _query = "";
+  query = "";
   searchText = "";
   mounted = true;
 
-  private readonly _snack: Snack;
+  private readonly snack: Snack;
 
   constructor(snack: Snack) {
     super();
-    this._snack = snack;
+    this.snack = snack;
   }
 
   /** Fetches one page with the filters in force. */
   protected abstract fetchPage(page: number): Promise<Paged<T>>;
 
   get hasMore(): boolean {
-    return this._page < this._lastPage;
+    return this.page < this.lastPage;
   }
 
-  async _load({ reset = false }: { reset?: boolean } = {}): Promise<void> {
-    if (this._loading && !reset) return;
-    const seq = ++this._loadSeq;
-    const page = reset ? 1 : this._page + 1;
-    this._loading = true;
-    if (reset) this._resetting = true;
-    this._changed();
+  async load({ reset = false }: { reset?: boolean } = {}): Promise<void> {
+    if (this.loading && !reset) return;
+    const seq = ++this.loadSeq;
+    const page = reset ? 1 : this.page + 1;
+    this.loading = true;
+    if (reset) this.resetting = true;
+    this.changed();
 
-    const current = () => this.mounted && seq === this._loadSeq;
+    const current = () => this.mounted && seq === this.loadSeq;
     try {
       const answer = await this.fetchPage(page);
       if (current()) {
-        if (reset) this._items = [];
-        this._items = [...this._items, ...answer.data];
-        this._page = page;
-        this._lastPage = answer.lastPage;
-        this._total = answer.total;
-        this._failed = false;
+        if (reset) this.items = [];
+        this.items = [...this.items, ...answer.data];
+        this.page = page;
+        this.lastPage = answer.lastPage;
+        this.total = answer.total;
+        this.failed = false;
       }
     } catch {
       if (current()) {
         if (reset) {
-          this._items = [];
-          this._failed = true;
+          this.items = [];
+          this.failed = true;
         } else {
-          this._snack("Caricamento non riuscito. Riprova.", { durationMs: 4000 });
+          this.snack("Caricamento non riuscito. Riprova.", { durationMs: 4000 });
         }
       }
     }
     if (current()) {
-      this._loading = false;
-      this._resetting = false;
-      this._changed();
+      this.loading = false;
+      this.resetting = false;
+      this.changed();
     }
   }
 
   setSearchText(text: string): void {
     this.searchText = text;
-    this._changed();
+    this.changed();
   }
 
   /** The keyboard's search action: the trimmed text becomes the search in force. */
   submitSearch(): Promise<void> {
-    this._query = this.searchText.trim();
-    return this._load({ reset: true });
+    this.query = this.searchText.trim();
+    return this.load({ reset: true });
   }
 
   clearSearch(): Promise<void> {
     this.searchText = "";
-    this._query = "";
-    return this._load({ reset: true });
+    this.query = "";
+    return this.load({ reset: true });
   }
 
-  protected _changed(): void {
+  protected changed(): void {
     if (this.mounted) this.notifyListeners();
   }
 

@@ -5,7 +5,7 @@ import { memo } from "react";
 import { useMessenger } from "../../lib/Messenger";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import type { Worker } from "../../models/models";
+import type { Worker } from "../../models";
 import { ApiClient } from "../../services/ApiClient";
 import { palette } from "../../theme/palette";
 import { SearchField } from "../../widgets/SearchField";
@@ -24,7 +24,7 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
       new WorkersScreenState(api, orgId, (text, o) =>
         messenger.showSnackBar(text, { durationMs: o?.durationMs }),
       ),
-    (s) => void s._load({ reset: true }),
+    (s) => void s.load({ reset: true }),
   );
 
   return (
@@ -35,7 +35,7 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
           value={state.searchText}
           onChange={(t) => state.setSearchText(t)}
           onSubmit={() => void state.submitSearch()}
-          onClear={state._query !== "" ? () => void state.clearSearch() : undefined}
+          onClear={state.query !== "" ? () => void state.clearSearch() : undefined}
         />
       </div>
       <PagedListBody
@@ -50,9 +50,9 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
         renderItem={(w, i) => <WorkerTile key={i} worker={w} />}
         inertRowsLabel="Lavoratori"
       />
-      {!state._resetting && state._items.length > 0 && (
+      {!state.resetting && state.items.length > 0 && (
         <div className="velmo-workers-strip" data-testid="workers-strip">
-          {state._total} lavoratori
+          {state.total} lavoratori
         </div>
       )}
     </div>

@@ -1,20 +1,20 @@
-import type { Worker } from "../../models/models";
+import type { Worker } from "../../models";
 import type { ApiClient, Paged } from "../../services/ApiClient";
 import { PagedListState, type Snack } from "./PagedListState";
 
 /** The workers tab: the shared paging with a search and no filter. */
 export class WorkersScreenState extends PagedListState<Worker> {
-  readonly _orgId: number;
-  private readonly _api: ApiClient;
+  private readonly orgId: number;
+  private readonly api: ApiClient;
 
   constructor(api: ApiClient, orgId: number, snack: Snack) {
     super(snack);
-    this._api = api;
-    this._orgId = orgId;
+    this.api = api;
+    this.orgId = orgId;
   }
 
   protected fetchPage(page: number): Promise<Paged<Worker>> {
-    return this._api.workers(this._orgId, page, this._query);
+    return this.api.workers(this.orgId, page, this.query);
   }
 }
 

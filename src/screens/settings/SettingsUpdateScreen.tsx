@@ -72,7 +72,7 @@ export function SettingsUpdateScreen() {
         popToRoot: () => navigator.popToRoot(),
         storageQuota: platform().storageQuota,
       }),
-    (s) => void s._init(),
+    (s) => void s.init(),
   );
 
   return (
@@ -104,7 +104,7 @@ export function SettingsUpdateScreen() {
             fill="outline"
             color="danger"
             className="velmo-settings-logout"
-            onClick={() => void state._logout()}
+            onClick={() => void state.logout()}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Esci dall'account
@@ -136,7 +136,7 @@ function AccountCard(props: { state: SettingsUpdateScreenState }) {
   );
 }
 
-/** `_updateCard`: the installed version, the outcome of the check, and the update. */
+/** `updateCard`: the installed version, the outcome of the check, and the update. */
 function UpdateCard(props: { state: SettingsUpdateScreenState }) {
   const { state } = props;
   return (
@@ -148,10 +148,10 @@ function UpdateCard(props: { state: SettingsUpdateScreenState }) {
         <div className="velmo-settings-update-lines">
           <div className="velmo-settings-caption">Versione installata</div>
           <div className="velmo-settings-version" data-testid="settings-version">
-            {state._installed?.display ?? "…"}
+            {state.installed?.display ?? "…"}
           </div>
         </div>
-        {state._checking && (
+        {state.checking && (
           <IonSpinner
             name="circular"
             className="velmo-settings-checking"
@@ -163,8 +163,8 @@ function UpdateCard(props: { state: SettingsUpdateScreenState }) {
       <UpdateCardBody state={state} />
       <IonButton
         fill="outline"
-        disabled={state._checking}
-        onClick={() => void state._check()}
+        disabled={state.checking}
+        onClick={() => void state.check()}
         className="velmo-settings-check"
       >
         <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
@@ -180,7 +180,7 @@ function UpdateCardBody(props: { state: SettingsUpdateScreenState }) {
     case "error":
       return (
         <p className="velmo-settings-error" role="alert">
-          {state._checkError}
+          {state.checkError}
         </p>
       );
     case "hint":
@@ -192,7 +192,7 @@ function UpdateCardBody(props: { state: SettingsUpdateScreenState }) {
     case "none":
       return null;
     case "latest": {
-      const latest = state._result?.manifest.latestVersion ?? "";
+      const latest = state.result?.manifest.latestVersion ?? "";
       return (
         <div className="velmo-settings-latest" data-testid="settings-latest">
           <div className="velmo-settings-latest-line">
@@ -212,7 +212,7 @@ function UpdateCardBody(props: { state: SettingsUpdateScreenState }) {
 
 function UpdateSection(props: { state: SettingsUpdateScreenState }) {
   const { state } = props;
-  const manifest = state._result?.manifest;
+  const manifest = state.result?.manifest;
   if (!manifest) return null;
   return (
     <div className="velmo-settings-available-wrap">
@@ -228,7 +228,7 @@ function UpdateSection(props: { state: SettingsUpdateScreenState }) {
           <div className="velmo-settings-size">Dimensione: {formatBytes(manifest.sizeBytes)}</div>
         )}
       </div>
-      {state._downloading ? (
+      {state.downloading ? (
         <div className="velmo-settings-progress-wrap">
           <div
             className="velmo-settings-progress"
@@ -243,14 +243,14 @@ function UpdateSection(props: { state: SettingsUpdateScreenState }) {
           <div className="velmo-settings-progress-text">Scaricamento {state.percent}%</div>
         </div>
       ) : (
-        <IonButton onClick={() => void state._downloadInstall()} className="velmo-settings-install">
+        <IonButton onClick={() => void state.downloadInstall()} className="velmo-settings-install">
           <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
           Scarica e installa
         </IonButton>
       )}
-      {state._downloadMessage !== null && (
+      {state.downloadMessage !== null && (
         <p className="velmo-settings-download-message" role="status">
-          {state._downloadMessage}
+          {state.downloadMessage}
         </p>
       )}
     </div>

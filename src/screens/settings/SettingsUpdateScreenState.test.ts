@@ -148,30 +148,30 @@ describe("opening the page", () => {
   it("shows the installed version, then the outcome of a check it starts at once", async () => {
     publish({ latest_version: "1.4.2", version_code: 41, apk_available: true });
     h = harness();
-    expect(h.state._installed).toBeNull();
+    expect(h.state.installed).toBeNull();
     expect(h.state.updateCardCase).toBe("hint");
-    const opening = h.state._init();
+    const opening = h.state.init();
     await nextChange(h.state);
-    expect(h.state._installed?.display).toBe("1.4.2 (build 41)");
+    expect(h.state.installed?.display).toBe("1.4.2 (build 41)");
     await opening;
-    expect(h.state._checking).toBe(false);
+    expect(h.state.checking).toBe(false);
     expect(h.state.updateCardCase).toBe("latest");
-    expect(h.state._result?.manifest.latestVersion).toBe("1.4.2");
+    expect(h.state.result?.manifest.latestVersion).toBe("1.4.2");
   });
 
   it("reports a check without network in the card, under the installed version", async () => {
     h = harness({ webHost: "http://127.0.0.1:1" });
-    await h.state._init();
-    expect(h.state._installed?.display).toBe("1.4.2 (build 41)");
+    await h.state.init();
+    expect(h.state.installed?.display).toBe("1.4.2 (build 41)");
     expect(h.state.updateCardCase).toBe("error");
-    expect(h.state._checkError).toBe(checkFailedMessage);
+    expect(h.state.checkError).toBe(checkFailedMessage);
   });
 
   it("shows nothing in the card while the very first check runs", async () => {
     const held = holdManifest({ version_code: 1 });
     h = harness();
-    const opening = h.state._init();
-    while (!h.state._checking) await nextChange(h.state);
+    const opening = h.state.init();
+    while (!h.state.checking) await nextChange(h.state);
     expect(h.state.updateCardCase).toBe("none");
     held.release();
     await opening;
@@ -191,7 +191,7 @@ describe("storage warning", () => {
   ])("with %s: shown %s", async (_case, freeBytes, shown) => {
     publish({ version_code: 1 });
     h = harness({ freeBytes });
-    await h.state._init();
+    await h.state.init();
     expect(h.state.lowStorage).toBe(shown);
   });
 
@@ -199,22 +199,22 @@ describe("storage warning", () => {
     publish({ version_code: 1 });
     h = harness({ freeBytes: 1 });
     h.mem.faults.fail("storageQuota.freeBytes");
-    await h.state._init();
+    await h.state.init();
     expect(h.state.lowStorage).toBe(false);
     expect(h.state.updateCardCase).toBe("latest");
   });
 });
 
-describe("_check", () => {
+describe("check", () => {
   it("keeps the previous outcome on screen while a new check runs", async () => {
     publish({ latest_version: "1.4.2", version_code: 41 });
     h = harness();
-    await h.state._init();
-    const first = h.state._result;
+    await h.state.init();
+    const first = h.state.result;
     const held = holdManifest({ latest_version: "1.5.0", version_code: 42, apk_available: true });
-    const again = h.state._check();
-    expect(h.state._checking).toBe(true);
-    expect(h.state._result).toBe(first);
+    const again = h.state.check();
+    expect(h.state.checking).toBe(true);
+    expect(h.state.result).toBe(first);
     expect(h.state.updateCardCase).toBe("latest");
     held.release();
     await again;
@@ -224,31 +224,31 @@ describe("_check", () => {
   it("clears a failure when the next check starts and replaces it with its outcome", async () => {
     manifestAnswer = (res) => res.writeHead(503).end();
     h = harness();
-    await h.state._init();
-    expect(h.state._checkError).toBe(checkFailedMessage);
+    await h.state.init();
+    expect(h.state.checkError).toBe(checkFailedMessage);
     const held = holdManifest({ latest_version: "1.5.0", version_code: 42, apk_available: true });
-    const again = h.state._check();
-    expect(h.state._checkError).toBeNull();
+    const again = h.state.check();
+    expect(h.state.checkError).toBeNull();
     held.release();
     await again;
-    expect(h.state._checkError).toBeNull();
+    expect(h.state.checkError).toBeNull();
     expect(h.state.updateCardCase).toBe("available");
   });
 
   it("drops an answer that arrives after the page was closed", async () => {
     const held = holdManifest({ version_code: 42, apk_available: true });
     h = harness();
-    const opening = h.state._init();
-    while (!h.state._checking) await nextChange(h.state);
+    const opening = h.state.init();
+    while (!h.state.checking) await nextChange(h.state);
     h.state.dispose();
     held.release();
     await opening;
-    expect(h.state._result).toBeNull();
-    expect(h.state._checking).toBe(true);
+    expect(h.state.result).toBeNull();
+    expect(h.state.checking).toBe(true);
   });
 });
 
-describe("_downloadInstall", () => {
+describe("downloadInstall", () => {
   async function withUpdate(fields: Record<string, unknown> = {}): Promise<Harness> {
     publish({
       latest_version: "1.5.0",
@@ -260,7 +260,7 @@ describe("_downloadInstall", () => {
       ...fields,
     });
     const made = harness();
-    await made.state._init();
+    await made.state.init();
     expect(made.state.updateCardCase).toBe("available");
     return made;
   }
@@ -270,15 +270,15 @@ describe("_downloadInstall", () => {
     h.mem.fileSystem.serve(apkUrl, { body: apk, chunkSize: 4000 });
     const seen: Array<{ downloading: boolean; progress: number }> = [];
     h.state.addListener(() =>
-      seen.push({ downloading: h.state._downloading, progress: h.state._progress }),
+      seen.push({ downloading: h.state.downloading, progress: h.state.progress }),
     );
-    await h.state._downloadInstall();
+    await h.state.downloadInstall();
     expect(seen[0]).toEqual({ downloading: true, progress: 0 });
     const during = seen.filter((s) => s.downloading).map((s) => s.progress);
     expect(during.length).toBeGreaterThan(3);
     expect(during.at(-1)).toBe(1);
-    expect(h.state._downloading).toBe(false);
-    expect(h.state._downloadMessage).toBe(installerOpeningMessage);
+    expect(h.state.downloading).toBe(false);
+    expect(h.state.downloadMessage).toBe(installerOpeningMessage);
     expect(h.mem.fileOpener.opened).toEqual([
       {
         path: "/mem/external/velmo-1.5.0.apk",
@@ -290,33 +290,33 @@ describe("_downloadInstall", () => {
   it("shows the refusal of a package whose digest differs", async () => {
     h = await withUpdate({ sha256: "f".repeat(64) });
     h.mem.fileSystem.serve(apkUrl, { body: apk });
-    await h.state._downloadInstall();
-    expect(h.state._downloadMessage).toBe(msgDigestMismatch);
-    expect(h.state._downloading).toBe(false);
+    await h.state.downloadInstall();
+    expect(h.state.downloadMessage).toBe(msgDigestMismatch);
+    expect(h.state.downloading).toBe(false);
     expect(h.mem.fileOpener.opened).toEqual([]);
   });
 
   it("shows a failed transfer with its reason, and a new attempt can start", async () => {
     h = await withUpdate();
     h.mem.fileSystem.serve(apkUrl, { body: apk, chunkSize: 1000, failAfterBytes: 3000 });
-    await h.state._downloadInstall();
-    expect(h.state._downloadMessage).toBe(
+    await h.state.downloadInstall();
+    expect(h.state.downloadMessage).toBe(
       "Download non riuscito: connection closed after 3000 bytes",
     );
-    expect(h.state._downloading).toBe(false);
+    expect(h.state.downloading).toBe(false);
 
     h.mem.fileSystem.serve(apkUrl, { body: apk });
-    const retry = h.state._downloadInstall();
-    expect(h.state._downloadMessage).toBeNull();
-    expect(h.state._progress).toBe(0);
+    const retry = h.state.downloadInstall();
+    expect(h.state.downloadMessage).toBeNull();
+    expect(h.state.progress).toBe(0);
     await retry;
-    expect(h.state._downloadMessage).toBe(installerOpeningMessage);
+    expect(h.state.downloadMessage).toBe(installerOpeningMessage);
   });
 
   it("does nothing before a check has answered", async () => {
     h = harness();
-    await h.state._downloadInstall();
-    expect(h.state._downloading).toBe(false);
+    await h.state.downloadInstall();
+    expect(h.state.downloading).toBe(false);
     expect(h.mem.fileSystem.requests).toEqual([]);
   });
 
@@ -369,7 +369,7 @@ describe("account card", () => {
   });
 });
 
-describe("_logout", () => {
+describe("logout", () => {
   async function queueChanges(mem: MemoryPlatform): Promise<void> {
     const store = new LocalStore(mem);
     await store.queueAnswers(12, [
@@ -384,7 +384,7 @@ describe("_logout", () => {
     await queueChanges(h.mem);
 
     h.answers.push(false);
-    await h.state._logout();
+    await h.state.logout();
     expect(h.dialogs).toEqual([logoutDialog(3)]);
     expect(h.dialogs[0].title).toBe("Modifiche non inviate");
     expect(h.dialogs[0].confirmLabel).toBe("Esci e cancella");
@@ -394,7 +394,7 @@ describe("_logout", () => {
     expect(await new LocalStore(h.mem).totalPending()).toBe(3);
 
     h.answers.push(true);
-    await h.state._logout();
+    await h.state.logout();
     expect(h.events).toEqual(["reset (logged in: true)", "popToRoot (logged in: false)"]);
     expect(h.auth.isAuthenticated).toBe(false);
     expect(await new LocalStore(h.mem).totalPending()).toBe(0);
@@ -403,7 +403,7 @@ describe("_logout", () => {
   it("asks the plain question when nothing is pending, and logs out offline", async () => {
     h = harness();
     h.answers.push(true);
-    await h.state._logout();
+    await h.state.logout();
     expect(h.dialogs).toHaveLength(1);
     expect(h.dialogs[0]).toEqual({
       title: "Disconnettersi?",
@@ -425,7 +425,7 @@ describe("_logout", () => {
     h = harness();
     h.answers.push(true);
     const gate = h.mem.faults.block("secureStore.deleteAll");
-    const running = h.state._logout();
+    const running = h.state.logout();
     await gate.reached();
     h.state.dispose();
     gate.release();
@@ -439,7 +439,7 @@ describe("_logout", () => {
     h.mem.preferences.values.set("pending_answers_4", '[{"question_id":1,"answer":"si"');
     h.mem.preferences.values.set("pending_photos_9", "[]");
     h.answers.push(true);
-    await h.state._logout();
+    await h.state.logout();
     expect(h.dialogs.map((d) => [d.title, d.confirmLabel])).toEqual([
       ["Modifiche non inviate", "Esci e cancella"],
     ]);
@@ -451,7 +451,7 @@ describe("_logout", () => {
     h = harness();
     h.mem.faults.fail("preferences.keys");
     h.answers.push(true);
-    await h.state._logout();
+    await h.state.logout();
     expect(h.dialogs).toEqual([]);
     expect(h.auth.isAuthenticated).toBe(true);
   });

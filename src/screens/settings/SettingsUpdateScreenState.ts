@@ -48,7 +48,7 @@ export interface SettingsUpdateScreenDeps {
   >;
   appState: Pick<AppState, "reset">;
   /** A local-store handle of the screen's own (all handles are equivalent). */
-  openStore: () => Pick<LocalStore, "totalPending" | "soprIdsWithPending">;
+  openStore: () => Pick<LocalStore, "totalPending" | "sopralluogoIdsWithPending">;
   /** Shows the modal dialog; true only when the user confirmed. */
   confirm: (dialog: LogoutDialog) => Promise<boolean>;
   /** Closes every page above the root, so the gate below shows the login screen. */
@@ -88,136 +88,132 @@ export function downloadPercent(progress: number): number {
  * Leaving the page during a download lets it go on, but nothing more is shown.
  */
 export class SettingsUpdateScreenState extends ChangeNotifier {
-  _installed: InstalledVersion | null = null;
+  installed: InstalledVersion | null = null;
   /** The last successful check; a new check keeps it on screen until it answers. */
-  _result: UpdateCheckResult | null = null;
-  _checking = false;
-  _checkError: string | null = null;
-  _downloading = false;
-  _progress = 0;
-  _downloadMessage: string | null = null;
+  result: UpdateCheckResult | null = null;
+  checking = false;
+  checkError: string | null = null;
+  downloading = false;
+  progress = 0;
+  downloadMessage: string | null = null;
   /** Free storage as last read; null until read or where the platform does not say. */
-  _freeBytes: number | null = null;
+  private freeBytes: number | null = null;
   mounted = true;
 
-  private readonly _updates: SettingsUpdateScreenDeps["updates"];
-  private readonly _auth: SettingsUpdateScreenDeps["auth"];
-  private readonly _appState: SettingsUpdateScreenDeps["appState"];
-  private readonly _openStore: SettingsUpdateScreenDeps["openStore"];
-  private readonly _confirm: SettingsUpdateScreenDeps["confirm"];
-  private readonly _popToRoot: SettingsUpdateScreenDeps["popToRoot"];
-  private readonly _storageQuota: SettingsUpdateScreenDeps["storageQuota"];
-  private _loggingOut = false;
+  private readonly updates: SettingsUpdateScreenDeps["updates"];
+  private readonly auth: SettingsUpdateScreenDeps["auth"];
+  private readonly appState: SettingsUpdateScreenDeps["appState"];
+  private readonly openStore: SettingsUpdateScreenDeps["openStore"];
+  private readonly confirm: SettingsUpdateScreenDeps["confirm"];
+  private readonly popToRoot: SettingsUpdateScreenDeps["popToRoot"];
+  private readonly storageQuota: SettingsUpdateScreenDeps["storageQuota"];
+  private loggingOut = false;
 
   constructor(deps: SettingsUpdateScreenDeps) {
     super();
-    this._updates = deps.updates;
-    this._auth = deps.auth;
-    this._appState = deps.appState;
-    this._openStore = deps.openStore;
-    this._confirm = deps.confirm;
-    this._popToRoot = deps.popToRoot;
-    this._storageQuota = deps.storageQuota;
+    this.updates = deps.updates;
+    this.auth = deps.auth;
+    this.appState = deps.appState;
+    this.openStore = deps.openStore;
+    this.confirm = deps.confirm;
+    this.popToRoot = deps.popToRoot;
+    this.storageQuota = deps.storageQuota;
   }
 
   // ---- account ------------------------------------------------------------------------
 
   /** The avatar's letter: the name's first character in upper case, "?" without a name. */
   get avatarLetter(): string {
-    const first = Array.from(this._auth.name ?? "")[0];
+    const first = Array.from(this.auth.name ?? "")[0];
     return first === undefined ? "?" : first.toLocaleUpperCase("it");
   }
 
   get displayName(): string {
-    const name = this._auth.name;
+    const name = this.auth.name;
     return name === null || name === "" ? "—" : name;
   }
 
   get email(): string | null {
-    return this._auth.email;
+    return this.auth.email;
   }
 
   get roleLine(): string {
-    const own = this._auth.roleDisplayName;
+    const own = this.auth.roleDisplayName;
     const label =
-      own !== null && own !== ""
-        ? own
-        : this._auth.isIntermediary
-          ? "Consulente"
-          : "Utente azienda";
-    const inspections = this._auth.can("sopralluoghi:write") ? ", con gestione sopralluoghi" : "";
+      own !== null && own !== "" ? own : this.auth.isIntermediary ? "Consulente" : "Utente azienda";
+    const inspections = this.auth.can("sopralluoghi:write") ? ", con gestione sopralluoghi" : "";
     return `${label} · accesso in sola lettura${inspections}`;
   }
 
   // ---- update ---------------------------------------------------------------------------
 
   get updateCardCase(): UpdateCardCase {
-    if (this._checkError !== null) return "error";
-    if (this._result === null) return this._checking ? "none" : "hint";
-    return this._result.updateAvailable ? "available" : "latest";
+    if (this.checkError !== null) return "error";
+    if (this.result === null) return this.checking ? "none" : "hint";
+    return this.result.updateAvailable ? "available" : "latest";
   }
 
   get percent(): number {
-    return downloadPercent(this._progress);
+    return downloadPercent(this.progress);
   }
 
   /** Runs once when the page opens: the installed version, then a check; the free space. */
-  async _init(): Promise<void> {
-    void this._readFreeSpace();
+  async init(): Promise<void> {
+    void this.readFreeSpace();
     try {
-      const installed = await this._updates.installedVersion();
+      const installed = await this.updates.installedVersion();
       if (!this.mounted) return;
-      this._installed = installed;
+      this.installed = installed;
       this.notifyListeners();
     } catch {
       // The check below reads the package information again and reports its failure.
       if (!this.mounted) return;
     }
-    await this._check();
+    await this.check();
   }
 
-  readonly _check = async (): Promise<void> => {
-    if (!this.mounted || this._checking) return;
-    this._checking = true;
-    this._checkError = null;
+  readonly check = async (): Promise<void> => {
+    if (!this.mounted || this.checking) return;
+    this.checking = true;
+    this.checkError = null;
     this.notifyListeners();
     try {
-      const result = await this._updates.checkForUpdate();
+      const result = await this.updates.checkForUpdate();
       if (!this.mounted) return;
-      this._result = result;
-      this._installed = result.installed;
+      this.result = result;
+      this.installed = result.installed;
     } catch {
       if (!this.mounted) return;
-      this._checkError = checkFailedMessage;
+      this.checkError = checkFailedMessage;
     } finally {
       if (this.mounted) {
-        this._checking = false;
+        this.checking = false;
         this.notifyListeners();
       }
     }
   };
 
-  readonly _downloadInstall = async (): Promise<void> => {
-    const result = this._result;
-    if (result === null || !this.mounted || this._downloading) return;
-    this._downloading = true;
-    this._progress = 0;
-    this._downloadMessage = null;
+  readonly downloadInstall = async (): Promise<void> => {
+    const result = this.result;
+    if (result === null || !this.mounted || this.downloading) return;
+    this.downloading = true;
+    this.progress = 0;
+    this.downloadMessage = null;
     this.notifyListeners();
     try {
-      const answer = await this._updates.downloadAndInstall(result.manifest, (fraction) => {
+      const answer = await this.updates.downloadAndInstall(result.manifest, (fraction) => {
         if (!this.mounted) return;
-        this._progress = fraction;
+        this.progress = fraction;
         this.notifyListeners();
       });
       if (!this.mounted) return;
-      this._downloadMessage = answer === "ok" ? installerOpeningMessage : answer;
+      this.downloadMessage = answer === "ok" ? installerOpeningMessage : answer;
     } catch (e) {
       if (!this.mounted) return;
-      this._downloadMessage = `Download non riuscito: ${e instanceof Error ? e.message : String(e)}`;
+      this.downloadMessage = `Download non riuscito: ${e instanceof Error ? e.message : String(e)}`;
     } finally {
       if (this.mounted) {
-        this._downloading = false;
+        this.downloading = false;
         this.notifyListeners();
       }
     }
@@ -227,19 +223,19 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
 
   /** True when the warning about storage running out is shown. */
   get lowStorage(): boolean {
-    return this._freeBytes !== null && this._freeBytes < lowStorageBytes;
+    return this.freeBytes !== null && this.freeBytes < lowStorageBytes;
   }
 
-  async _readFreeSpace(): Promise<void> {
+  private async readFreeSpace(): Promise<void> {
     let free: number | null;
     try {
-      free = await this._storageQuota.freeBytes();
+      free = await this.storageQuota.freeBytes();
     } catch {
       // Without a figure there is nothing true to warn about.
       free = null;
     }
-    if (!this.mounted || free === this._freeBytes) return;
-    this._freeBytes = free;
+    if (!this.mounted || free === this.freeBytes) return;
+    this.freeBytes = free;
     this.notifyListeners();
   }
 
@@ -249,12 +245,12 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
    * Warns about changes the server has not received, then logs out, which wipes them
    * from the phone. A second tap while the dialog is open or the logout runs is ignored.
    */
-  readonly _logout = async (): Promise<void> => {
-    if (this._loggingOut || !this.mounted) return;
-    this._loggingOut = true;
+  readonly logout = async (): Promise<void> => {
+    if (this.loggingOut || !this.mounted) return;
+    this.loggingOut = true;
     try {
       let pending: number;
-      const store = this._openStore();
+      const store = this.openStore();
       try {
         pending = await store.totalPending();
       } catch {
@@ -263,20 +259,20 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
         // or the account could never be left. Without even the keys the warning could
         // wrongly say "nothing pending": then no logout is offered.
         try {
-          pending = (await store.soprIdsWithPending()).size;
+          pending = (await store.sopralluogoIdsWithPending()).size;
         } catch {
           return;
         }
         if (pending === 0) return;
       }
       if (!this.mounted) return;
-      if (!(await this._confirm(logoutDialog(pending)))) return;
-      this._appState.reset();
-      await this._auth.logout();
+      if (!(await this.confirm(logoutDialog(pending)))) return;
+      this.appState.reset();
+      await this.auth.logout();
       if (!this.mounted) return;
-      this._popToRoot();
+      this.popToRoot();
     } finally {
-      this._loggingOut = false;
+      this.loggingOut = false;
     }
   };
 

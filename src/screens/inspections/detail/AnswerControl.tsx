@@ -2,12 +2,12 @@ import { IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { formatDate } from "../../../lib/format";
-import type { ChecklistQuestion } from "../../../models/models";
+import type { ChecklistQuestion } from "../../../models";
 import {
-  _counterNearLimit,
   answerHint,
   answerMaxLength,
   controlKind,
+  counterNearLimit,
   type DatePicker,
   numberProblem,
   yesNoChips,
@@ -37,7 +37,7 @@ export function AnswerControl(props: AnswerControlProps) {
               className={`velmo-chip velmo-option${answer === option ? " velmo-chip-on" : ""}`}
               aria-pressed={answer === option}
               disabled={!editable}
-              onClick={() => state._setAnswer(question.id, option)}
+              onClick={() => state.setAnswer(question.id, option)}
             >
               {option}
             </button>
@@ -62,7 +62,7 @@ export function AnswerControl(props: AnswerControlProps) {
               className={`velmo-chip velmo-yn velmo-yn-${chip.tone}${answer === chip.value ? " velmo-chip-on" : ""}`}
               aria-pressed={answer === chip.value}
               disabled={!editable}
-              onClick={() => state._setAnswer(question.id, chip.value)}
+              onClick={() => state.setAnswer(question.id, chip.value)}
             >
               {chip.label}
             </button>
@@ -86,7 +86,7 @@ function TextAnswer(props: AnswerControlProps & { minLines: number; numeric?: bo
   if (!editable) return <ReadOnlyValue text={answer} placeholder="— nessuna risposta" />;
   return (
     <TextField
-      controller={state._textController(question.id)}
+      controller={state.textController(question.id)}
       label={question.questionText}
       placeholder={answerHint(question, minLines)}
       maxLength={answerMaxLength}
@@ -94,7 +94,7 @@ function TextAnswer(props: AnswerControlProps & { minLines: number; numeric?: bo
       maxLines={minLines === 1 ? 1 : 10}
       inputMode={numeric ? "decimal" : undefined}
       check={numeric ? numberProblem : undefined}
-      onText={(text) => state._setAnswerRaw(question.id, text)}
+      onText={(text) => state.setAnswerRaw(question.id, text)}
     />
   );
 }
@@ -109,7 +109,7 @@ function DateField({ state, question, answer, editable, picker }: AnswerControlP
     <button
       type="button"
       className="velmo-q-date"
-      onClick={() => void state._pickDate(question, picker)}
+      onClick={() => void state.pickDate(question, picker)}
     >
       <IonIcon icon={calendarOutline} aria-hidden="true" />
       <span>{text}</span>
@@ -171,7 +171,7 @@ export function TextField(props: TextFieldProps) {
     setProblem(check?.(value) ?? null);
     onText(value);
   };
-  const counter = _counterNearLimit(length, maxLength);
+  const counter = counterNearLimit(length, maxLength);
   const common = {
     ref,
     className: "velmo-field-input",

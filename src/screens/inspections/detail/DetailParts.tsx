@@ -8,12 +8,12 @@ import {
 } from "ionicons/icons";
 import { memo } from "react";
 import { formatDate } from "../../../lib/format";
-import type { ChecklistSection, SopralluogoDetail } from "../../../models/models";
+import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
 import { StatusChip } from "../../../widgets/StatusChip";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
-import { _saveButtonModel, type BannerModel } from "./saving";
+import { type BannerModel, saveButtonModel } from "./saving";
 
 const bannerIcons = {
   refused: alertCircleOutline,
@@ -123,7 +123,7 @@ export function SectionHeader({ section }: { section: ChecklistSection }) {
 
 /** "Salva (n)" / "Salvato" / "Invia (n)" and "Chiudi", for drafts and users who may write. */
 export function BottomBar({ state }: { state: SopralluogoDetailScreenState }) {
-  const button = _saveButtonModel(state);
+  const button = saveButtonModel(state);
   return (
     <BottomBarView state={state} label={button.label} busy={button.busy} hasWork={button.hasWork} />
   );
@@ -145,7 +145,7 @@ const BottomBarView = memo(function BottomBarView({
         fill="outline"
         className="velmo-detail-save"
         disabled={button.busy}
-        onClick={() => void state._save()}
+        onClick={() => void state.save()}
       >
         {button.busy ? (
           <IonSpinner slot="start" name="circular" aria-hidden="true" />
@@ -159,7 +159,7 @@ const BottomBarView = memo(function BottomBarView({
         )}
         <span className="velmo-detail-save-label">{button.label}</span>
       </IonButton>
-      <IonButton className="velmo-detail-close" onClick={() => void state._close()}>
+      <IonButton className="velmo-detail-close" onClick={() => void state.close()}>
         <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
         Chiudi
       </IonButton>

@@ -1,11 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { chatbubbleEllipses, chatbubbleEllipsesOutline } from "ionicons/icons";
 import { memo } from "react";
-import type {
-  ChecklistQuestion,
-  SopralluogoAnswer,
-  SopralluogoPhoto,
-} from "../../../models/models";
+import type { ChecklistQuestion, SopralluogoAnswer, SopralluogoPhoto } from "../../../models";
 import { AnswerControl, TextField } from "./AnswerControl";
 import { type DatePicker, noteMaxLength, noteOpen } from "./answers";
 import { PhotoStrip } from "./photos/PhotoStrip";
@@ -14,12 +10,12 @@ import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenStat
 export interface QuestionCardProps {
   state: SopralluogoDetailScreenState;
   question: ChecklistQuestion;
-  /** The question's entry of `_answers`; a new object whenever it changes. */
+  /** The question's entry of `answers`; a new object whenever it changes. */
   answer: SopralluogoAnswer | undefined;
   /** The user opened the note field. */
   noteToggled: boolean;
   editable: boolean;
-  /** The question's lists of `_photos` and `_localPhotos`, replaced when they change. */
+  /** The question's lists of `photos` and `localPhotos`, replaced when they change. */
   photos: readonly SopralluogoPhoto[] | undefined;
   localPhotos: readonly string[] | undefined;
   uploading: boolean;
@@ -48,7 +44,7 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
             className={`velmo-q-note-toggle${open ? " velmo-q-note-toggle-on" : ""}`}
             aria-label="Nota"
             aria-pressed={open}
-            onClick={() => state._toggleNote(question.id)}
+            onClick={() => state.toggleNote(question.id)}
           >
             <IonIcon
               icon={open ? chatbubbleEllipses : chatbubbleEllipsesOutline}
@@ -70,13 +66,13 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
       {editable && open ? (
         <div className="velmo-q-note">
           <TextField
-            controller={state._noteController(question.id)}
+            controller={state.noteController(question.id)}
             label={`Nota: ${question.questionText}`}
             placeholder="Nota…"
             maxLength={noteMaxLength}
             minLines={1}
             maxLines={6}
-            onText={(text) => state._setNote(question.id, text)}
+            onText={(text) => state.setNote(question.id, text)}
           />
         </div>
       ) : !editable && notes !== "" ? (

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "reac
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
 import { useNotifier, useService, useWatch } from "../../../lib/ServiceGraph";
-import type { SopralluogoDetail } from "../../../models/models";
+import type { SopralluogoDetail } from "../../../models";
 import { platform } from "../../../platform";
 import { ApiClient } from "../../../services/ApiClient";
 import { AuthService } from "../../../services/AuthService";
@@ -18,12 +18,12 @@ import { ErrorView } from "../../../widgets/ErrorView";
 import { PageAppBar } from "../../../widgets/PageAppBar";
 import type { DatePicker } from "./answers";
 import { useClosingUi } from "./ClosingViews";
-import { _buildRows, _progress, type _Row } from "./checklist";
+import { buildRows, progress, type Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
 import { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
-import { _bannerModel } from "./saving";
+import { bannerModel } from "./saving";
 
 export interface SopralluogoDetailScreenProps {
   orgId: number;
@@ -63,8 +63,8 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one guard per screen state
   useEffect(() => {
-    state._afterFirstFrame();
-    route.setGuard(() => state._mayLeave());
+    state.afterFirstFrame();
+    route.setGuard(() => state.mayLeave());
     return () => {
       route.setGuard(null);
       state.dispose();
@@ -91,15 +91,15 @@ function useSelect<T>(state: SopralluogoDetailScreenState, select: () => T): T {
 
 /** "Scarica PDF", for closed inspections only. */
 function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
-  const closed = useSelect(state, () => state._detail?.sopralluogo.isClosed === true);
-  const busy = useSelect(state, () => state._downloadingPdf);
+  const closed = useSelect(state, () => state.detail?.sopralluogo.isClosed === true);
+  const busy = useSelect(state, () => state.downloadingPdf);
   if (!closed) return null;
   return (
     <IonButton
       aria-label="Scarica PDF"
       title="Scarica PDF"
       disabled={busy}
-      onClick={() => void state._downloadPdf()}
+      onClick={() => void state.downloadPdf()}
     >
       {busy ? (
         <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />
@@ -120,9 +120,9 @@ function DetailPage({
 }) {
   useNotifier(state);
   const online = useWatch(ConnectivityService).online;
-  const detail = state._detail;
+  const detail = state.detail;
   if (detail === null) {
-    return state._loadStatus === "waiting" ? (
+    return state.loadStatus === "waiting" ? (
       <div className="velmo-centered">
         <IonSpinner name="circular" aria-label="Caricamento" />
       </div>
@@ -146,14 +146,14 @@ function DetailBody(props: {
 }) {
   const { state, detail, online, picker } = props;
   // Recomputed at every rebuild from the answers on the phone: nothing is cached.
-  const rows = _buildRows(detail, state._answers);
-  const progress = _progress(detail, state._answers);
-  const banner = _bannerModel(state, online);
+  const rows = buildRows(detail, state.answers);
+  const answered = progress(detail, state.answers);
+  const banner = bannerModel(state, online);
   const editable = state.editable;
   return (
     <div className="velmo-detail">
-      {banner && <SyncBanner model={banner} onTap={() => void state._save()} />}
-      <DetailHeader detail={detail} progress={progress} />
+      {banner && <SyncBanner model={banner} onTap={() => void state.save()} />}
+      <DetailHeader detail={detail} progress={answered} />
       <RowList state={state} rows={rows} editable={editable} picker={picker} />
       {editable && state.canWrite && <BottomBar state={state} />}
     </div>
@@ -165,7 +165,7 @@ const estimatedHeights = { section: 46, question: 150 } as const;
 /** The checklist, built lazily: only the rows in and near the view exist. */
 function RowList(props: {
   state: SopralluogoDetailScreenState;
-  rows: _Row[];
+  rows: Row[];
   editable: boolean;
   picker: DatePicker;
 }) {
@@ -220,12 +220,12 @@ function RowList(props: {
                 <QuestionCard
                   state={state}
                   question={row.question}
-                  answer={state._answers.get(row.question.id)}
-                  noteToggled={state._notesOpen.has(row.question.id)}
+                  answer={state.answers.get(row.question.id)}
+                  noteToggled={state.notesOpen.has(row.question.id)}
                   editable={editable}
-                  photos={state._photos.get(row.question.id)}
-                  localPhotos={state._localPhotos.get(row.question.id)}
-                  uploading={state._uploading.has(row.question.id)}
+                  photos={state.photos.get(row.question.id)}
+                  localPhotos={state.localPhotos.get(row.question.id)}
+                  uploading={state.uploading.has(row.question.id)}
                   picker={picker}
                 />
               )}

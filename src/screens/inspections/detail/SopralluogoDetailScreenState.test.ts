@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SopralluogoAnswer } from "../../../models/models";
+import { SopralluogoAnswer } from "../../../models";
 import { memoryPlatform } from "../../../platform/memory";
 import type { ApiClient } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import { OutboxService } from "../../../services/OutboxService";
-import { _counterNearLimit, numberProblem, parseDateAnswer } from "./answers";
+import { counterNearLimit, numberProblem, parseDateAnswer } from "./answers";
 import {
   detailJson,
   FakeApi,
@@ -21,20 +21,20 @@ afterEach(() => {
 });
 
 async function loaded(h: Harness) {
-  await h.state._future;
+  await h.state.future;
   return h;
 }
 
 function answerOf(h: Harness, id: number) {
-  const a = h.state._answers.get(id);
+  const a = h.state.answers.get(id);
   return a ? { answer: a.answer, notes: a.notes } : undefined;
 }
 
 describe("loading", () => {
   it("loads from the server, caches the answer and is not offline", async () => {
     const h = await loaded(makeState());
-    expect(h.state._offline).toBe(false);
-    expect(h.state._loadStatus).toBe("done");
+    expect(h.state.offline).toBe(false);
+    expect(h.state.loadStatus).toBe("done");
     expect(await h.store.loadDetailJson(7)).toMatchObject({ sopralluogo: { id: 7 } });
   });
 
@@ -42,26 +42,26 @@ describe("loading", () => {
     const api = new FakeApi().next("sopralluogoData", noNetwork());
     const h = makeState({ api });
     await h.store.saveDetailJson(7, detailJson({ answers: { 1: { answer: "si", notes: null } } }));
-    await h.state._future;
-    expect(h.state._offline).toBe(true);
+    await h.state.future;
+    expect(h.state.offline).toBe(true);
     expect(answerOf(h, 1)).toEqual({ answer: "si", notes: null });
   });
 
   it("fails with the server's error when there is no cached copy", async () => {
     const error = noNetwork();
     const h = makeState({ api: new FakeApi().next("sopralluogoData", error) });
-    await expect(h.state._future).rejects.toBe(error);
+    await expect(h.state.future).rejects.toBe(error);
     await flush();
-    expect(h.state._loadStatus).toBe("failed");
-    expect(h.state._detail).toBeNull();
+    expect(h.state.loadStatus).toBe("failed");
+    expect(h.state.detail).toBeNull();
   });
 
   it("shows the server's copy even when the phone cannot store it", async () => {
     const h = makeState();
     h.mem.faults.fail("preferences.set", { path: (key) => key === "cache_detail_7" });
-    await h.state._future;
-    expect(h.state._detail?.sopralluogo.id).toBe(7);
-    expect(h.state._offline).toBe(false);
+    await h.state.future;
+    expect(h.state.detail?.sopralluogo.id).toBe(7);
+    expect(h.state.offline).toBe(false);
   });
 
   // The merge: dirty beats queue beats server; a queued null hides the server's answer.
@@ -103,11 +103,11 @@ describe("loading", () => {
     const h = await loaded(makeState({ api }));
     if (queued) await h.store.queueAnswers(7, [{ question_id: 1, ...queued }]);
     if (dirty) {
-      h.state._answers.set(1, new SopralluogoAnswer(dirty));
-      h.state._dirty.add(1);
+      h.state.answers.set(1, new SopralluogoAnswer(dirty));
+      h.state.dirty.add(1);
     }
     h.state.reload();
-    await h.state._future;
+    await h.state.future;
     expect(answerOf(h, 1)).toEqual(shown);
   });
 
@@ -118,14 +118,14 @@ describe("loading", () => {
     });
     const h = await loaded(makeState({ api }));
     const edited = new SopralluogoAnswer({ answer: "na" });
-    h.state._answers.set(1, edited);
-    h.state._dirty.add(1);
-    const before2 = h.state._answers.get(2);
+    h.state.answers.set(1, edited);
+    h.state.dirty.add(1);
+    const before2 = h.state.answers.get(2);
     h.state.reload();
-    await h.state._future;
-    expect(h.state._answers.get(1)).toBe(edited);
-    expect(h.state._answers.get(2)).not.toBe(before2);
-    expect(h.state._detail?.answers.get(1)?.answer).toBe("si");
+    await h.state.future;
+    expect(h.state.answers.get(1)).toBe(edited);
+    expect(h.state.answers.get(2)).not.toBe(before2);
+    expect(h.state.detail?.answers.get(1)?.answer).toBe("si");
   });
 
   it("rewrites controllers only when not dirty and only when the text differs", async () => {
@@ -137,13 +137,13 @@ describe("loading", () => {
       answers: { 1: { answer: "uno", notes: null }, 2: { answer: "due", notes: "nota" } },
     });
     const h = await loaded(makeState({ api }));
-    const c1 = h.state._textController(1);
-    const c2 = h.state._textController(2);
-    const n2 = h.state._noteController(2);
+    const c1 = h.state.textController(1);
+    const c2 = h.state.textController(2);
+    const n2 = h.state.noteController(2);
     let told1 = 0;
     c1.addListener(() => told1++);
     c2.typed("scritto");
-    h.state._setAnswerRaw(2, "scritto");
+    h.state.setAnswerRaw(2, "scritto");
 
     api.detail = detailJson({
       sections: [
@@ -152,7 +152,7 @@ describe("loading", () => {
       answers: { 1: { answer: "uno", notes: null }, 2: { answer: "altro", notes: "nuova" } },
     });
     h.state.reload();
-    await h.state._future;
+    await h.state.future;
     expect(told1).toBe(0); // same text: the field is not touched
     expect(c2.text).toBe("scritto"); // dirty: left alone, also its note
     expect(n2.text).toBe("nota");
@@ -164,7 +164,7 @@ describe("loading", () => {
       answers: { 1: { answer: "cambiata", notes: null } },
     });
     h.state.reload();
-    await h.state._future;
+    await h.state.future;
     expect(c1.text).toBe("cambiata");
     expect(told1).toBe(1);
   });
@@ -176,13 +176,13 @@ describe("loading", () => {
     await h.store.addPendingPhoto(7, 2, "/mem/documents/pending_photos/p_3.jpg");
     await h.store.queueAnswers(7, [{ question_id: 3, answer: "si", notes: null }]);
     h.state.reload();
-    await h.state._future;
-    expect(h.state._localPhotos.get(2)).toEqual([
+    await h.state.future;
+    expect(h.state.localPhotos.get(2)).toEqual([
       "/mem/documents/pending_photos/p_1.jpg",
       "/mem/documents/pending_photos/p_3.jpg",
     ]);
-    expect(h.state._localPhotos.get(1)).toEqual(["/mem/documents/pending_photos/p_2.jpg"]);
-    expect(h.state._pendingCount).toBe(4);
+    expect(h.state.localPhotos.get(1)).toEqual(["/mem/documents/pending_photos/p_2.jpg"]);
+    expect(h.state.pendingCount).toBe(4);
   });
 
   it("fails when a queue on the phone cannot be read", async () => {
@@ -190,7 +190,7 @@ describe("loading", () => {
       preferences: { pending_answers_7: "{not json" },
     });
     const h = makeState({ mem });
-    await expect(h.state._future).rejects.toThrow();
+    await expect(h.state.future).rejects.toThrow();
   });
 
   it("a load overtaken by a newer one leaves the newer answer in place", async () => {
@@ -198,10 +198,10 @@ describe("loading", () => {
     let late!: (json: unknown) => void;
     h.api.next("sopralluogoData", () => new Promise((r) => (late = r)));
     h.state.reload();
-    const older = h.state._future;
+    const older = h.state.future;
     h.api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
     h.state.reload();
-    await h.state._future;
+    await h.state.future;
     late(detailJson({ answers: { 1: { answer: "si", notes: null } } }));
     await older;
     expect(answerOf(h, 1)?.answer).toBe("no");
@@ -212,62 +212,62 @@ describe("loading", () => {
     h.api.next("sopralluogoData", noNetwork());
     h.mem.preferences.values.delete("cache_detail_7");
     h.state.reload();
-    await expect(h.state._future).rejects.toThrow();
-    expect(h.state._detail?.sopralluogo.id).toBe(7);
+    await expect(h.state.future).rejects.toThrow();
+    expect(h.state.detail?.sopralluogo.id).toBe(7);
   });
 });
 
 describe("answer editing", () => {
   it("a chip tap sets, a second tap on it clears, another chip replaces; the note stays", async () => {
     const h = await loaded(makeState());
-    h.state._answers.set(1, new SopralluogoAnswer({ notes: "nota" }));
-    h.state._setAnswer(1, "si");
+    h.state.answers.set(1, new SopralluogoAnswer({ notes: "nota" }));
+    h.state.setAnswer(1, "si");
     expect(answerOf(h, 1)).toEqual({ answer: "si", notes: "nota" });
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     expect(answerOf(h, 1)).toEqual({ answer: null, notes: "nota" });
-    h.state._setAnswer(1, "si");
-    h.state._setAnswer(1, "no");
+    h.state.setAnswer(1, "si");
+    h.state.setAnswer(1, "no");
     expect(answerOf(h, 1)).toEqual({ answer: "no", notes: "nota" });
-    expect([...h.state._dirty]).toEqual([1]);
+    expect([...h.state.dirty]).toEqual([1]);
   });
 
   it("typing rebuilds only on the first change after a clean state", async () => {
     const h = await loaded(makeState());
     const before = h.rebuilds();
-    h.state._setAnswerRaw(1, "a");
-    h.state._setAnswerRaw(1, "ab");
-    h.state._setNote(2, "n");
+    h.state.setAnswerRaw(1, "a");
+    h.state.setAnswerRaw(1, "ab");
+    h.state.setNote(2, "n");
     expect(h.rebuilds() - before).toBe(1);
-    h.state._dirty.clear();
-    h.state._setNote(2, "nn");
+    h.state.dirty.clear();
+    h.state.setNote(2, "nn");
     expect(h.rebuilds() - before).toBe(2);
   });
 
   it("an emptied text answer is null, an emptied note an empty text", async () => {
     const h = await loaded(makeState());
-    h.state._setAnswerRaw(1, "3,5");
+    h.state.setAnswerRaw(1, "3,5");
     expect(answerOf(h, 1)?.answer).toBe("3,5");
-    h.state._setAnswerRaw(1, "");
-    h.state._setNote(1, "x");
-    h.state._setNote(1, "");
+    h.state.setAnswerRaw(1, "");
+    h.state.setNote(1, "x");
+    h.state.setNote(1, "");
     expect(answerOf(h, 1)).toEqual({ answer: null, notes: "" });
   });
 
   it("every edit restarts the autosave", async () => {
     vi.useFakeTimers();
     const h = await loaded(makeState());
-    h.state._setAnswer(1, "si");
-    const first = h.state._autosaveTimer;
-    h.state._setAnswerRaw(2, "x");
-    expect(h.state._autosaveTimer).not.toBeNull();
-    expect(h.state._autosaveTimer).not.toBe(first);
+    h.state.setAnswer(1, "si");
+    const first = h.state.autosaveTimer;
+    h.state.setAnswerRaw(2, "x");
+    expect(h.state.autosaveTimer).not.toBeNull();
+    expect(h.state.autosaveTimer).not.toBe(first);
   });
 
   it("a picked date is stored as year-MM-dd; a dismissed picker changes nothing", async () => {
     const h = await loaded(makeState());
-    const question = h.state._detail!.checklist[0]!.questions[0]!;
+    const question = h.state.detail!.checklist[0]!.questions[0]!;
     let initial: Date | undefined;
-    await h.state._pickDate(question, async (r) => {
+    await h.state.pickDate(question, async (r) => {
       initial = r.initial;
       expect(r.first).toEqual(new Date(2000, 0, 1));
       expect(r.last).toEqual(new Date(2100, 0, 1));
@@ -277,7 +277,7 @@ describe("answer editing", () => {
     expect(initial?.toDateString()).toBe(new Date().toDateString());
 
     let reopened: Date | undefined;
-    await h.state._pickDate(question, async (r) => {
+    await h.state.pickDate(question, async (r) => {
       reopened = r.initial;
       return undefined;
     });
@@ -303,7 +303,7 @@ describe("answer editing", () => {
     [1600, 2000, { text: "1600/2000", atLimit: false }],
     [2000, 2000, { text: "2000/2000", atLimit: true }],
   ])("counter at %i of %i", (length, max, shown) => {
-    expect(_counterNearLimit(length, max)).toEqual(shown);
+    expect(counterNearLimit(length, max)).toEqual(shown);
   });
 
   // The same rule the service applies: what it would refuse is flagged while typing.
@@ -326,23 +326,23 @@ describe("answer editing", () => {
 
   it("the note toggle opens and closes the note field", async () => {
     const h = await loaded(makeState());
-    h.state._toggleNote(1);
-    expect(h.state._notesOpen.has(1)).toBe(true);
-    h.state._toggleNote(1);
-    expect(h.state._notesOpen.has(1)).toBe(false);
+    h.state.toggleNote(1);
+    expect(h.state.notesOpen.has(1)).toBe(true);
+    h.state.toggleNote(1);
+    expect(h.state.notesOpen.has(1)).toBe(false);
   });
 });
 
 describe("life cycle", () => {
   it("leaving the foreground writes the edits to the phone's queue, and sends nothing", async () => {
     const h = await loaded(makeState());
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     h.lifecycle.emit("background");
     await flush();
     expect(await h.store.pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "si", notes: null },
     ]);
-    expect(h.state._dirty.size).toBe(0);
+    expect(h.state.dirty.size).toBe(0);
     expect(h.api.count("saveAnswers")).toBe(0);
   });
 
@@ -355,7 +355,7 @@ describe("life cycle", () => {
     expect(h.api.count("saveAnswers")).toBe(0);
 
     await h.store.queueAnswers(7, [{ question_id: 2, answer: "no", notes: null }]);
-    h.state._pendingCount = 1;
+    h.state.pendingCount = 1;
     h.mem.connectivity.emit(["none"]);
     h.mem.connectivity.emit(["wifi"]);
     await vi.waitFor(() => expect(h.api.saved).toHaveLength(1));
@@ -364,11 +364,11 @@ describe("life cycle", () => {
 
   it("going away flushes queued work in the background and releases everything", async () => {
     const h = await loaded(makeState());
-    h.state._setAnswer(1, "si");
-    const controller = h.state._textController(2);
+    h.state.setAnswer(1, "si");
+    const controller = h.state.textController(2);
     h.state.dispose();
     expect(h.lifecycle.listenerCount).toBe(0);
-    expect(h.state._autosaveTimer).toBeNull();
+    expect(h.state.autosaveTimer).toBeNull();
     expect(controller.disposed).toBe(true);
     await vi.waitFor(() =>
       expect(h.api.saved).toEqual([[{ question_id: 1, answer: "si", notes: null }]]),
@@ -380,10 +380,10 @@ describe("life cycle", () => {
     const h = await loaded(makeState());
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state._setAnswer(1, "si");
-    const saving = h.state._save({ silent: true });
+    h.state.setAnswer(1, "si");
+    const saving = h.state.save({ silent: true });
     await vi.waitFor(() => expect(h.api.count("saveAnswers")).toBe(1));
-    h.state._setAnswer(2, "no");
+    h.state.setAnswer(2, "no");
     h.state.dispose();
     await vi.waitFor(async () =>
       expect((await h.store.pendingAnswers(7)).map((e) => e.question_id)).toEqual([1, 2]),
@@ -396,12 +396,12 @@ describe("life cycle", () => {
 
   it("the back guard writes the edits first, and lets go only when they are on the phone", async () => {
     const h = await loaded(makeState());
-    expect(await h.state._mayLeave()).toBe(true);
-    h.state._setAnswer(1, "si");
+    expect(await h.state.mayLeave()).toBe(true);
+    h.state.setAnswer(1, "si");
     h.mem.faults.fail("preferences.set", { times: 1 });
-    expect(await h.state._mayLeave()).toBe(false);
-    expect(h.state._dirty.has(1)).toBe(true);
-    expect(await h.state._mayLeave()).toBe(true);
+    expect(await h.state.mayLeave()).toBe(false);
+    expect(h.state.dirty.has(1)).toBe(true);
+    expect(await h.state.mayLeave()).toBe(true);
     expect(await h.store.pendingAnswers(7)).toHaveLength(1);
   });
 
@@ -412,8 +412,8 @@ describe("life cycle", () => {
     await flush();
     h.state.dispose();
     answer(detailJson());
-    await h.state._future;
-    expect(h.state._detail).toBeNull();
+    await h.state.future;
+    expect(h.state.detail).toBeNull();
   });
 });
 
@@ -433,7 +433,7 @@ describe("with the outbox", () => {
     await store.queueAnswers(7, [{ question_id: 1, answer: "si", notes: null }]);
     await store.saveDetailJson(8, detailJson({ id: 8 }));
     await store.queueAnswers(8, [{ question_id: 1, answer: "no", notes: null }]);
-    h.state._pendingCount = 1;
+    h.state.pendingCount = 1;
 
     await outbox.pushAll();
     expect(api.calls.filter((c) => c.op === "saveAnswers").map((c) => c.args[1])).toEqual([8]);
@@ -444,7 +444,7 @@ describe("with the outbox", () => {
     await store.saveDetailJson(9, detailJson({ id: 9 }));
     await store.queueAnswers(9, [{ question_id: 1, answer: "no", notes: null }]);
     await outbox.pushAll();
-    await vi.waitFor(() => expect(h.state._pendingCount).toBe(0));
+    await vi.waitFor(() => expect(h.state.pendingCount).toBe(0));
 
     // Gone, the screen hands its inspection back to the outbox.
     await store.queueAnswers(7, [{ question_id: 2, answer: "na", notes: null }]);

@@ -6,50 +6,44 @@ import type {
   SopralluogoAnswer,
   SopralluogoDetail,
   SopralluogoPhoto,
-} from "../../../models/models";
+} from "../../../models";
 import type { AppLifecycleState, Platform } from "../../../platform/types";
 import type { ApiClient } from "../../../services/ApiClient";
 import type { ConnectivityService } from "../../../services/ConnectivityService";
-import {
-  chainPush,
-  type PushResult,
-  pushChain,
-  pushQueued,
-} from "../../../services/InspectionSync";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
+import { chainPush, type PushResult, pushQueued } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
 import {
-  _noteController,
-  _pickDate,
-  _setAnswer,
-  _setAnswerRaw,
-  _setNote,
-  _textController,
-  _toggleNote,
   type DatePicker,
+  noteController,
+  pickDate,
+  setAnswer,
+  setAnswerRaw,
+  setNote,
+  textController,
+  toggleNote,
 } from "./answers";
-import { _close, _downloadPdf, _waitForPhotoUploads, type ClosingUi } from "./closing";
-import { _load } from "./loading";
+import { type ClosingUi, close, downloadPdf } from "./closing";
+import { load } from "./loading";
 import type { ImagePipeline } from "./photos/imagePipeline";
 import { photoKit } from "./photos/photoKit";
 import {
-  _addPhoto,
-  _attachPhoto,
-  _deletePhoto,
-  _discardPendingPhoto,
-  _queuePhoto,
-  _recoverLostPhoto,
+  addPhoto,
+  attachPhoto,
   authHeaders,
+  deletePhoto,
+  discardPendingPhoto,
   type PhotoKit,
+  recoverLostPhoto,
 } from "./photos/photoOps";
 import {
-  _flushAll,
-  _flushInBackground,
-  _persistDirty,
-  _save,
-  _scheduleAutosave,
+  flushAll,
+  flushInBackground,
   keepFailedText,
+  persistDirty,
+  save,
+  scheduleAutosave,
 } from "./saving";
 import type { TextController } from "./TextController";
 
@@ -88,82 +82,76 @@ export interface SopralluogoDetailDeps {
  * them under their names.
  */
 export class SopralluogoDetailScreenState extends ChangeNotifier {
-  /**
-   * Pushes per inspection, for the whole process (shared with the outbox): a push of a
-   * screen that has gone and one of a new screen of the same inspection never overlap.
-   */
-  static readonly _pushChain: Map<number, Promise<unknown>> = pushChain;
-
   readonly orgId: number;
   readonly sopralluogoId: number;
   mounted = true;
 
-  _future: Promise<SopralluogoDetail>;
-  readonly _api: ApiClient;
-  _detail: SopralluogoDetail | null = null;
-  readonly _answers = new Map<number, SopralluogoAnswer>();
-  readonly _photos = new Map<number, SopralluogoPhoto[]>();
-  readonly _uploading = new Set<number>();
-  readonly _dirty = new Set<number>();
-  readonly _noteControllers = new Map<number, TextController>();
-  readonly _textControllers = new Map<number, TextController>();
-  readonly _notesOpen = new Set<number>();
-  _saving = false;
-  _saveAgain = false;
-  _downloadingPdf = false;
-  _autosaveTimer: ReturnType<typeof setTimeout> | null = null;
-  _lastRejection: string | null = null;
-  readonly _store: LocalStore;
-  readonly _localPhotos = new Map<number, string[]>();
-  _offline = false;
-  _pendingCount = 0;
-  _connectivity: ConnectivityService | null = null;
+  future: Promise<SopralluogoDetail>;
+  readonly api: ApiClient;
+  detail: SopralluogoDetail | null = null;
+  readonly answers = new Map<number, SopralluogoAnswer>();
+  readonly photos = new Map<number, SopralluogoPhoto[]>();
+  readonly uploading = new Set<number>();
+  readonly dirty = new Set<number>();
+  readonly noteControllers = new Map<number, TextController>();
+  readonly textControllers = new Map<number, TextController>();
+  readonly notesOpen = new Set<number>();
+  saving = false;
+  saveAgain = false;
+  downloadingPdf = false;
+  autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+  lastRejection: string | null = null;
+  readonly store: LocalStore;
+  readonly localPhotos = new Map<number, string[]>();
+  offline = false;
+  pendingCount = 0;
+  private connectivity: ConnectivityService | null = null;
 
   /** The end of this screen's writes of edits to the phone's queue (they run one at a time). */
-  _persisting: Promise<void> = Promise.resolve();
+  persisting: Promise<void> = Promise.resolve();
   /** The last write of edits to the phone's queue failed (told once until one succeeds). */
-  _keepFailed = false;
-  /** How `_future` ended; the view follows it. */
-  _loadStatus: LoadStatus = "waiting";
+  keepFailed = false;
+  /** How `future` ended; the view follows it. */
+  loadStatus: LoadStatus = "waiting";
   /** Loads started so far: only the newest one writes the state. */
-  _loadsStarted = 0;
+  loadsStarted = 0;
 
   readonly deps: SopralluogoDetailDeps;
-  private readonly _unsubscribeLifecycle: () => void;
-  private readonly _releaseOutbox: () => void;
+  private readonly unsubscribeLifecycle: () => void;
+  private readonly releaseOutbox: () => void;
 
   constructor(deps: SopralluogoDetailDeps) {
     super();
     this.deps = deps;
     this.orgId = deps.orgId;
     this.sopralluogoId = deps.sopralluogoId;
-    this._api = deps.api;
-    this._store = deps.store ?? new LocalStore(deps.platform);
-    this._unsubscribeLifecycle = deps.platform.appLifecycle.onChange((s) =>
+    this.api = deps.api;
+    this.store = deps.store ?? new LocalStore(deps.platform);
+    this.unsubscribeLifecycle = deps.platform.appLifecycle.onChange((s) =>
       this.didChangeAppLifecycleState(s),
     );
-    this._releaseOutbox = deps.outbox?.claim(this.sopralluogoId) ?? (() => {});
-    deps.outbox?.addListener(this._onOutboxPushed);
-    this._future = this._track(this._load());
+    this.releaseOutbox = deps.outbox?.claim(this.sopralluogoId) ?? (() => {});
+    deps.outbox?.addListener(this.onOutboxPushed);
+    this.future = this.track(this.load());
     // A pick cut short by the end of the app is finished once the inspection is known.
     // The photo pipeline gets ready meanwhile, while the network is likely there.
-    this._future.then(
+    this.future.then(
       () => {
         if (!this.mounted) return;
-        this._photoKit.images.warm?.();
-        void this._recoverLostPhoto();
+        this.photoKit.images.warm?.();
+        void this.recoverLostPhoto();
       },
       () => {},
     );
   }
 
   /** The outbox may have sent this inspection's queue (it was busy when the screen opened). */
-  private readonly _onOutboxPushed = (): void => {
+  private readonly onOutboxPushed = (): void => {
     if (!this.mounted) return;
-    this._store.pendingCount(this.sopralluogoId).then(
+    this.store.pendingCount(this.sopralluogoId).then(
       (n) => {
-        if (!this.mounted || n === this._pendingCount) return;
-        this._pendingCount = n;
+        if (!this.mounted || n === this.pendingCount) return;
+        this.pendingCount = n;
         this.rebuild();
       },
       () => {},
@@ -171,14 +159,14 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   };
 
   /** After the first frame: start following the network. */
-  _afterFirstFrame(): void {
-    if (!this.mounted || this._connectivity) return;
-    this._connectivity = this.deps.connectivity();
-    this._connectivity.addListener(this._onConnectivityChange);
+  afterFirstFrame(): void {
+    if (!this.mounted || this.connectivity) return;
+    this.connectivity = this.deps.connectivity();
+    this.connectivity.addListener(this.onConnectivityChange);
   }
 
   get editable(): boolean {
-    return this._detail?.sopralluogo.isDraft === true;
+    return this.detail?.sopralluogo.isDraft === true;
   }
 
   get canWrite(): boolean {
@@ -190,35 +178,35 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     if (this.mounted) this.notifyListeners();
   }
 
-  _snack(message: string, options: { color?: string } = {}): void {
+  snack(message: string, options: { color?: string } = {}): void {
     if (!this.mounted) return;
     this.deps.messenger.showSnackBar(message, { color: options.color });
   }
 
   // --- loading ------------------------------------------------------------------------
 
-  _load(): Promise<SopralluogoDetail> {
-    return _load(this);
+  private load(): Promise<SopralluogoDetail> {
+    return load(this);
   }
 
   /** A new load becomes the screen's future (retry, after uploads, after closing). */
   reload(): void {
-    this._future = this._track(this._load());
+    this.future = this.track(this.load());
     this.rebuild();
   }
 
-  private _track(future: Promise<SopralluogoDetail>): Promise<SopralluogoDetail> {
-    this._loadStatus = "waiting";
+  private track(future: Promise<SopralluogoDetail>): Promise<SopralluogoDetail> {
+    this.loadStatus = "waiting";
     future.then(
-      () => this._settled(future, "done"),
-      () => this._settled(future, "failed"),
+      () => this.settled(future, "done"),
+      () => this.settled(future, "failed"),
     );
     return future;
   }
 
-  private _settled(future: Promise<SopralluogoDetail>, status: LoadStatus): void {
-    if (!this.mounted || future !== this._future) return;
-    this._loadStatus = status;
+  private settled(future: Promise<SopralluogoDetail>, status: LoadStatus): void {
+    if (!this.mounted || future !== this.future) return;
+    this.loadStatus = status;
     this.rebuild();
   }
 
@@ -227,36 +215,36 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   /** Leaving the foreground writes the edits to the phone; nothing is sent from here. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "active") return;
-    this._persistDirty().catch(() => {
+    this.persistDirty().catch(() => {
       // Not told: the edits stay dirty and the next save or persist tries again.
     });
   }
 
   /** The network came back: send what is queued or being edited, silently. */
-  readonly _onConnectivityChange = (): void => {
-    if (!this.mounted || !this._connectivity) return;
-    if (!this._connectivity.online) return;
-    if (this._pendingCount < 1 && this._dirty.size === 0) return;
-    void this._save({ silent: true });
+  private readonly onConnectivityChange = (): void => {
+    if (!this.mounted || !this.connectivity) return;
+    if (!this.connectivity.online) return;
+    if (this.pendingCount < 1 && this.dirty.size === 0) return;
+    void this.save({ silent: true });
   };
 
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this._unsubscribeLifecycle();
-    if (this._autosaveTimer !== null) clearTimeout(this._autosaveTimer);
-    this._autosaveTimer = null;
-    this._connectivity?.removeListener(this._onConnectivityChange);
-    this.deps.outbox?.removeListener(this._onOutboxPushed);
-    if (this._dirty.size > 0 || this._pendingCount > 0) {
+    this.unsubscribeLifecycle();
+    if (this.autosaveTimer !== null) clearTimeout(this.autosaveTimer);
+    this.autosaveTimer = null;
+    this.connectivity?.removeListener(this.onConnectivityChange);
+    this.deps.outbox?.removeListener(this.onOutboxPushed);
+    if (this.dirty.size > 0 || this.pendingCount > 0) {
       // Outlives the screen; a running save already pushes, so only it may push now.
       // The outbox takes the inspection back once this flush is done.
-      void this._flushInBackground(!this._saving).finally(this._releaseOutbox);
+      void this.flushInBackground(!this.saving).finally(this.releaseOutbox);
     } else {
-      this._releaseOutbox();
+      this.releaseOutbox();
     }
-    for (const c of this._noteControllers.values()) c.dispose();
-    for (const c of this._textControllers.values()) c.dispose();
+    for (const c of this.noteControllers.values()) c.dispose();
+    for (const c of this.textControllers.values()) c.dispose();
     super.dispose();
   }
 
@@ -265,12 +253,12 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
    * screen go (if it is still shown). When they cannot be written the screen stays, so
    * the edits are not lost with it.
    */
-  async _mayLeave(): Promise<boolean> {
-    if (this._dirty.size === 0) return true;
+  async mayLeave(): Promise<boolean> {
+    if (this.dirty.size === 0) return true;
     try {
-      await this._persistDirty();
+      await this.persistDirty();
     } catch {
-      this._snack(keepFailedText, { color: palette.red });
+      this.snack(keepFailedText, { color: palette.red });
       return false;
     }
     return this.mounted;
@@ -278,134 +266,125 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
 
   // --- saving -------------------------------------------------------------------------
 
-  _persistDirty(): Promise<void> {
-    return _persistDirty(this);
+  persistDirty(): Promise<void> {
+    return persistDirty(this);
   }
 
-  _save(options: { silent?: boolean } = {}): Promise<void> {
-    return _save(this, options);
+  save(options: { silent?: boolean } = {}): Promise<void> {
+    return save(this, options);
   }
 
-  _scheduleAutosave(): void {
-    _scheduleAutosave(this);
+  scheduleAutosave(): void {
+    scheduleAutosave(this);
   }
 
-  _push(): Promise<PushResult> {
-    return chainPush(this.sopralluogoId, () => this._pushNow());
+  push(): Promise<PushResult> {
+    return chainPush(this.sopralluogoId, () => this.pushNow());
   }
 
-  _pushNow(): Promise<PushResult> {
+  private pushNow(): Promise<PushResult> {
     return pushQueued({
-      api: this._api,
-      store: this._store,
+      api: this.api,
+      store: this.store,
       files: this.deps.platform.fileSystem,
       orgId: this.orgId,
       sopralluogoId: this.sopralluogoId,
     });
   }
 
-  _flushAll(): Promise<boolean> {
-    return _flushAll(this);
+  flushAll(): Promise<boolean> {
+    return flushAll(this);
   }
 
-  _flushInBackground(push: boolean): Promise<void> {
-    return _flushInBackground(this, push);
+  private flushInBackground(push: boolean): Promise<void> {
+    return flushInBackground(this, push);
   }
 
   // --- answer editing -----------------------------------------------------------------
 
-  _setAnswer(questionId: number, value: string): void {
-    _setAnswer(this, questionId, value);
+  setAnswer(questionId: number, value: string): void {
+    setAnswer(this, questionId, value);
   }
 
-  _setAnswerRaw(questionId: number, text: string): void {
-    _setAnswerRaw(this, questionId, text);
+  setAnswerRaw(questionId: number, text: string): void {
+    setAnswerRaw(this, questionId, text);
   }
 
-  _setNote(questionId: number, text: string): void {
-    _setNote(this, questionId, text);
+  setNote(questionId: number, text: string): void {
+    setNote(this, questionId, text);
   }
 
-  _pickDate(question: ChecklistQuestion, picker: DatePicker): Promise<void> {
-    return _pickDate(this, question.id, picker);
+  pickDate(question: ChecklistQuestion, picker: DatePicker): Promise<void> {
+    return pickDate(this, question.id, picker);
   }
 
-  _textController(questionId: number): TextController {
-    return _textController(this, questionId);
+  textController(questionId: number): TextController {
+    return textController(this, questionId);
   }
 
-  _noteController(questionId: number): TextController {
-    return _noteController(this, questionId);
+  noteController(questionId: number): TextController {
+    return noteController(this, questionId);
   }
 
-  _toggleNote(questionId: number): void {
-    _toggleNote(this, questionId);
+  toggleNote(questionId: number): void {
+    toggleNote(this, questionId);
   }
 
   // --- photos -------------------------------------------------------------------------
 
-  private _kit: PhotoKit | null = null;
+  private kit: PhotoKit | null = null;
 
   /** The device, pipeline and dialogs the photo work uses; made on first use. */
-  get _photoKit(): PhotoKit {
-    this._kit ??= photoKit({
+  private get photoKit(): PhotoKit {
+    this.kit ??= photoKit({
       platform: this.deps.platform,
       chooseSource: this.deps.photoDialogs?.chooseSource ?? (async () => null),
       confirm: this.deps.photoDialogs?.confirm ?? (async () => false),
       images: this.deps.images,
     });
-    return this._kit;
+    return this.kit;
   }
 
   /** The request headers for server images. */
-  get _authHeaders(): Record<string, string> {
+  get authHeaders(): Record<string, string> {
     return authHeaders(this.deps.token());
   }
 
-  _addPhoto(question: { id: number }): Promise<void> {
-    return _addPhoto(this, this._photoKit, question);
+  addPhoto(question: { id: number }): Promise<void> {
+    return addPhoto(this, this.photoKit, question);
   }
 
-  _attachPhoto(questionId: number, path: string, camera: boolean, shotAt?: Date): Promise<void> {
-    return _attachPhoto(this, this._photoKit, questionId, path, camera, shotAt);
+  attachPhoto(questionId: number, path: string, camera: boolean, shotAt?: Date): Promise<void> {
+    return attachPhoto(this, this.photoKit, questionId, path, camera, shotAt);
   }
 
-  _queuePhoto(questionId: number, processedPath: string, pickedPath: string): Promise<void> {
-    return _queuePhoto(this, this._photoKit, questionId, processedPath, pickedPath);
-  }
-
-  _recoverLostPhoto(): Promise<void> {
+  private recoverLostPhoto(): Promise<void> {
     if (!this.mounted) return Promise.resolve();
-    return _recoverLostPhoto(this, this._photoKit);
+    return recoverLostPhoto(this, this.photoKit);
   }
 
-  _deletePhoto(question: { id: number }, photo: SopralluogoPhoto): Promise<void> {
-    return _deletePhoto(this, this._photoKit, question, photo);
+  deletePhoto(question: { id: number }, photo: SopralluogoPhoto): Promise<void> {
+    return deletePhoto(this, this.photoKit, question, photo);
   }
 
-  _discardPendingPhoto(questionId: number, path: string): Promise<void> {
-    return _discardPendingPhoto(this, this._photoKit, questionId, path);
+  discardPendingPhoto(questionId: number, path: string): Promise<void> {
+    return discardPendingPhoto(this, this.photoKit, questionId, path);
   }
 
   /** A URL an <img> can show a queued photo's file from. */
-  _localPhotoUrl(path: string): Promise<string> {
+  localPhotoUrl(path: string): Promise<string> {
     return this.deps.platform.fileSystem.displayUrl(path);
   }
 
   // --- closing ------------------------------------------------------------------------
 
   /** "Chiudi": flush, signatures, confirmation, close. Without `deps.closing` it does nothing. */
-  async _close(): Promise<void> {
-    if (this.deps.closing) await _close(this, this.deps.closing);
-  }
-
-  async _waitForPhotoUploads(): Promise<boolean> {
-    if (!this.deps.closing) return this._uploading.size === 0;
-    return _waitForPhotoUploads(this, this.deps.closing);
+  async close(): Promise<void> {
+    if (this.deps.closing) await close(this, this.deps.closing);
   }
 
   /** "Scarica PDF". Without `deps.closing` it does nothing. */
-  async _downloadPdf(): Promise<void> {
-    if (this.deps.closing) await _downloadPdf(this, this.deps.closing);
+  async downloadPdf(): Promise<void> {
+    if (this.deps.closing) await downloadPdf(this, this.deps.closing);
   }
 }

@@ -6,25 +6,25 @@ import { ChangeNotifier } from "../../../lib/ChangeNotifier";
  * notifies the field only when the text really differs, so the cursor is left alone.
  */
 export class TextController extends ChangeNotifier {
-  private _text: string;
+  #text: string;
 
   constructor(text = "") {
     super();
-    this._text = text;
+    this.#text = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.#text;
   }
 
   set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
+    if (value === this.#text) return;
+    this.#text = value;
     this.notifyListeners();
   }
 
   /** What the field now holds, reported by the field itself: nobody needs telling. */
   typed(value: string): void {
-    this._text = value;
+    this.#text = value;
   }
 }

@@ -1,4 +1,4 @@
-import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models/models";
+import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models";
 import type { DatePicker } from "../../../widgets/DatePickerModal";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { TextController } from "./TextController";
@@ -75,7 +75,7 @@ export interface Counter {
 }
 
 /** The character counter under a field: shown from 80 % of the limit. */
-export function _counterNearLimit(currentLength: number, maxLength: number | null): Counter | null {
+export function counterNearLimit(currentLength: number, maxLength: number | null): Counter | null {
   if (maxLength === null || maxLength <= 0) return null;
   if (currentLength < 0.8 * maxLength) return null;
   return { text: `${currentLength}/${maxLength}`, atLimit: currentLength >= maxLength };
@@ -108,29 +108,29 @@ export const lastPickableDate = new Date(2100, 0, 1);
 type EditState = Pick<
   SopralluogoDetailScreenState,
   | "mounted"
-  | "_answers"
-  | "_dirty"
-  | "_textControllers"
-  | "_noteControllers"
-  | "_notesOpen"
+  | "answers"
+  | "dirty"
+  | "textControllers"
+  | "noteControllers"
+  | "notesOpen"
   | "rebuild"
-  | "_scheduleAutosave"
+  | "scheduleAutosave"
 >;
 
 function entryOf(state: EditState, questionId: number): SopralluogoAnswer {
-  return state._answers.get(questionId) ?? new SopralluogoAnswer({});
+  return state.answers.get(questionId) ?? new SopralluogoAnswer({});
 }
 
 /** A chip tap: sets the value, or clears the answer when that chip was already chosen. */
-export function _setAnswer(state: EditState, questionId: number, value: string): void {
+export function setAnswer(state: EditState, questionId: number, value: string): void {
   const entry = entryOf(state, questionId);
-  state._answers.set(
+  state.answers.set(
     questionId,
     new SopralluogoAnswer({ answer: entry.answer === value ? null : value, notes: entry.notes }),
   );
-  state._dirty.add(questionId);
+  state.dirty.add(questionId);
   state.rebuild();
-  state._scheduleAutosave();
+  state.scheduleAutosave();
 }
 
 /**
@@ -138,85 +138,85 @@ export function _setAnswer(state: EditState, questionId: number, value: string):
  * clean state rebuilds the screen (the leave guard and the header catch up then); the
  * field itself shows what is typed, so further keystrokes need no rebuild.
  */
-export function _setAnswerRaw(state: EditState, questionId: number, text: string): void {
+export function setAnswerRaw(state: EditState, questionId: number, text: string): void {
   const wasClean = writeAnswerText(state, questionId, text);
   if (wasClean) state.rebuild();
-  state._scheduleAutosave();
+  state.scheduleAutosave();
 }
 
 /** Stores the text as the answer and marks it; true when nothing was dirty before. */
 function writeAnswerText(state: EditState, questionId: number, text: string): boolean {
-  const wasClean = state._dirty.size === 0;
+  const wasClean = state.dirty.size === 0;
   const entry = entryOf(state, questionId);
-  state._answers.set(
+  state.answers.set(
     questionId,
     new SopralluogoAnswer({ answer: text === "" ? null : text, notes: entry.notes }),
   );
-  state._dirty.add(questionId);
+  state.dirty.add(questionId);
   return wasClean;
 }
 
 /** A typed note, kept exactly: an emptied note is an empty text, not "no note". */
-export function _setNote(state: EditState, questionId: number, text: string): void {
-  const wasClean = state._dirty.size === 0;
+export function setNote(state: EditState, questionId: number, text: string): void {
+  const wasClean = state.dirty.size === 0;
   const entry = entryOf(state, questionId);
-  state._answers.set(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }));
-  state._dirty.add(questionId);
+  state.answers.set(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }));
+  state.dirty.add(questionId);
   if (wasClean) state.rebuild();
-  state._scheduleAutosave();
+  state.scheduleAutosave();
 }
 
 /** A picked date, stored as year-MM-dd. There is no way to clear a date once set. */
-export function _setDate(state: EditState, questionId: number, date: Date): void {
+export function setDate(state: EditState, questionId: number, date: Date): void {
   writeAnswerText(
     state,
     questionId,
     dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate()),
   );
   state.rebuild();
-  state._scheduleAutosave();
+  state.scheduleAutosave();
 }
 
 /** Opens the picker on the stored day (today when none parses); dismissing changes nothing. */
-export async function _pickDate(
+export async function pickDate(
   state: EditState,
   questionId: number,
   picker: DatePicker,
 ): Promise<void> {
-  const stored = parseDateAnswer(state._answers.get(questionId)?.answer);
+  const stored = parseDateAnswer(state.answers.get(questionId)?.answer);
   const picked = await picker({
     initial: stored ?? new Date(),
     first: firstPickableDate,
     last: lastPickableDate,
   });
   if (!state.mounted || picked === undefined) return;
-  _setDate(state, questionId, picked);
+  setDate(state, questionId, picked);
 }
 
 /** The controller of a typed answer, created on first use with the stored answer. */
-export function _textController(state: EditState, questionId: number): TextController {
-  let controller = state._textControllers.get(questionId);
+export function textController(state: EditState, questionId: number): TextController {
+  let controller = state.textControllers.get(questionId);
   if (!controller) {
-    controller = new TextController(state._answers.get(questionId)?.answer ?? "");
-    state._textControllers.set(questionId, controller);
+    controller = new TextController(state.answers.get(questionId)?.answer ?? "");
+    state.textControllers.set(questionId, controller);
   }
   return controller;
 }
 
 /** The controller of a note field, created on first use with the stored note. */
-export function _noteController(state: EditState, questionId: number): TextController {
-  let controller = state._noteControllers.get(questionId);
+export function noteController(state: EditState, questionId: number): TextController {
+  let controller = state.noteControllers.get(questionId);
   if (!controller) {
-    controller = new TextController(state._answers.get(questionId)?.notes ?? "");
-    state._noteControllers.set(questionId, controller);
+    controller = new TextController(state.answers.get(questionId)?.notes ?? "");
+    state.noteControllers.set(questionId, controller);
   }
   return controller;
 }
 
 /** Opens or closes the note field of a question. */
-export function _toggleNote(state: EditState, questionId: number): void {
-  if (state._notesOpen.has(questionId)) state._notesOpen.delete(questionId);
-  else state._notesOpen.add(questionId);
+export function toggleNote(state: EditState, questionId: number): void {
+  if (state.notesOpen.has(questionId)) state.notesOpen.delete(questionId);
+  else state.notesOpen.add(questionId);
   state.rebuild();
 }
 

@@ -5,11 +5,11 @@ import {
   Sopralluogo,
   SopralluogoAnswer,
   SopralluogoDetail,
-} from "../../../models/models";
+} from "../../../models";
 import {
-  _buildRows,
-  _isHidden,
-  _progress,
+  buildRows,
+  isHidden,
+  progress,
   progressFraction,
   progressPercent,
   roundPercent,
@@ -51,7 +51,7 @@ describe("visibility of dependent questions", () => {
     ["null condition, parent answered", [1, null], { 1: "si" }, true],
     ["empty condition is not null", [1, ""], {}, true],
   ])("%s", (_name, dependsOn, given, hidden) => {
-    expect(_isHidden(q(2, dependsOn), answers(given))).toBe(hidden);
+    expect(isHidden(q(2, dependsOn), answers(given))).toBe(hidden);
   });
 
   it("looks only at the direct parent, even when that parent is hidden", () => {
@@ -60,9 +60,9 @@ describe("visibility of dependent questions", () => {
     const b = q(2, [1, "si"]);
     const c = q(3, [2, "si"]);
     const given = answers({ 1: "no", 2: "si" });
-    expect(_isHidden(b, given)).toBe(true);
-    expect(_isHidden(c, given)).toBe(false);
-    expect(_isHidden(a, given)).toBe(false);
+    expect(isHidden(b, given)).toBe(true);
+    expect(isHidden(c, given)).toBe(false);
+    expect(isHidden(a, given)).toBe(false);
   });
 });
 
@@ -72,20 +72,20 @@ describe("rows of the checklist", () => {
   const detail = detailOf([parent], [child, q(3, [1, "si"])], [q(4)]);
 
   it("leaves out a section whose questions are all hidden, header included", () => {
-    const rows = _buildRows(detail, answers({ 1: "no" }));
+    const rows = buildRows(detail, answers({ 1: "no" }));
     expect(rows.map((r) => r.key)).toEqual(["s0", "q1", "s2", "q4"]);
   });
 
   it("brings the header back with its first visible question", () => {
-    const rows = _buildRows(detail, answers({ 1: "si" }));
+    const rows = buildRows(detail, answers({ 1: "si" }));
     expect(rows.map((r) => r.key)).toEqual(["s0", "q1", "s1", "q2", "q3", "s2", "q4"]);
     expect(rows[2]).toMatchObject({ kind: "section", section: detail.checklist[1] });
   });
 
   it("is empty for a checklist with no visible question", () => {
     const hiddenOnly = detailOf([q(5, [9, "si"])]);
-    expect(_buildRows(hiddenOnly, new Map())).toEqual([]);
-    expect(_progress(hiddenOnly, new Map())).toEqual({ answered: 0, total: 0 });
+    expect(buildRows(hiddenOnly, new Map())).toEqual([]);
+    expect(progress(hiddenOnly, new Map())).toEqual({ answered: 0, total: 0 });
   });
 });
 
@@ -94,16 +94,16 @@ describe("progress", () => {
     const detail = detailOf([q(1), q(2, [1, "si"]), q(3), q(4)]);
     // 2 is hidden (1 is "no") although it holds an answer; 4 has an empty answer.
     const given = answers({ 1: "no", 2: "si", 3: "na", 4: "" });
-    expect(_progress(detail, given)).toEqual({ answered: 2, total: 3 });
+    expect(progress(detail, given)).toEqual({ answered: 2, total: 3 });
     // Shown again, it counts with its old answer.
     given.set(1, new SopralluogoAnswer({ answer: "si" }));
-    expect(_progress(detail, given)).toEqual({ answered: 3, total: 4 });
+    expect(progress(detail, given)).toEqual({ answered: 3, total: 4 });
   });
 
   it("does not count notes as answers", () => {
     const detail = detailOf([q(1)]);
     const given = new Map([[1, new SopralluogoAnswer({ notes: "vedi foto" })]]);
-    expect(_progress(detail, given)).toEqual({ answered: 0, total: 1 });
+    expect(progress(detail, given)).toEqual({ answered: 0, total: 1 });
   });
 
   it.each([

@@ -3,13 +3,13 @@ import type {
   ChecklistSection,
   SopralluogoAnswer,
   SopralluogoDetail,
-} from "../../../models/models";
+} from "../../../models";
 
 /** The answers as the screen shows them, by question id. */
 export type AnswerLookup = ReadonlyMap<number, SopralluogoAnswer>;
 
 /** A section header of the flattened checklist. */
-export interface _SectionRow {
+export interface SectionRow {
   readonly kind: "section";
   /** Stable across rebuilds: the section's place in the checklist. */
   readonly key: string;
@@ -17,32 +17,32 @@ export interface _SectionRow {
 }
 
 /** A question card of the flattened checklist. */
-export interface _QuestionRow {
+export interface QuestionRow {
   readonly kind: "question";
   readonly key: string;
   readonly question: ChecklistQuestion;
 }
 
-export type _Row = _SectionRow | _QuestionRow;
+export type Row = SectionRow | QuestionRow;
 
 /**
  * Whether a dependent question must not be shown: its parent's current answer (held on
  * the phone, saved or not) differs from the condition. Exact text equality; null equals
  * only null. Only the direct parent counts, whether or not it is itself shown.
  */
-export function _isHidden(question: ChecklistQuestion, answers: AnswerLookup): boolean {
+export function isHidden(question: ChecklistQuestion, answers: AnswerLookup): boolean {
   if (question.dependsOnQuestionId === null) return false;
   const parent = answers.get(question.dependsOnQuestionId)?.answer ?? null;
   return parent !== question.dependsOnAnswer;
 }
 
 /** Sections with at least one visible question, each followed by its visible questions. */
-export function _buildRows(detail: SopralluogoDetail, answers: AnswerLookup): _Row[] {
-  const rows: _Row[] = [];
+export function buildRows(detail: SopralluogoDetail, answers: AnswerLookup): Row[] {
+  const rows: Row[] = [];
   detail.checklist.forEach((section, index) => {
     let headed = false;
     for (const question of section.questions) {
-      if (_isHidden(question, answers)) continue;
+      if (isHidden(question, answers)) continue;
       if (!headed) {
         rows.push({ kind: "section", key: `s${index}`, section });
         headed = true;
@@ -59,12 +59,12 @@ export interface Progress {
 }
 
 /** Visible questions, and those of them with a non-empty answer (notes and photos do not count). */
-export function _progress(detail: SopralluogoDetail, answers: AnswerLookup): Progress {
+export function progress(detail: SopralluogoDetail, answers: AnswerLookup): Progress {
   let answered = 0;
   let total = 0;
   for (const section of detail.checklist) {
     for (const question of section.questions) {
-      if (_isHidden(question, answers)) continue;
+      if (isHidden(question, answers)) continue;
       total++;
       const answer = answers.get(question.id)?.answer;
       if (answer !== null && answer !== undefined && answer !== "") answered++;

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Inspector, type JsonMap, Sopralluogo, SopralluogoDetail } from "../../../models";
 import { type ApiClient, ApiException, DownloadedFile } from "../../../services/ApiClient";
 import {
-  _close,
-  _downloadPdf,
-  _waitForPhotoUploads,
   type ClosingDialog,
   type ClosingState,
   type ClosingUi,
+  close,
+  downloadPdf,
+  waitForPhotoUploads,
 } from "./closing";
 import { FakeApi, flush, makeState, noNetwork, refused } from "./testSupport";
 
@@ -68,19 +68,19 @@ function makeFlow(inspectors: Inspector[] = []) {
     sopralluogoId: 42,
     mounted: true,
     rebuilds: 0,
-    _detail: detailWith(inspectors),
-    _uploading: new Set<number>(),
-    _lastRejection: null,
-    _downloadingPdf: false,
-    _api: api as ApiClient,
+    detail: detailWith(inspectors),
+    uploading: new Set<number>(),
+    lastRejection: null,
+    downloadingPdf: false,
+    api: api as ApiClient,
     rebuild() {
       state.rebuilds++;
     },
-    _snack(message) {
+    snack(message) {
       // The screen's helper drops messages for a screen that is gone.
       if (state.mounted) snacks.push(message);
     },
-    async _flushAll() {
+    async flushAll() {
       log.push("flush");
       return play(script.flushes.shift() ?? true);
     },
@@ -120,7 +120,7 @@ const askClose = "ask Chiudere il sopralluogo?";
 describe("closing an inspection", () => {
   it("flushes, offers signing to the auditors with an id, confirms, flushes again, closes and reloads", async () => {
     const f = makeFlow([auditor(1, "Paola"), auditor(null, "Ospite"), auditor(3, "Gino")]);
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual([
       "flush",
       askSign,
@@ -140,7 +140,7 @@ describe("closing an inspection", () => {
       asked.push(dialog);
       return true;
     };
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(asked).toEqual([
       {
         title: "Firme su schermo",
@@ -162,14 +162,14 @@ describe("closing an inspection", () => {
     ["only auditors without an id", [auditor(null, "Ospite")]],
   ])("goes straight to the confirmation with %s", async (_case, inspectors) => {
     const f = makeFlow(inspectors);
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askClose, "flush", "close 7/42", "reload"]);
   });
 
   it("with no loaded detail offers no signing", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
-    f.state._detail = null;
-    await _close(f.state, f.ui);
+    f.state.detail = null;
+    await close(f.state, f.ui);
     expect(f.log).not.toContain(askSign);
     expect(f.log).toContain("close 7/42");
   });
@@ -180,7 +180,7 @@ describe("closing an inspection", () => {
   ])("after %s goes on to the confirmation without signatures", async (_case, answer) => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.answers.set("Firme su schermo", answer);
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askSign, askClose, "flush", "close 7/42", "reload"]);
   });
 
@@ -190,7 +190,7 @@ describe("closing an inspection", () => {
   ])("stops silently when the signature page is left with %s", async (_case, result) => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.signatures = result;
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     // Reloaded: a signature given before leaving shows as given in the next round.
     expect(f.log).toEqual(["flush", askSign, "sign 7/42 1", "reload"]);
     expect(f.snacks).toEqual([]);
@@ -202,7 +202,7 @@ describe("closing an inspection", () => {
   ])("after %s sends nothing more", async (_case, answer) => {
     const f = makeFlow();
     f.script.answers.set("Chiudere il sopralluogo?", answer);
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askClose]);
     expect(f.snacks).toEqual([]);
   });
@@ -210,7 +210,7 @@ describe("closing an inspection", () => {
   it("after signatures and then Annulla reloads to show who signed, and closes nothing", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.answers.set("Chiudere il sopralluogo?", false);
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askSign, "sign 7/42 1", askClose, "reload"]);
   });
 
@@ -220,7 +220,7 @@ describe("closing an inspection", () => {
       f.state.mounted = false;
       return true;
     };
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askSign, "sign 7/42 1"]);
   });
 
@@ -228,15 +228,15 @@ describe("closing an inspection", () => {
     const f = makeFlow();
     let answer: (v: boolean) => void = () => {};
     f.script.answers.set("Chiudere il sopralluogo?", () => new Promise((r) => (answer = r)));
-    const first = _close(f.state, f.ui);
+    const first = close(f.state, f.ui);
     await vi.waitFor(() => expect(f.log).toContain(askClose));
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     answer(true);
     await first;
     f.script.answers.delete("Chiudere il sopralluogo?");
     expect(f.log.filter((l) => l.startsWith("close"))).toHaveLength(1);
     // Once it ended, "Chiudi" works again.
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log.filter((l) => l === askClose)).toHaveLength(2);
   });
 });
@@ -245,7 +245,7 @@ describe("closing with work still on the phone", () => {
   it("offline with queued changes says so and asks nothing", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.flushes = [false];
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush"]);
     expect(f.snacks).toEqual([
       "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
@@ -256,11 +256,11 @@ describe("closing with work still on the phone", () => {
     const f = makeFlow();
     f.script.flushes = [
       () => {
-        f.state._lastRejection = "Risposta non valida per la domanda 12.";
+        f.state.lastRejection = "Risposta non valida per la domanda 12.";
         return false;
       },
     ];
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.snacks).toEqual([
       "Impossibile chiudere: il server ha rifiutato alcune modifiche (Risposta non valida per la domanda 12.).",
     ]);
@@ -270,7 +270,7 @@ describe("closing with work still on the phone", () => {
   it("changes queued while the dialogs were open stop it before the close request", async () => {
     const f = makeFlow();
     f.script.flushes = [true, false];
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log).toEqual(["flush", askClose, "flush"]);
     expect(f.snacks).toEqual([
       "Ci sono modifiche non ancora inviate: riprova a chiudere tra poco.",
@@ -294,7 +294,7 @@ describe("a failed close request", () => {
   ])("after %s says so and leaves it open", async (_case, error, message) => {
     const f = makeFlow();
     f.script.close = error;
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.snacks).toEqual([message]);
     expect(f.log).not.toContain("reload");
   });
@@ -305,7 +305,7 @@ describe("a failed close request", () => {
       f.state.mounted = false;
       return {};
     };
-    await _close(f.state, f.ui);
+    await close(f.state, f.ui);
     expect(f.log.at(-1)).toBe("close 7/42");
     expect(f.snacks).toEqual([]);
   });
@@ -321,19 +321,19 @@ describe("waiting for photo uploads", () => {
 
   it("does not wait when nothing uploads", async () => {
     const f = makeFlow();
-    expect(await _waitForPhotoUploads(f.state, f.ui)).toBe(true);
+    expect(await waitForPhotoUploads(f.state, f.ui)).toBe(true);
     expect(f.shown).toEqual([]);
   });
 
   it("goes on with the close as soon as the last upload ends", async () => {
     const f = makeFlow();
-    f.state._uploading.add(5).add(9);
-    const flow = _close(f.state, f.ui);
+    f.state.uploading.add(5).add(9);
+    const flow = close(f.state, f.ui);
     await vi.advanceTimersByTimeAsync(1000);
-    f.state._uploading.delete(5);
+    f.state.uploading.delete(5);
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.log).toEqual(["snack Attendo il caricamento delle foto…"]);
-    f.state._uploading.delete(9);
+    f.state.uploading.delete(9);
     await vi.advanceTimersByTimeAsync(500);
     await flow;
     expect(f.shown).toEqual([
@@ -352,8 +352,8 @@ describe("waiting for photo uploads", () => {
 
   it("abandons the close after 60 rounds of 500 ms", async () => {
     const f = makeFlow();
-    f.state._uploading.add(5);
-    const flow = _close(f.state, f.ui);
+    f.state.uploading.add(5);
+    const flow = close(f.state, f.ui);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(f.snacks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -364,8 +364,8 @@ describe("waiting for photo uploads", () => {
 
   it("stops waiting, silently, when the screen goes away", async () => {
     const f = makeFlow();
-    f.state._uploading.add(5);
-    const flow = _close(f.state, f.ui);
+    f.state.uploading.add(5);
+    const flow = close(f.state, f.ui);
     await vi.advanceTimersByTimeAsync(1500);
     f.state.mounted = false;
     await vi.advanceTimersByTimeAsync(500);
@@ -381,20 +381,20 @@ describe("downloading the report", () => {
     const f = makeFlow();
     const seen: boolean[] = [];
     f.ui.saveAndOpen = async (_screen, file) => {
-      seen.push(f.state._downloadingPdf);
+      seen.push(f.state.downloadingPdf);
       f.log.push(`open ${file.fileName}`);
     };
-    await _downloadPdf(f.state, f.ui);
+    await downloadPdf(f.state, f.ui);
     expect(f.log).toEqual(['download 7/42 "2026-12-18"', "open r.pdf"]);
     expect(seen).toEqual([true]);
-    expect([f.state._downloadingPdf, f.state.rebuilds]).toEqual([false, 2]);
+    expect([f.state.downloadingPdf, f.state.rebuilds]).toEqual([false, 2]);
     expect(f.snacks).toEqual([]);
   });
 
   it("asks for an inspection without a date with an empty label", async () => {
     const f = makeFlow();
-    f.state._detail = detailWith([], null);
-    await _downloadPdf(f.state, f.ui);
+    f.state.detail = detailWith([], null);
+    await downloadPdf(f.state, f.ui);
     expect(f.log[0]).toBe('download 7/42 ""');
   });
 
@@ -405,9 +405,9 @@ describe("downloading the report", () => {
   ] as const)("says so when %s", async (_case, step, error) => {
     const f = makeFlow();
     f.script[step] = error;
-    await _downloadPdf(f.state, f.ui);
+    await downloadPdf(f.state, f.ui);
     expect(f.snacks).toEqual(["PDF non disponibile. Riprova."]);
-    expect(f.state._downloadingPdf).toBe(false);
+    expect(f.state.downloadingPdf).toBe(false);
   });
 
   it("does not open the file for a screen that went away", async () => {
@@ -416,7 +416,7 @@ describe("downloading the report", () => {
       f.state.mounted = false;
       return new DownloadedFile(new Uint8Array(), "r.pdf", "application/pdf");
     };
-    await _downloadPdf(f.state, f.ui);
+    await downloadPdf(f.state, f.ui);
     expect(f.log).toEqual(['download 7/42 "2026-12-18"']);
     expect(f.state.rebuilds).toBe(1);
   });
@@ -448,16 +448,16 @@ describe("closing on the inspection screen's state", () => {
     const h = makeState({ api });
     const f = makeFlow();
     h.state.deps.closing = f.ui;
-    await h.state._future;
+    await h.state.future;
     await flush();
     return { h, api, log: f.log, texts: () => h.snacks.map((s) => s.text) };
   }
 
   it("offline with an answer not yet sent stops before any question", async () => {
     const { h, api, log, texts } = await screen([{ id: 4, name: "Paola Neri" }]);
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     api.next("saveAnswers", noNetwork());
-    await h.state._close();
+    await h.state.close();
     expect(log).toEqual([]);
     expect(texts()).toEqual([
       "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
@@ -468,9 +468,9 @@ describe("closing on the inspection screen's state", () => {
 
   it("a refused answer is quoted", async () => {
     const { h, api, texts } = await screen();
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     api.next("saveAnswers", refused("La risposta non è tra le opzioni."));
-    await h.state._close();
+    await h.state.close();
     expect(texts().at(-1)).toBe(
       "Impossibile chiudere: il server ha rifiutato alcune modifiche (La risposta non è tra le opzioni.).",
     );
@@ -479,20 +479,20 @@ describe("closing on the inspection screen's state", () => {
 
   it("sends the edits, closes and reloads the inspection read-only", async () => {
     const { h, api, log } = await screen([{ id: 4, name: "Paola Neri" }, { name: "Ospite" }]);
-    h.state._setAnswer(1, "no");
-    await h.state._close();
+    h.state.setAnswer(1, "no");
+    await h.state.close();
     expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
     expect(log).toEqual([askSign, "sign 3/7 4", askClose]);
     expect(api.count("closeSopralluogo")).toBe(1);
-    await h.state._future;
-    expect(h.state._detail?.sopralluogo.isClosed).toBe(true);
+    await h.state.future;
+    expect(h.state.detail?.sopralluogo.isClosed).toBe(true);
     expect(h.state.editable).toBe(false);
   });
 
   it("a close request without network leaves it open", async () => {
     const { h, api, texts } = await screen();
     api.closeFails = noNetwork();
-    await h.state._close();
+    await h.state.close();
     expect(texts()).toEqual(["Chiusura non riuscita. Riprova."]);
     expect(h.state.editable).toBe(true);
   });

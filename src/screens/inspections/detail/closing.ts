@@ -11,14 +11,14 @@ export type ClosingState = Pick<
   | "orgId"
   | "sopralluogoId"
   | "mounted"
-  | "_api"
-  | "_detail"
-  | "_uploading"
-  | "_lastRejection"
-  | "_downloadingPdf"
+  | "api"
+  | "detail"
+  | "uploading"
+  | "lastRejection"
+  | "downloadingPdf"
   | "rebuild"
-  | "_snack"
-  | "_flushAll"
+  | "snack"
+  | "flushAll"
   | "reload"
 >;
 
@@ -81,7 +81,7 @@ const closing = new WeakSet<ClosingState>();
  * cannot be undone, so every stop before the close request leaves the inspection open
  * with its queue intact. Never fails: every failure ends in a message.
  */
-export async function _close(state: ClosingState, ui: ClosingUi): Promise<void> {
+export async function close(state: ClosingState, ui: ClosingUi): Promise<void> {
   // Two flows at once would ask twice and send a second close, which the server refuses
   // after the first succeeded: that refusal would be shown as a failure.
   if (closing.has(state)) return;
@@ -90,30 +90,30 @@ export async function _close(state: ClosingState, ui: ClosingUi): Promise<void> 
     await closeFlow(state, ui);
   } catch {
     // Only the dialogs or the page stack can get here; the inspection is still open.
-    state._snack("Chiusura non riuscita. Riprova.");
+    state.snack("Chiusura non riuscita. Riprova.");
   } finally {
     closing.delete(state);
   }
 }
 
 async function closeFlow(state: ClosingState, ui: ClosingUi): Promise<void> {
-  if (state._uploading.size > 0) {
-    const done = await _waitForPhotoUploads(state, ui);
+  if (state.uploading.size > 0) {
+    const done = await waitForPhotoUploads(state, ui);
     if (!state.mounted) return;
     if (!done) {
-      state._snack("Ci sono ancora foto in caricamento: riprova tra qualche istante.");
+      state.snack("Ci sono ancora foto in caricamento: riprova tra qualche istante.");
       return;
     }
   }
 
-  if (!(await state._flushAll())) {
+  if (!(await state.flushAll())) {
     if (!state.mounted) return;
-    if (state._lastRejection !== null) {
-      state._snack(
-        `Impossibile chiudere: il server ha rifiutato alcune modifiche (${state._lastRejection}).`,
+    if (state.lastRejection !== null) {
+      state.snack(
+        `Impossibile chiudere: il server ha rifiutato alcune modifiche (${state.lastRejection}).`,
       );
     } else {
-      state._snack(
+      state.snack(
         "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
       );
     }
@@ -121,7 +121,7 @@ async function closeFlow(state: ClosingState, ui: ClosingUi): Promise<void> {
   }
   if (!state.mounted) return;
 
-  const signers = signersOf(state._detail);
+  const signers = signersOf(state.detail);
   // The signature page stores each signature as it is given. When the close stops after
   // it, the inspection is loaded again so that the next round marks who already signed.
   let signaturesShown = false;
@@ -143,17 +143,17 @@ async function closeFlow(state: ClosingState, ui: ClosingUi): Promise<void> {
 
   try {
     // Changes may have been made or queued while the dialogs were open.
-    if (!(await state._flushAll())) {
-      state._snack("Ci sono modifiche non ancora inviate: riprova a chiudere tra poco.");
+    if (!(await state.flushAll())) {
+      state.snack("Ci sono modifiche non ancora inviate: riprova a chiudere tra poco.");
       return;
     }
-    await state._api.closeSopralluogo(state.orgId, state.sopralluogoId);
+    await state.api.closeSopralluogo(state.orgId, state.sopralluogoId);
     if (state.mounted) state.reload();
   } catch (error) {
     if (error instanceof ApiException) {
-      state._snack(`Chiusura non riuscita: ${error.message}`);
+      state.snack(`Chiusura non riuscita: ${error.message}`);
     } else {
-      state._snack("Chiusura non riuscita. Riprova.");
+      state.snack("Chiusura non riuscita. Riprova.");
     }
   }
 }
@@ -162,40 +162,40 @@ async function closeFlow(state: ClosingState, ui: ClosingUi): Promise<void> {
  * Waits up to 60 × 500 ms for the photo uploads in flight to end, with a snack bar saying
  * so. True when none is running any more. Stops waiting when the screen goes away.
  */
-export async function _waitForPhotoUploads(state: ClosingState, ui: ClosingUi): Promise<boolean> {
-  if (state._uploading.size === 0) return true;
+export async function waitForPhotoUploads(state: ClosingState, ui: ClosingUi): Promise<boolean> {
+  if (state.uploading.size === 0) return true;
   const snack = state.mounted
     ? ui.showSnackBar("Attendo il caricamento delle foto…", { durationMs: photoWaitSnackMs })
     : null;
-  for (let round = 0; round < photoWaitRounds && state._uploading.size > 0; round++) {
+  for (let round = 0; round < photoWaitRounds && state.uploading.size > 0; round++) {
     await sleep(photoWaitRoundMs);
     if (!state.mounted) break;
   }
   // Only our own snack bar goes: a message that replaced it meanwhile stays readable.
   if (state.mounted && snack !== null) ui.hideSnackBar(snack);
-  return state._uploading.size === 0;
+  return state.uploading.size === 0;
 }
 
 /**
  * Downloads the report of the closed inspection and opens it. The title-bar action shows
  * a spinner meanwhile and cannot be pressed again. Never fails.
  */
-export async function _downloadPdf(state: ClosingState, ui: ClosingUi): Promise<void> {
-  if (state._downloadingPdf) return;
-  state._downloadingPdf = true;
+export async function downloadPdf(state: ClosingState, ui: ClosingUi): Promise<void> {
+  if (state.downloadingPdf) return;
+  state.downloadingPdf = true;
   state.rebuild();
   try {
-    const file = await state._api.downloadSopralluogoPdf(
+    const file = await state.api.downloadSopralluogoPdf(
       state.orgId,
       state.sopralluogoId,
-      state._detail?.sopralluogo.inspectionDate ?? "",
+      state.detail?.sopralluogo.inspectionDate ?? "",
     );
     if (state.mounted) await ui.saveAndOpen(state, file);
   } catch {
-    state._snack("PDF non disponibile. Riprova.");
+    state.snack("PDF non disponibile. Riprova.");
   } finally {
     if (state.mounted) {
-      state._downloadingPdf = false;
+      state.downloadingPdf = false;
       state.rebuild();
     }
   }

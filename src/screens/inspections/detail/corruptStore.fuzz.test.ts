@@ -5,7 +5,7 @@ import { detailJson, FakeApi, makeState, noNetwork, questionJson } from "./testS
 
 // Whatever the phone holds under the inspection's keys, opening it ends in one of two
 // ways: the checklist, with answers and queued photos the controls can show, or the
-// screen's error view (a failed `_future`). Nothing unrelated on the phone changes.
+// screen's error view (a failed `future`). Nothing unrelated on the phone changes.
 
 const stored: fc.Arbitrary<string> = fc.oneof(
   fc.string({ maxLength: 10 }),
@@ -63,21 +63,21 @@ describe("opening an inspection over corrupted phone data", () => {
           const h = makeState({ api, mem });
           let loaded = true;
           try {
-            await h.state._future;
+            await h.state.future;
           } catch {
             loaded = false;
           }
           if (loaded) {
-            for (const [id, a] of h.state._answers) {
+            for (const [id, a] of h.state.answers) {
               expect(Number.isSafeInteger(id)).toBe(true);
               expect(a.answer === null || typeof a.answer === "string").toBe(true);
               expect(a.notes === null || typeof a.notes === "string").toBe(true);
             }
-            for (const [id, paths] of h.state._localPhotos) {
+            for (const [id, paths] of h.state.localPhotos) {
               expect(Number.isSafeInteger(id)).toBe(true);
               for (const p of paths) expect(typeof p).toBe("string");
             }
-            expect(Number.isSafeInteger(h.state._pendingCount)).toBe(true);
+            expect(Number.isSafeInteger(h.state.pendingCount)).toBe(true);
           }
           h.state.dispose();
           for (const [k, v] of Object.entries(unrelated))

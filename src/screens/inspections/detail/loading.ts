@@ -3,10 +3,10 @@ import {
   SopralluogoAnswer,
   SopralluogoDetail,
   type SopralluogoPhoto,
-} from "../../../models/models";
+} from "../../../models";
 import type { PendingAnswer } from "../../../services/ApiClient";
-import { acceptedCount } from "../../../services/InspectionSync";
 import type { PendingPhoto } from "../../../services/LocalStore";
+import { acceptedCount } from "../../../services/SopralluogoSync";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 
 type LoadState = Pick<
@@ -14,18 +14,18 @@ type LoadState = Pick<
   | "orgId"
   | "sopralluogoId"
   | "mounted"
-  | "_api"
-  | "_store"
-  | "_detail"
-  | "_answers"
-  | "_photos"
-  | "_localPhotos"
-  | "_dirty"
-  | "_offline"
-  | "_pendingCount"
-  | "_textControllers"
-  | "_noteControllers"
-  | "_loadsStarted"
+  | "api"
+  | "store"
+  | "detail"
+  | "answers"
+  | "photos"
+  | "localPhotos"
+  | "dirty"
+  | "offline"
+  | "pendingCount"
+  | "textControllers"
+  | "noteControllers"
+  | "loadsStarted"
 >;
 
 /**
@@ -66,14 +66,14 @@ async function fetchDetail(
 ): Promise<{ json: JsonMap; offline: boolean }> {
   let json: JsonMap;
   try {
-    json = await state._api.sopralluogoData(state.orgId, id);
+    json = await state.api.sopralluogoData(state.orgId, id);
   } catch (error) {
-    const cached = await state._store.loadDetailJson(id);
+    const cached = await state.store.loadDetailJson(id);
     if (cached === null) throw error;
     return { json: cached, offline: true };
   }
   try {
-    await state._store.saveDetailJson(id, json);
+    await state.store.saveDetailJson(id, json);
   } catch {
     // The server's copy is in hand: a phone that cannot store it (storage full) shows
     // it anyway rather than an older cached copy or, lacking one, an error page.
@@ -86,9 +86,9 @@ async function fetchDetail(
  * cache, always laid over with what is queued and what is being edited. Fails only when
  * neither source has it (with the server's error), or when a queue cannot be read.
  */
-export async function _load(state: LoadState): Promise<SopralluogoDetail> {
+export async function load(state: LoadState): Promise<SopralluogoDetail> {
   const id = state.sopralluogoId;
-  const generation = ++state._loadsStarted;
+  const generation = ++state.loadsStarted;
   let json: JsonMap;
   let offline: boolean;
   let queued: PendingAnswer[];
@@ -102,40 +102,40 @@ export async function _load(state: LoadState): Promise<SopralluogoDetail> {
     ({ json, offline } = await fetchDetail(state, id));
     // A question written to the queue after this read is no longer dirty at the merge,
     // yet the queue read lacks it: what the screen holds for it still wins.
-    edited = new Set(state._dirty);
-    queued = await state._store.pendingAnswers(id);
-    queuedPhotos = await state._store.pendingPhotos(id);
+    edited = new Set(state.dirty);
+    queued = await state.store.pendingAnswers(id);
+    queuedPhotos = await state.store.pendingPhotos(id);
     if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
   }
   const detail = SopralluogoDetail.fromJson(json);
   // A load overtaken by a newer one must not lay its older answer over the newer one.
-  if (!state.mounted || generation !== state._loadsStarted) return detail;
+  if (!state.mounted || generation !== state.loadsStarted) return detail;
 
-  state._offline = offline;
-  for (const qid of state._dirty) edited.add(qid);
-  const merged = mergeAnswers(detail.answers, queued, edited, state._answers);
-  state._detail = detail;
-  state._answers.clear();
-  for (const [qid, answer] of merged) state._answers.set(qid, answer);
+  state.offline = offline;
+  for (const qid of state.dirty) edited.add(qid);
+  const merged = mergeAnswers(detail.answers, queued, edited, state.answers);
+  state.detail = detail;
+  state.answers.clear();
+  for (const [qid, answer] of merged) state.answers.set(qid, answer);
 
-  state._photos.clear();
+  state.photos.clear();
   for (const [qid, photos] of detail.photos) {
-    state._photos.set(qid, [...photos] as SopralluogoPhoto[]);
+    state.photos.set(qid, [...photos] as SopralluogoPhoto[]);
   }
 
-  state._localPhotos.clear();
+  state.localPhotos.clear();
   for (const entry of queuedPhotos) {
-    const list = state._localPhotos.get(entry.question_id);
+    const list = state.localPhotos.get(entry.question_id);
     if (list) list.push(entry.path);
-    else state._localPhotos.set(entry.question_id, [entry.path]);
+    else state.localPhotos.set(entry.question_id, [entry.path]);
   }
 
-  state._pendingCount = queued.length + queuedPhotos.length;
+  state.pendingCount = queued.length + queuedPhotos.length;
 
-  for (const [qid, controller] of state._textControllers) {
+  for (const [qid, controller] of state.textControllers) {
     if (!edited.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
   }
-  for (const [qid, controller] of state._noteControllers) {
+  for (const [qid, controller] of state.noteControllers) {
     if (!edited.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
   }
   return detail;

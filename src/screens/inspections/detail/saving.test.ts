@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { palette } from "../../../theme/palette";
-import { _bannerModel, _saveButtonModel, keepFailedText } from "./saving";
+import { bannerModel, keepFailedText, saveButtonModel } from "./saving";
 import {
   detailJson,
   FakeApi,
@@ -16,7 +16,7 @@ const photoDir = "/mem/documents/pending_photos";
 
 async function loaded(options: Parameters<typeof makeState>[0] = {}): Promise<Harness> {
   const h = makeState(options);
-  await h.state._future;
+  await h.state.future;
   await flush();
   return h;
 }
@@ -25,7 +25,7 @@ async function queuePhoto(h: Harness, questionId: number, name: string, write = 
   const path = `${photoDir}/${name}`;
   if (write) await h.mem.fileSystem.writeFile(path, new Uint8Array([0xff, 0xd8, 1]));
   await h.store.addPendingPhoto(7, questionId, path);
-  h.state._pendingCount = await h.store.pendingCount(7);
+  h.state.pendingCount = await h.store.pendingCount(7);
   return path;
 }
 
@@ -41,11 +41,11 @@ describe("autosave", () => {
 
   it("three quick edits give one silent save two seconds after the last", async () => {
     const h = await loaded();
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     await vi.advanceTimersByTimeAsync(900);
-    h.state._setAnswer(2, "no");
+    h.state.setAnswer(2, "no");
     await vi.advanceTimersByTimeAsync(900);
-    h.state._setAnswerRaw(3, "x");
+    h.state.setAnswerRaw(3, "x");
     await vi.advanceTimersByTimeAsync(1990);
     expect(h.api.count("saveAnswers")).toBe(0);
     await vi.advanceTimersByTimeAsync(20);
@@ -63,20 +63,20 @@ describe("autosave", () => {
     const h = await loaded();
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.state._saving).toBe(true);
+    expect(h.state.saving).toBe(true);
 
-    h.state._setAnswer(2, "no");
-    await h.state._save();
+    h.state.setAnswer(2, "no");
+    await h.state.save();
     // Written to the queue at once, no second request while the first runs.
     expect((await h.store.pendingAnswers(7)).map((e) => e.question_id)).toEqual([1, 2]);
-    expect(h.state._saveAgain).toBe(true);
+    expect(h.state.saveAgain).toBe(true);
     expect(h.api.count("saveAnswers")).toBe(1);
 
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._saving).toBe(false);
+    expect(h.state.saving).toBe(false);
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.api.count("saveAnswers")).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -91,23 +91,23 @@ describe("autosave", () => {
     const h = await loaded();
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.state._saving).toBe(true);
+    expect(h.state.saving).toBe(true);
 
     // The second request's write is done but its recount is slow; the first save ends then.
-    const count = h.state._store.pendingCount.bind(h.state._store);
+    const count = h.state.store.pendingCount.bind(h.state.store);
     let recount!: () => void;
-    vi.spyOn(h.state._store, "pendingCount").mockImplementationOnce(async (id) => {
+    vi.spyOn(h.state.store, "pendingCount").mockImplementationOnce(async (id) => {
       await new Promise<void>((r) => (recount = r));
       return count(id);
     });
-    h.state._setAnswer(2, "no");
-    const second = h.state._save();
+    h.state.setAnswer(2, "no");
+    const second = h.state.save();
     await vi.advanceTimersByTimeAsync(0);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._saving).toBe(false);
+    expect(h.state.saving).toBe(false);
     recount();
     await second;
 
@@ -121,19 +121,19 @@ describe("autosave", () => {
 describe("save outcomes", () => {
   it("nothing to save: told when pressed, quiet when silent", async () => {
     const h = await loaded();
-    await h.state._save({ silent: true });
+    await h.state.save({ silent: true });
     expect(h.snacks).toEqual([]);
-    await h.state._save();
+    await h.state.save();
     expect(h.snacks).toEqual([{ text: "Nessuna modifica da salvare", color: undefined }]);
   });
 
   it("a successful push empties the queue, patches the cache and says so in green", async () => {
     const h = await loaded();
-    h.state._setAnswer(1, "si");
-    await h.state._save();
+    h.state.setAnswer(1, "si");
+    await h.state.save();
     expect(h.snacks).toEqual([{ text: "Modifiche salvate", color: palette.green }]);
     expect(await h.store.pendingAnswers(7)).toEqual([]);
-    expect(h.state._pendingCount).toBe(0);
+    expect(h.state.pendingCount).toBe(0);
     expect((await h.store.loadDetailJson(7))?.answers).toMatchObject({
       "1": { answer: "si", notes: null },
     });
@@ -155,12 +155,12 @@ describe("save outcomes", () => {
   ])("$name: the work stays queued; told unless silent", async ({ error, text, color }) => {
     const h = await loaded();
     h.api.next("saveAnswers", error(), error());
-    h.state._setAnswer(1, "si");
-    await h.state._save();
+    h.state.setAnswer(1, "si");
+    await h.state.save();
     expect(h.snacks).toEqual([{ text, color }]);
-    expect(h.state._pendingCount).toBe(1);
-    expect(h.state._lastRejection).toBeNull();
-    await h.state._save({ silent: true });
+    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.lastRejection).toBeNull();
+    await h.state.save({ silent: true });
     expect(h.snacks).toHaveLength(1);
     expect(await h.store.pendingAnswers(7)).toHaveLength(1);
   });
@@ -174,54 +174,54 @@ describe("save outcomes", () => {
       refused("Domanda chiusa"),
       refused("Domanda chiusa"),
     );
-    h.state._setAnswer(1, "si");
-    await h.state._save({ silent: true });
-    await h.state._save({ silent: true });
-    await h.state._save({ silent: true });
-    await h.state._save();
+    h.state.setAnswer(1, "si");
+    await h.state.save({ silent: true });
+    await h.state.save({ silent: true });
+    await h.state.save({ silent: true });
+    await h.state.save();
     expect(texts(h)).toEqual([
       "Salvataggio non riuscito: Valore non ammesso",
       "Salvataggio non riuscito: Domanda chiusa",
       "Salvataggio non riuscito: Domanda chiusa",
     ]);
-    expect(h.state._lastRejection).toBe("Domanda chiusa");
+    expect(h.state.lastRejection).toBe("Domanda chiusa");
 
     // Server trouble leaves the refusal in place; only an accepted push clears it.
     h.api.next("saveAnswers", serverDown());
-    await h.state._save({ silent: true });
-    expect(h.state._lastRejection).toBe("Domanda chiusa");
-    await h.state._save({ silent: true });
-    expect(h.state._lastRejection).toBeNull();
+    await h.state.save({ silent: true });
+    expect(h.state.lastRejection).toBe("Domanda chiusa");
+    await h.state.save({ silent: true });
+    expect(h.state.lastRejection).toBeNull();
   });
 
   it("an ApiException without a status counts as a refusal", async () => {
     const h = await loaded();
     const { ApiException } = await import("../../../services/ApiClient");
     h.api.next("saveAnswers", new ApiException("Errore di rete", null));
-    h.state._setAnswer(1, "si");
-    await h.state._save({ silent: true });
+    h.state.setAnswer(1, "si");
+    await h.state.save({ silent: true });
     expect(texts(h)).toEqual(["Salvataggio non riuscito: Errore di rete"]);
   });
 
   it("a queue that cannot be written is never told as kept on the phone", async () => {
     const h = await loaded();
-    h.state._setAnswer(1, "si");
+    h.state.setAnswer(1, "si");
     h.mem.faults.fail("preferences.set", { path: (key) => key === "pending_answers_7", times: 3 });
-    await h.state._save();
+    await h.state.save();
     expect(h.snacks).toEqual([{ text: keepFailedText, color: palette.red }]);
-    expect(h.state._dirty.has(1)).toBe(true);
+    expect(h.state.dirty.has(1)).toBe(true);
     expect(h.api.count("saveAnswers")).toBe(0);
 
     // Silent retries of the same failure stay quiet; a press tells again.
-    await h.state._save({ silent: true });
-    await h.state._save();
+    await h.state.save({ silent: true });
+    await h.state.save();
     expect(texts(h)).toEqual([keepFailedText, keepFailedText]);
-    h.state._autosaveTimer && clearTimeout(h.state._autosaveTimer);
+    h.state.autosaveTimer && clearTimeout(h.state.autosaveTimer);
 
     // Once the phone can write again the edit goes out.
-    await h.state._save();
+    await h.state.save();
     expect(texts(h).at(-1)).toBe("Modifiche salvate");
-    expect(h.state._dirty.size).toBe(0);
+    expect(h.state.dirty.size).toBe(0);
     expect(h.api.saved).toHaveLength(1);
   });
 });
@@ -231,8 +231,8 @@ describe("the push", () => {
     const h = await loaded();
     const first = await queuePhoto(h, 2, "p_100.jpg");
     const second = await queuePhoto(h, 1, "p_200.jpg");
-    h.state._setAnswer(1, "si");
-    await h.state._save({ silent: true });
+    h.state.setAnswer(1, "si");
+    await h.state.save({ silent: true });
     expect(h.api.calls.map((c) => c.op).filter((op) => op !== "sopralluogoData")).toEqual([
       "saveAnswers",
       "uploadSopralluogoPhoto",
@@ -250,11 +250,11 @@ describe("the push", () => {
     const h = await loaded();
     const path = await queuePhoto(h, 2, "p_100.jpg");
     h.api.next("saveAnswers", refused());
-    h.state._setAnswer(1, "si");
-    await h.state._save({ silent: true });
+    h.state.setAnswer(1, "si");
+    await h.state.save({ silent: true });
     expect(h.api.count("uploadSopralluogoPhoto")).toBe(0);
     expect(await h.mem.fileSystem.exists(path)).toBe(true);
-    expect(h.state._pendingCount).toBe(2);
+    expect(h.state.pendingCount).toBe(2);
   });
 
   it("a failed upload keeps that photo and the later ones; earlier ones are done", async () => {
@@ -263,7 +263,7 @@ describe("the push", () => {
     const b = await queuePhoto(h, 1, "p_2.jpg");
     const c = await queuePhoto(h, 1, "p_3.jpg");
     h.api.next("uploadSopralluogoPhoto", { id: 1, url: "/p/1" }, noNetwork());
-    await h.state._save();
+    await h.state.save();
     expect((await h.store.pendingPhotos(7)).map((e) => e.path)).toEqual([b, c]);
     expect(await h.mem.fileSystem.exists(a)).toBe(false);
     expect(await h.mem.fileSystem.exists(b)).toBe(true);
@@ -275,7 +275,7 @@ describe("the push", () => {
   it("a missing photo file is dropped and told, even when silent", async () => {
     const h = await loaded();
     await queuePhoto(h, 1, "p_gone.jpg", false);
-    await h.state._save({ silent: true });
+    await h.state.save({ silent: true });
     expect(texts(h)).toEqual([
       "1 foto in coda non erano più sul telefono e non sono state caricate.",
     ]);
@@ -284,14 +284,14 @@ describe("the push", () => {
 
   it("reloads after an upload, not after answers only", async () => {
     const h = await loaded();
-    h.state._setAnswer(1, "si");
-    await h.state._save({ silent: true });
+    h.state.setAnswer(1, "si");
+    await h.state.save({ silent: true });
     expect(h.api.count("sopralluogoData")).toBe(1);
     await queuePhoto(h, 1, "p_1.jpg");
-    const before = h.state._future;
-    await h.state._save({ silent: true });
-    expect(h.state._future).not.toBe(before);
-    await h.state._future;
+    const before = h.state.future;
+    await h.state.save({ silent: true });
+    expect(h.state.future).not.toBe(before);
+    await h.state.future;
     expect(h.api.count("sopralluogoData")).toBe(2);
   });
 
@@ -299,17 +299,17 @@ describe("the push", () => {
     const h = await loaded();
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state._setAnswer(1, "si");
-    const saving = h.state._save({ silent: true });
+    h.state.setAnswer(1, "si");
+    const saving = h.state.save({ silent: true });
     await vi.waitFor(() => expect(h.api.count("saveAnswers")).toBe(1));
-    h.state._setAnswer(1, "no");
-    await h.state._persistDirty();
+    h.state.setAnswer(1, "no");
+    await h.state.persistDirty();
     release();
     await saving;
     expect(await h.store.pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "no", notes: null },
     ]);
-    expect(h.state._pendingCount).toBe(1);
+    expect(h.state.pendingCount).toBe(1);
   });
 
   it("two screen states of the same inspection never push at the same time", async () => {
@@ -318,12 +318,12 @@ describe("the push", () => {
     const two = await loaded({ api, mem: one.mem });
     let release!: () => void;
     api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    one.state._setAnswer(1, "si");
-    const first = one.state._save({ silent: true });
+    one.state.setAnswer(1, "si");
+    const first = one.state.save({ silent: true });
     await vi.waitFor(() => expect(api.count("saveAnswers")).toBe(1));
 
-    two.state._setAnswer(2, "no");
-    const second = two.state._save({ silent: true });
+    two.state.setAnswer(2, "no");
+    const second = two.state.save({ silent: true });
     await new Promise((r) => setTimeout(r, 30));
     expect(api.count("saveAnswers")).toBe(1);
 
@@ -336,17 +336,17 @@ describe("the push", () => {
 });
 
 describe("flushes", () => {
-  it("_flushAll waits for a running save, then saves: true once all is on the server", async () => {
+  it("flushAll waits for a running save, then saves: true once all is on the server", async () => {
     vi.useFakeTimers();
     try {
       const h = await loaded();
       let release!: () => void;
       h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-      h.state._setAnswer(1, "si");
-      const saving = h.state._save({ silent: true });
+      h.state.setAnswer(1, "si");
+      const saving = h.state.save({ silent: true });
       await vi.advanceTimersByTimeAsync(0);
-      h.state._setAnswer(2, "no");
-      const flushed = h.state._flushAll();
+      h.state.setAnswer(2, "no");
+      const flushed = h.state.flushAll();
       await vi.advanceTimersByTimeAsync(1000);
       release();
       await saving;
@@ -358,22 +358,22 @@ describe("flushes", () => {
     }
   });
 
-  it("_flushAll is false while something stays on the phone", async () => {
+  it("flushAll is false while something stays on the phone", async () => {
     const h = await loaded();
     h.api.next("saveAnswers", noNetwork());
-    h.state._setAnswer(1, "si");
-    expect(await h.state._flushAll()).toBe(false);
+    h.state.setAnswer(1, "si");
+    expect(await h.state.flushAll()).toBe(false);
     expect(h.snacks).toEqual([]);
   });
 });
 
 describe("banner and bottom bar", () => {
-  const base = { _pendingCount: 0, _saving: false, _lastRejection: null, _offline: false };
+  const base = { pendingCount: 0, saving: false, lastRejection: null, offline: false };
   it.each([
     [{}, true, null],
-    [{ _pendingCount: 2, _saving: true }, true, null],
+    [{ pendingCount: 2, saving: true }, true, null],
     [
-      { _pendingCount: 2, _lastRejection: "No" },
+      { pendingCount: 2, lastRejection: "No" },
       true,
       { text: "2 modifiche non accettate dal server: No", action: "Riprova", tappable: true },
     ],
@@ -383,22 +383,22 @@ describe("banner and bottom bar", () => {
       { text: "Modalità offline · dati dalla cache locale", action: null, tappable: false },
     ],
     [
-      { _pendingCount: 3, _lastRejection: "No" },
+      { pendingCount: 3, lastRejection: "No" },
       false,
       { text: "Offline · 3 modifiche salvate sul telefono", action: null, tappable: false },
     ],
     [
-      { _pendingCount: 1, _offline: true },
+      { pendingCount: 1, offline: true },
       true,
       { text: "Offline · 1 modifiche salvate sul telefono", action: "Sincronizza", tappable: true },
     ],
     [
-      { _pendingCount: 4 },
+      { pendingCount: 4 },
       true,
       { text: "4 modifiche da sincronizzare", action: "Sincronizza", tappable: true },
     ],
   ])("banner of %j online=%s", (fields, online, shown) => {
-    const model = _bannerModel({ ...base, _dirty: new Set(), ...fields }, online);
+    const model = bannerModel({ ...base, dirty: new Set(), ...fields }, online);
     if (shown === null) expect(model).toBeNull();
     else expect(model).toMatchObject(shown);
   });
@@ -410,7 +410,7 @@ describe("banner and bottom bar", () => {
     [[], 3, true, "Invia (3)", true],
   ])("save button with dirty %j and %i queued (saving %s): %s", (dirty, n, saving, label, work) => {
     expect(
-      _saveButtonModel({ ...base, _dirty: new Set(dirty), _pendingCount: n, _saving: saving }),
+      saveButtonModel({ ...base, dirty: new Set(dirty), pendingCount: n, saving: saving }),
     ).toEqual({ label, busy: saving, hasWork: work });
   });
 });
@@ -420,11 +420,11 @@ describe("interrupted and overlapping work", () => {
     const h = await loaded();
     const path = await queuePhoto(h, 1, "p_1.jpg");
     // The app dies right after the upload: the queue entry is not yet removed.
-    vi.spyOn(h.state._store, "removePendingPhoto").mockRejectedValueOnce(new Error("killed"));
-    await h.state._save({ silent: true });
+    vi.spyOn(h.state.store, "removePendingPhoto").mockRejectedValueOnce(new Error("killed"));
+    await h.state.save({ silent: true });
     expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg"]);
 
-    await h.state._save({ silent: true });
+    await h.state.save({ silent: true });
     expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg", "p_1.jpg"]);
     expect(texts(h)).toEqual([]);
     expect(await h.store.pendingPhotos(7)).toEqual([]);
@@ -433,14 +433,14 @@ describe("interrupted and overlapping work", () => {
 
   it("overlapping writes to the queue never leave the screen showing what the queue lacks", async () => {
     const h = await loaded();
-    h.state._setAnswer(1, "si");
-    const first = h.state._persistDirty(); // e.g. the app leaving the foreground
-    h.state._setAnswer(1, "no");
-    const second = h.state._persistDirty(); // e.g. the back guard
-    h.state._setAnswer(1, "si"); // changed back while both writes run
+    h.state.setAnswer(1, "si");
+    const first = h.state.persistDirty(); // e.g. the app leaving the foreground
+    h.state.setAnswer(1, "no");
+    const second = h.state.persistDirty(); // e.g. the back guard
+    h.state.setAnswer(1, "si"); // changed back while both writes run
     await Promise.all([first, second]);
-    await h.state._persistDirty();
-    expect(h.state._answers.get(1)?.answer).toBe("si");
+    await h.state.persistDirty();
+    expect(h.state.answers.get(1)?.answer).toBe("si");
     expect(await h.store.pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "si", notes: null },
     ]);
@@ -452,7 +452,7 @@ describe("interrupted and overlapping work", () => {
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
     await h.store.queueAnswers(7, [{ question_id: 1, answer: "no", notes: null }]);
-    h.state._pendingCount = 1;
+    h.state.pendingCount = 1;
     // The server answers the load with its copy from before the push, which then empties
     // the queue before that answer arrives.
     const before = structuredClone(api.detail);
@@ -462,12 +462,12 @@ describe("interrupted and overlapping work", () => {
       api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
     });
     h.state.reload();
-    await h.state._save({ silent: true });
+    await h.state.save({ silent: true });
     expect(await h.store.pendingAnswers(7)).toEqual([]);
     answer();
-    await h.state._future;
-    expect(h.state._answers.get(1)?.answer).toBe("no");
-    expect(h.state._textController(1).text).toBe("no");
+    await h.state.future;
+    expect(h.state.answers.get(1)?.answer).toBe("no");
+    expect(h.state.textController(1).text).toBe("no");
     const cached = await h.store.loadDetailJson(7);
     expect(cached?.answers).toEqual({ 1: { answer: "no", notes: null } });
   });
@@ -476,10 +476,10 @@ describe("interrupted and overlapping work", () => {
     const api = new FakeApi();
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
-    h.state._setAnswer(1, "no");
+    h.state.setAnswer(1, "no");
     // The app dies (or the phone's storage fails) before the cached copy is rewritten.
-    vi.spyOn(h.state._store, "patchCachedAnswers").mockRejectedValueOnce(new Error("killed"));
-    await h.state._save({ silent: true });
+    vi.spyOn(h.state.store, "patchCachedAnswers").mockRejectedValueOnce(new Error("killed"));
+    await h.state.save({ silent: true });
     expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
 
     // Opened later without network: the queue still lays the sent value over the old copy.
@@ -487,8 +487,8 @@ describe("interrupted and overlapping work", () => {
       api: new FakeApi().next("sopralluogoData", noNetwork()),
       mem: h.mem,
     });
-    expect(offline.state._offline).toBe(true);
-    expect(offline.state._answers.get(1)?.answer).toBe("no");
+    expect(offline.state.offline).toBe(true);
+    expect(offline.state.answers.get(1)?.answer).toBe("no");
     offline.state.dispose();
     h.state.dispose();
   });
@@ -497,11 +497,11 @@ describe("interrupted and overlapping work", () => {
     const api = new FakeApi();
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
-    h.state._setAnswer(1, "no");
-    const photos = h.state._store.pendingPhotos.bind(h.state._store);
+    h.state.setAnswer(1, "no");
+    const photos = h.state.store.pendingPhotos.bind(h.state.store);
     let go!: () => void;
     const readingPhotos = new Promise<void>((reached) => {
-      vi.spyOn(h.state._store, "pendingPhotos").mockImplementationOnce(async (id) => {
+      vi.spyOn(h.state.store, "pendingPhotos").mockImplementationOnce(async (id) => {
         reached();
         await new Promise<void>((r) => (go = r));
         return photos(id);
@@ -509,11 +509,11 @@ describe("interrupted and overlapping work", () => {
     });
     h.state.reload();
     await readingPhotos; // the load has read the answer queue, still without the edit
-    await h.state._persistDirty(); // e.g. the autosave
-    expect(h.state._dirty.size).toBe(0);
+    await h.state.persistDirty(); // e.g. the autosave
+    expect(h.state.dirty.size).toBe(0);
     go();
-    await h.state._future;
-    expect(h.state._answers.get(1)?.answer).toBe("no");
+    await h.state.future;
+    expect(h.state.answers.get(1)?.answer).toBe("no");
     h.state.dispose();
   });
 
@@ -523,7 +523,7 @@ describe("interrupted and overlapping work", () => {
     const second = await queuePhoto(h, 1, "p_2.jpg");
     let release!: (v: unknown) => void;
     h.api.next("uploadSopralluogoPhoto", () => new Promise((r) => (release = r)));
-    const saving = h.state._save({ silent: true });
+    const saving = h.state.save({ silent: true });
     await vi.waitFor(() => expect(h.api.count("uploadSopralluogoPhoto")).toBe(1));
     // The user discards the second photo meanwhile: its entry, then its file.
     await h.store.removePendingPhoto(7, second);

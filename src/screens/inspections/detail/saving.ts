@@ -1,11 +1,11 @@
 import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
-import type { PushResult } from "../../../services/InspectionSync";
+import type { PushResult } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
 import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 
 /** Quiet time after the last edit before the autosave runs. */
 export const autosaveDelayMs = 2000;
-/** `_flushAll` waits for a running save at most this many rounds of `flushPollMs`. */
+/** `flushAll` waits for a running save at most this many rounds of `flushPollMs`. */
 export const flushPollRounds = 150;
 export const flushPollMs = 200;
 
@@ -17,28 +17,28 @@ type SaveState = Pick<
   | "orgId"
   | "sopralluogoId"
   | "mounted"
-  | "_answers"
-  | "_dirty"
-  | "_saving"
-  | "_saveAgain"
-  | "_autosaveTimer"
-  | "_lastRejection"
-  | "_keepFailed"
-  | "_persisting"
-  | "_store"
-  | "_pendingCount"
+  | "answers"
+  | "dirty"
+  | "saving"
+  | "saveAgain"
+  | "autosaveTimer"
+  | "lastRejection"
+  | "keepFailed"
+  | "persisting"
+  | "store"
+  | "pendingCount"
   | "rebuild"
   | "reload"
-  | "_snack"
-  | "_persistDirty"
-  | "_push"
-  | "_save"
-  | "_scheduleAutosave"
+  | "snack"
+  | "persistDirty"
+  | "push"
+  | "save"
+  | "scheduleAutosave"
 >;
 
 /** The queue entry for a question as the screen holds it now. */
-export function _payload(state: Pick<SaveState, "_answers">, questionId: number): PendingAnswer {
-  const a = state._answers.get(questionId);
+export function payload(state: Pick<SaveState, "answers">, questionId: number): PendingAnswer {
+  const a = state.answers.get(questionId);
   return { question_id: questionId, answer: a?.answer ?? null, notes: a?.notes ?? null };
 }
 
@@ -47,26 +47,26 @@ export function _payload(state: Pick<SaveState, "_answers">, questionId: number)
  * stays dirty for the next call. Fails when the store cannot write; the edits then stay
  * dirty, so nothing is lost while the screen lives.
  */
-export function _persistDirty(state: SaveState): Promise<void> {
+export function persistDirty(state: SaveState): Promise<void> {
   // One write at a time: a write that overlapped a later one could see the user's value
-  // back at its own snapshot and drop the question from `_dirty`, while the later write
+  // back at its own snapshot and drop the question from `dirty`, while the later write
   // then leaves an older value in the queue, which is what would be sent.
-  const run = state._persisting.then(() => persistNow(state));
-  state._persisting = run.catch(() => {});
+  const run = state.persisting.then(() => persistNow(state));
+  state.persisting = run.catch(() => {});
   return run;
 }
 
 async function persistNow(state: SaveState): Promise<void> {
-  if (state._dirty.size === 0) return;
-  const snapshot = [...state._dirty].map((id) => _payload(state, id));
-  await state._store.queueAnswers(state.sopralluogoId, snapshot);
+  if (state.dirty.size === 0) return;
+  const snapshot = [...state.dirty].map((id) => payload(state, id));
+  await state.store.queueAnswers(state.sopralluogoId, snapshot);
   for (const sent of snapshot) {
-    const now = _payload(state, sent.question_id);
+    const now = payload(state, sent.question_id);
     if (now.answer === sent.answer && now.notes === sent.notes) {
-      state._dirty.delete(sent.question_id);
+      state.dirty.delete(sent.question_id);
     }
   }
-  state._pendingCount = await state._store.pendingCount(state.sopralluogoId);
+  state.pendingCount = await state.store.pendingCount(state.sopralluogoId);
 }
 
 /**
@@ -74,30 +74,30 @@ async function persistNow(state: SaveState): Promise<void> {
  * message (or, when silent, only the ones the user must see). A failure to write the
  * phone's queue is never reported as kept on the phone.
  */
-export async function _save(state: SaveState, { silent = false } = {}): Promise<void> {
+export async function save(state: SaveState, { silent = false } = {}): Promise<void> {
   cancelAutosave(state);
-  if (state._saving) {
+  if (state.saving) {
     // The running save schedules another one when it ends. The flag is up before the
     // edits are written: a save that ends during that write must still see it.
-    state._saveAgain = true;
+    state.saveAgain = true;
     await keep(state, silent);
     return;
   }
-  if (state._dirty.size === 0 && state._pendingCount === 0) {
-    if (!silent) state._snack("Nessuna modifica da salvare");
+  if (state.dirty.size === 0 && state.pendingCount === 0) {
+    if (!silent) state.snack("Nessuna modifica da salvare");
     return;
   }
-  state._saving = true;
-  state._saveAgain = false;
+  state.saving = true;
+  state.saveAgain = false;
   state.rebuild();
   try {
     if (!(await keep(state, silent))) return;
-    const result: PushResult = await state._push();
-    state._lastRejection = null;
+    const result: PushResult = await state.push();
+    state.lastRejection = null;
     if (result.photos > 0 && state.mounted) state.reload();
-    if (!silent) state._snack("Modifiche salvate", { color: palette.green });
+    if (!silent) state.snack("Modifiche salvate", { color: palette.green });
     if (result.missing > 0) {
-      state._snack(
+      state.snack(
         `${result.missing} foto in coda non erano più sul telefono e non sono state caricate.`,
       );
     }
@@ -105,83 +105,83 @@ export async function _save(state: SaveState, { silent = false } = {}): Promise<
     if (error instanceof ApiException) {
       const status = error.statusCode ?? 0;
       if (status < 500) {
-        const changed = error.message !== state._lastRejection;
-        state._lastRejection = error.message;
-        if (!silent || changed) state._snack(`Salvataggio non riuscito: ${error.message}`);
+        const changed = error.message !== state.lastRejection;
+        state.lastRejection = error.message;
+        if (!silent || changed) state.snack(`Salvataggio non riuscito: ${error.message}`);
       } else if (!silent) {
-        state._snack(
+        state.snack(
           "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
           { color: palette.slate },
         );
       }
     } else if (!silent) {
-      state._snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
+      state.snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
         color: palette.slate,
       });
     }
   } finally {
-    state._saving = false;
+    state.saving = false;
     try {
-      state._pendingCount = await state._store.pendingCount(state.sopralluogoId);
+      state.pendingCount = await state.store.pendingCount(state.sopralluogoId);
     } catch {
       // The last count stays; the next save counts again.
     }
     if (state.mounted) {
       state.rebuild();
-      if (state._saveAgain || state._dirty.size > 0) state._scheduleAutosave();
+      if (state.saveAgain || state.dirty.size > 0) state.scheduleAutosave();
     }
   }
 }
 
 /**
- * `_persistDirty` with its failure told: true when the edits are on the phone. Silent
+ * `persistDirty` with its failure told: true when the edits are on the phone. Silent
  * retries of the same failure stay quiet until a write succeeds again.
  */
 async function keep(state: SaveState, silent: boolean): Promise<boolean> {
   try {
-    await state._persistDirty();
-    state._keepFailed = false;
+    await state.persistDirty();
+    state.keepFailed = false;
     return true;
   } catch {
-    if (!silent || !state._keepFailed) state._snack(keepFailedText, { color: palette.red });
-    state._keepFailed = true;
+    if (!silent || !state.keepFailed) state.snack(keepFailedText, { color: palette.red });
+    state.keepFailed = true;
     return false;
   }
 }
 
 function cancelAutosave(state: SaveState): void {
-  if (state._autosaveTimer !== null) clearTimeout(state._autosaveTimer);
-  state._autosaveTimer = null;
+  if (state.autosaveTimer !== null) clearTimeout(state.autosaveTimer);
+  state.autosaveTimer = null;
 }
 
 /** Restarts the two-second wait after which a silent save runs (a debounce). */
-export function _scheduleAutosave(state: SaveState): void {
+export function scheduleAutosave(state: SaveState): void {
   cancelAutosave(state);
-  state._autosaveTimer = setTimeout(() => {
-    state._autosaveTimer = null;
-    if (state.mounted) void state._save({ silent: true });
+  state.autosaveTimer = setTimeout(() => {
+    state.autosaveTimer = null;
+    if (state.mounted) void state.save({ silent: true });
   }, autosaveDelayMs);
 }
 
 type FlushState = Pick<
   SopralluogoDetailScreenState,
-  "_saving" | "_dirty" | "_pendingCount" | "_save" | "_persistDirty" | "_push"
+  "saving" | "dirty" | "pendingCount" | "save" | "persistDirty" | "push"
 >;
 
 /** Waits for a running save, then saves silently: true when nothing is left on the phone. */
-export async function _flushAll(state: FlushState): Promise<boolean> {
-  for (let round = 0; round < flushPollRounds && state._saving; round++) {
+export async function flushAll(state: FlushState): Promise<boolean> {
+  for (let round = 0; round < flushPollRounds && state.saving; round++) {
     await new Promise((resolve) => setTimeout(resolve, flushPollMs));
   }
-  if (state._dirty.size > 0 || state._pendingCount > 0) await state._save({ silent: true });
-  return state._dirty.size === 0 && state._pendingCount === 0;
+  if (state.dirty.size > 0 || state.pendingCount > 0) await state.save({ silent: true });
+  return state.dirty.size === 0 && state.pendingCount === 0;
 }
 
 /** The screen has gone: keep the edits and, when asked, push; nobody is left to tell. */
-export async function _flushInBackground(state: FlushState, push: boolean): Promise<void> {
+export async function flushInBackground(state: FlushState, push: boolean): Promise<void> {
   try {
-    await state._persistDirty();
-    if (push) await state._push();
+    await state.persistDirty();
+    if (push) await state.push();
   } catch {
     // Whatever is queued stays queued for the next save or the outbox.
   }
@@ -200,19 +200,19 @@ export interface BannerModel {
 
 type ViewState = Pick<
   SopralluogoDetailScreenState,
-  "_pendingCount" | "_saving" | "_lastRejection" | "_offline" | "_dirty"
+  "pendingCount" | "saving" | "lastRejection" | "offline" | "dirty"
 >;
 
 /** The synchronisation strip above the header, or null when there is nothing to tell. */
-export function _bannerModel(state: ViewState, online: boolean): BannerModel | null {
-  const n = state._pendingCount;
-  if (online && (n === 0 || state._saving)) return null;
-  const tappable = online && n > 0 && !state._saving;
-  if (online && state._lastRejection !== null) {
+export function bannerModel(state: ViewState, online: boolean): BannerModel | null {
+  const n = state.pendingCount;
+  if (online && (n === 0 || state.saving)) return null;
+  const tappable = online && n > 0 && !state.saving;
+  if (online && state.lastRejection !== null) {
     return {
       tone: "refused",
       color: palette.red,
-      text: `${n} modifiche non accettate dal server: ${state._lastRejection}`,
+      text: `${n} modifiche non accettate dal server: ${state.lastRejection}`,
       action: "Riprova",
       tappable,
     };
@@ -226,7 +226,7 @@ export function _bannerModel(state: ViewState, online: boolean): BannerModel | n
       tappable,
     };
   }
-  if (!online || state._offline) {
+  if (!online || state.offline) {
     return {
       tone: "offline",
       color: palette.amber,
@@ -252,16 +252,16 @@ export interface SaveButtonModel {
 }
 
 /** The left button of the bottom bar. */
-export function _saveButtonModel(state: ViewState): SaveButtonModel {
+export function saveButtonModel(state: ViewState): SaveButtonModel {
   const label =
-    state._dirty.size > 0
-      ? `Salva (${state._dirty.size})`
-      : state._pendingCount < 1
+    state.dirty.size > 0
+      ? `Salva (${state.dirty.size})`
+      : state.pendingCount < 1
         ? "Salvato"
-        : `Invia (${state._pendingCount})`;
+        : `Invia (${state.pendingCount})`;
   return {
     label,
-    busy: state._saving,
-    hasWork: state._dirty.size > 0 || state._pendingCount !== 0,
+    busy: state.saving,
+    hasWork: state.dirty.size > 0 || state.pendingCount !== 0,
   };
 }

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../../models/models";
+import type { JsonMap } from "../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../platform/memory";
 import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
@@ -56,20 +56,20 @@ export class FakeApi {
   readonly calls: Array<{ op: string; args: unknown[] }> = [];
   readonly saved: PendingAnswer[][] = [];
   readonly uploads: Array<{ questionId: number; path: string; key: string | undefined }> = [];
-  private readonly _scripts = new Map<string, Step<unknown>[]>();
+  private readonly scripts = new Map<string, Step<unknown>[]>();
 
   /** Scripts the next outcomes of `op`, in order. */
   next(
     op: "sopralluogoData" | "saveAnswers" | "uploadSopralluogoPhoto",
     ...steps: Step<unknown>[]
   ) {
-    this._scripts.set(op, [...(this._scripts.get(op) ?? []), ...steps]);
+    this.scripts.set(op, [...(this.scripts.get(op) ?? []), ...steps]);
     return this;
   }
 
-  private async _run<T>(op: string, args: unknown[], fallback: () => T): Promise<T> {
+  private async run<T>(op: string, args: unknown[], fallback: () => T): Promise<T> {
     this.calls.push({ op, args });
-    const step = this._scripts.get(op)?.shift();
+    const step = this.scripts.get(op)?.shift();
     if (step === undefined) return fallback();
     if (step instanceof Error) throw step;
     if (typeof step === "function") return (await (step as () => T | Promise<T>)()) as T;
@@ -77,11 +77,11 @@ export class FakeApi {
   }
 
   sopralluogoData(_orgId: number, _id: number): Promise<JsonMap> {
-    return this._run("sopralluogoData", [_orgId, _id], () => structuredClone(this.detail));
+    return this.run("sopralluogoData", [_orgId, _id], () => structuredClone(this.detail));
   }
 
   saveAnswers(_orgId: number, _id: number, answers: readonly PendingAnswer[]): Promise<void> {
-    return this._run("saveAnswers", [_orgId, _id, answers], () => {
+    return this.run("saveAnswers", [_orgId, _id, answers], () => {
       this.saved.push(answers.map((a) => ({ ...a })));
     });
   }
@@ -93,7 +93,7 @@ export class FakeApi {
     path: string,
     options: { idempotencyKey?: string } = {},
   ): Promise<JsonMap> {
-    return this._run("uploadSopralluogoPhoto", [_orgId, _id, questionId, path], () => {
+    return this.run("uploadSopralluogoPhoto", [_orgId, _id, questionId, path], () => {
       this.uploads.push({ questionId, path, key: options.idempotencyKey });
       return { id: 100 + this.uploads.length, url: `/p/${this.uploads.length}` };
     });
@@ -159,7 +159,7 @@ export function makeState(
   const state = new SopralluogoDetailScreenState(deps);
   let rebuilds = 0;
   state.addListener(() => rebuilds++);
-  state._afterFirstFrame();
+  state.afterFirstFrame();
   return {
     state,
     api,

@@ -30,22 +30,22 @@ export interface SignatureController {
  * change) or replaced is drawn again from them instead of being cleared.
  */
 export class SignaturePadController implements SignatureController {
-  private _strokes: PointGroup[] = [];
-  private _pad: SignaturePad | null = null;
+  #strokes: PointGroup[] = [];
+  private pad: SignaturePad | null = null;
 
   /** Starts drawing on `canvas`; whatever was drawn before is drawn on it again. */
   attach(canvas: HTMLCanvasElement): void {
     this.detach();
     const pad = new SignaturePad(canvas, padOptions);
-    pad.fromData(this._strokes);
-    this._pad = pad;
+    pad.fromData(this.#strokes);
+    this.pad = pad;
   }
 
   detach(): void {
-    if (!this._pad) return;
-    this._strokes = this._pad.toData();
-    this._pad.off();
-    this._pad = null;
+    if (!this.pad) return;
+    this.#strokes = this.pad.toData();
+    this.pad.off();
+    this.pad = null;
   }
 
   /**
@@ -60,11 +60,11 @@ export class SignaturePadController implements SignatureController {
     canvas.width = w;
     canvas.height = h;
     canvas.getContext("2d")?.scale(ratio, ratio);
-    this._pad?.redraw();
+    this.pad?.redraw();
   }
 
   strokes(): PointGroup[] {
-    return this._pad ? this._pad.toData() : this._strokes;
+    return this.pad ? this.pad.toData() : this.#strokes;
   }
 
   isEmpty(): boolean {
@@ -72,8 +72,8 @@ export class SignaturePadController implements SignatureController {
   }
 
   clear(): void {
-    this._strokes = [];
-    this._pad?.clear();
+    this.#strokes = [];
+    this.pad?.clear();
   }
 
   async toPng(): Promise<Uint8Array | null> {
@@ -94,6 +94,6 @@ export class SignaturePadController implements SignatureController {
 
   dispose(): void {
     this.detach();
-    this._strokes = [];
+    this.#strokes = [];
   }
 }

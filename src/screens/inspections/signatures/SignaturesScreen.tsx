@@ -48,16 +48,16 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
         pop: (result) => route.pop(result),
       }),
   );
-  const signer = state._current;
+  const signer = state.current;
   const role = signer?.role ?? "";
-  const sending = state._sending;
+  const sending = state.sending;
 
   return (
     <>
       <IonHeader className="velmo-sign-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Chiudi" title="Chiudi" onClick={() => state._closeScreen()}>
+            <IonButton aria-label="Chiudi" title="Chiudi" onClick={() => state.closeScreen()}>
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -83,7 +83,7 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
             aria-label="Cancella"
             title="Cancella"
             disabled={sending}
-            onClick={() => state._clear()}
+            onClick={() => state.clear()}
           >
             <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
@@ -91,14 +91,14 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
             fill="clear"
             color="dark"
             disabled={sending}
-            onClick={() => void state._next(false)}
+            onClick={() => void state.next(false)}
           >
             Salta
           </IonButton>
           <IonButton
             className="velmo-sign-save"
             disabled={sending}
-            onClick={() => void state._next(true)}
+            onClick={() => void state.next(true)}
           >
             {sending ? (
               <IonSpinner slot="start" name="circular" className="velmo-sign-spinner" />

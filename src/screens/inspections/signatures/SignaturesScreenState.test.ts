@@ -101,7 +101,7 @@ describe("the signer shown", () => {
     const { state, pad } = makeScreen([auditor(1), auditor(2)]);
     expect([state.title, state.mainLabel]).toEqual(["Firme · 1/2", "Salva e avanti"]);
     pad.drawn = true;
-    await state._next(true);
+    await state.next(true);
     expect([state.title, state.mainLabel]).toEqual(["Firme · 2/2", "Salva e termina"]);
   });
 });
@@ -110,7 +110,7 @@ describe("saving and skipping", () => {
   it("with one signer reads 1/1 and closes with true at once on Salta", async () => {
     const { state, uploads, results } = makeScreen([auditor(5)]);
     expect([state.title, state.mainLabel]).toEqual(["Firme · 1/1", "Salva e termina"]);
-    await state._next(false);
+    await state.next(false);
     expect(uploads).toEqual([]);
     expect(results).toEqual([true]);
   });
@@ -118,12 +118,12 @@ describe("saving and skipping", () => {
   it("uploads the first and third of three when the second is skipped", async () => {
     const { state, pad, uploads, results } = makeScreen([auditor(11), auditor(12), auditor(13)]);
     pad.drawn = true;
-    await state._next(true);
+    await state.next(true);
     expect(pad.drawn).toBe(false);
-    await state._next(false);
+    await state.next(false);
     expect(results).toEqual([]);
     pad.drawn = true;
-    await state._next(true);
+    await state.next(true);
     expect(uploads).toEqual([
       { orgId: 3, sopralluogoId: 70, inspectorId: 11, bytes: 4 },
       { orgId: 3, sopralluogoId: 70, inspectorId: 13, bytes: 4 },
@@ -134,33 +134,28 @@ describe("saving and skipping", () => {
   it("asks for a drawing on an empty pad, for 4 seconds, and changes nothing", async () => {
     const { state, pad, uploads, snacks, results } = makeScreen([auditor(1), auditor(2)]);
     pad.drawn = true;
-    state._clear();
-    await state._next(true);
+    state.clear();
+    await state.next(true);
     expect(snacks).toEqual([
       { text: 'Firma nel riquadro oppure tocca "Salta".', durationMs: 4000 },
     ]);
-    expect([uploads.length, state._index, state._sending, results.length]).toEqual([
-      0,
-      0,
-      false,
-      0,
-    ]);
+    expect([uploads.length, state.index, state.sending, results.length]).toEqual([0, 0, false, 0]);
   });
 
   it("shows the busy state while the upload runs", async () => {
     const s = makeScreen([auditor(1), auditor(2)]);
     s.pad.drawn = true;
     s.holdNextUpload();
-    const running = s.state._next(true);
+    const running = s.state.next(true);
     await settle();
-    expect(s.state._sending).toBe(true);
+    expect(s.state.sending).toBe(true);
     // Buttons are disabled meanwhile; a second tap does not upload twice.
-    await s.state._next(true);
-    s.state._clear();
+    await s.state.next(true);
+    s.state.clear();
     expect([s.uploads.length, s.pad.drawn]).toEqual([1, true]);
     s.releaseUpload();
     await running;
-    expect([s.state._sending, s.state._index]).toEqual([false, 1]);
+    expect([s.state.sending, s.state.index]).toEqual([false, 1]);
   });
 });
 
@@ -177,12 +172,12 @@ describe("a failed signature", () => {
       ]);
       pad.drawn = true;
       failures.push(error);
-      await state._next(true);
+      await state.next(true);
       expect(snacks.map((s) => s.text)).toEqual(["Firma non salvata. Riprova."]);
-      expect([state._index, state._sending, pad.drawn]).toEqual([0, false, true]);
-      await state._next(true);
+      expect([state.index, state.sending, pad.drawn]).toEqual([0, false, true]);
+      await state.next(true);
       expect(uploads.map((u) => u.inspectorId)).toEqual([1, 1]);
-      expect(state._index).toBe(1);
+      expect(state.index).toBe(1);
       expect(results).toEqual([]);
     },
   );
@@ -191,7 +186,7 @@ describe("a failed signature", () => {
     const { state, pad, uploads, snacks } = makeScreen([auditor(1)]);
     pad.drawn = true;
     pad.exportGives = null;
-    await state._next(true);
+    await state.next(true);
     expect(uploads).toEqual([]);
     expect(snacks.map((s) => s.text)).toEqual([uploadFailedMessage]);
     expect(pad.drawn).toBe(true);
@@ -200,7 +195,7 @@ describe("a failed signature", () => {
   it("counts a signer without an id as a failure", async () => {
     const { state, pad, uploads, snacks } = makeScreen([auditor(null)]);
     pad.drawn = true;
-    await state._next(true);
+    await state.next(true);
     expect(uploads).toEqual([]);
     expect(snacks.map((s) => s.text)).toEqual([uploadFailedMessage]);
   });
@@ -212,9 +207,9 @@ describe("leaving", () => {
     s.pad.drawn = true;
     s.holdNextUpload();
     s.failures.push(new TypeError("fetch failed"));
-    const running = s.state._next(true);
+    const running = s.state.next(true);
     await settle();
-    s.state._closeScreen();
+    s.state.closeScreen();
     s.state.dispose();
     s.releaseUpload();
     await running;
@@ -227,11 +222,11 @@ describe("leaving", () => {
     const s = makeScreen([auditor(1), auditor(2)]);
     s.pad.drawn = true;
     s.holdNextUpload();
-    const running = s.state._next(true);
+    const running = s.state.next(true);
     await settle();
     s.state.dispose();
     s.releaseUpload();
     await running;
-    expect([s.state._index, s.results.length, s.pad.clears]).toEqual([0, 0, 0]);
+    expect([s.state.index, s.results.length, s.pad.clears]).toEqual([0, 0, 0]);
   });
 });

@@ -37,98 +37,98 @@ export class SignaturesScreenState extends ChangeNotifier {
   readonly orgId: number;
   readonly sopralluogoId: number;
   readonly inspectors: readonly Inspector[];
-  readonly _ctrl: SignatureController;
-  _index = 0;
-  _sending = false;
+  private readonly ctrl: SignatureController;
+  index = 0;
+  sending = false;
   mounted = true;
 
-  private readonly _api: SignaturesScreenDeps["api"];
-  private readonly _messenger: SignaturesScreenDeps["messenger"];
-  private readonly _pop: SignaturesScreenDeps["pop"];
+  private readonly api: SignaturesScreenDeps["api"];
+  private readonly messenger: SignaturesScreenDeps["messenger"];
+  private readonly pop: SignaturesScreenDeps["pop"];
 
   constructor(deps: SignaturesScreenDeps) {
     super();
     this.orgId = deps.orgId;
     this.sopralluogoId = deps.sopralluogoId;
     this.inspectors = deps.inspectors;
-    this._ctrl = deps.ctrl;
-    this._api = deps.api;
-    this._messenger = deps.messenger;
-    this._pop = deps.pop;
+    this.ctrl = deps.ctrl;
+    this.api = deps.api;
+    this.messenger = deps.messenger;
+    this.pop = deps.pop;
   }
 
-  get _current(): Inspector | undefined {
-    return this.inspectors[this._index];
+  get current(): Inspector | undefined {
+    return this.inspectors[this.index];
   }
 
-  get _isLast(): boolean {
-    return this._index >= this.inspectors.length - 1;
+  private get isLast(): boolean {
+    return this.index >= this.inspectors.length - 1;
   }
 
   get title(): string {
-    return `Firme · ${this._index + 1}/${this.inspectors.length}`;
+    return `Firme · ${this.index + 1}/${this.inspectors.length}`;
   }
 
   get mainLabel(): string {
-    return this._isLast ? "Salva e termina" : "Salva e avanti";
+    return this.isLast ? "Salva e termina" : "Salva e avanti";
   }
 
   /** Saves the current signature (save true) or skips the signer, then moves on. */
-  async _next(save: boolean): Promise<void> {
-    if (this._sending) return;
+  async next(save: boolean): Promise<void> {
+    if (this.sending) return;
     if (!save) {
-      this._moveOn();
+      this.moveOn();
       return;
     }
-    if (this._ctrl.isEmpty()) {
-      this._messenger.showSnackBar(emptyPadMessage, { durationMs: emptyPadDurationMs });
+    if (this.ctrl.isEmpty()) {
+      this.messenger.showSnackBar(emptyPadMessage, { durationMs: emptyPadDurationMs });
       return;
     }
-    this._sending = true;
+    this.sending = true;
     this.notifyListeners();
     try {
-      const png = await this._ctrl.toPng();
+      const png = await this.ctrl.toPng();
       if (!png || png.byteLength === 0) throw new Error("firma non valida");
-      const inspectorId = this._current?.id;
+      const inspectorId = this.current?.id;
       if (inspectorId === null || inspectorId === undefined) throw new Error("auditor senza id");
-      await this._api.uploadSignature(this.orgId, this.sopralluogoId, inspectorId, png);
+      await this.api.uploadSignature(this.orgId, this.sopralluogoId, inspectorId, png);
     } catch {
       // The drawing and the signer stay: the user may retry, skip or close.
       if (!this.mounted) return;
-      this._messenger.showSnackBar(uploadFailedMessage);
-      this._sending = false;
+      this.messenger.showSnackBar(uploadFailedMessage);
+      this.sending = false;
       this.notifyListeners();
       return;
     }
-    this._moveOn();
+    this.moveOn();
   }
 
   /** Cancella: an empty pad for the same signer. */
-  _clear(): void {
-    if (this._sending) return;
-    this._ctrl.clear();
+  clear(): void {
+    if (this.sending) return;
+    this.ctrl.clear();
   }
 
   /** The close button: leaves with false, also while an upload runs (it is not cancelled). */
-  _closeScreen(): void {
-    this._pop(false);
+  closeScreen(): void {
+    this.pop(false);
   }
 
-  private _moveOn(): void {
+  private moveOn(): void {
     if (!this.mounted) return;
-    this._ctrl.clear();
-    if (this._index < this.inspectors.length - 1) {
-      this._index++;
-      this._sending = false;
+    this.ctrl.clear();
+    if (this.index < this.inspectors.length - 1) {
+      this.index++;
+      this.sending = false;
       this.notifyListeners();
       return;
     }
-    this._pop(true);
+    this.pop(true);
   }
 
   override dispose(): void {
     this.mounted = false;
-    this._ctrl.dispose();
+    this.ctrl.dispose();
     super.dispose();
   }
 }

@@ -13,14 +13,14 @@ function stripState(options: {
 }): PhotoStripState {
   return {
     editable: options.editable,
-    _photos: new Map(options.photos ? [[4, options.photos]] : []),
-    _localPhotos: new Map(options.local ? [[4, options.local]] : []),
-    _uploading: new Set(options.busy ? [4] : []),
-    _authHeaders: {},
-    _addPhoto: async () => {},
-    _deletePhoto: async () => {},
-    _discardPendingPhoto: async () => {},
-    _localPhotoUrl: async (path) => path,
+    photos: new Map(options.photos ? [[4, options.photos]] : []),
+    localPhotos: new Map(options.local ? [[4, options.local]] : []),
+    uploading: new Set(options.busy ? [4] : []),
+    authHeaders: {},
+    addPhoto: async () => {},
+    deletePhoto: async () => {},
+    discardPendingPhoto: async () => {},
+    localPhotoUrl: async (path) => path,
   };
 }
 

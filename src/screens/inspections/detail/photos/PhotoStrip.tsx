@@ -11,16 +11,16 @@ import { PhotoViewer } from "./PhotoViewer";
 /** What the strip reads from the inspection screen's state and what it asks it to do. */
 export interface PhotoStripState {
   readonly editable: boolean;
-  _photos: Map<number, SopralluogoPhoto[]>;
-  _localPhotos: Map<number, string[]>;
-  _uploading: Set<number>;
+  photos: Map<number, SopralluogoPhoto[]>;
+  localPhotos: Map<number, string[]>;
+  uploading: Set<number>;
   /** "Authorization" → "Bearer {token}", or no header without a token. */
-  readonly _authHeaders: Record<string, string>;
-  _addPhoto(question: { id: number }): Promise<void>;
-  _deletePhoto(question: { id: number }, photo: SopralluogoPhoto): Promise<void>;
-  _discardPendingPhoto(questionId: number, path: string): Promise<void>;
+  readonly authHeaders: Record<string, string>;
+  addPhoto(question: { id: number }): Promise<void>;
+  deletePhoto(question: { id: number }, photo: SopralluogoPhoto): Promise<void>;
+  discardPendingPhoto(questionId: number, path: string): Promise<void>;
   /** A URL an <img> can show a queued photo's file from. */
-  _localPhotoUrl(path: string): Promise<string>;
+  localPhotoUrl(path: string): Promise<string>;
 }
 
 /**
@@ -37,12 +37,12 @@ export function PhotoStrip({
   question: { id: number };
 }) {
   const [viewing, setViewing] = useState<SopralluogoPhoto | null>(null);
-  const server = state._photos.get(question.id) ?? [];
-  const local = state._localPhotos.get(question.id) ?? [];
-  const busy = state._uploading.has(question.id);
+  const server = state.photos.get(question.id) ?? [];
+  const local = state.localPhotos.get(question.id) ?? [];
+  const busy = state.uploading.has(question.id);
   const editable = state.editable;
   if (server.length === 0 && local.length === 0 && !editable) return null;
-  const headers = state._authHeaders;
+  const headers = state.authHeaders;
 
   return (
     <div className="velmo-photo-strip" data-testid={`photo-strip-${question.id}`}>
@@ -54,7 +54,7 @@ export function PhotoStrip({
           headers={headers}
           editable={editable}
           onOpen={() => setViewing(photo)}
-          onDelete={() => void state._deletePhoto(question, photo)}
+          onDelete={() => void state.deletePhoto(question, photo)}
         />
       ))}
       {local.map((path, i) => (
@@ -64,7 +64,7 @@ export function PhotoStrip({
           index={server.length + i + 1}
           state={state}
           editable={editable}
-          onDiscard={() => void state._discardPendingPhoto(question.id, path)}
+          onDiscard={() => void state.discardPendingPhoto(question.id, path)}
         />
       ))}
       {editable && (
@@ -74,7 +74,7 @@ export function PhotoStrip({
           data-testid={`photo-add-${question.id}`}
           aria-label={busy ? "Caricamento della foto in corso" : "Aggiungi una foto"}
           disabled={busy}
-          onClick={() => void state._addPhoto(question)}
+          onClick={() => void state.addPhoto(question)}
         >
           {busy ? (
             <IonSpinner name="crescent" className="velmo-photo-add-spinner" />
@@ -152,7 +152,7 @@ function LocalThumb(props: {
   useEffect(() => {
     let live = true;
     setFailed(false);
-    state._localPhotoUrl(path).then(
+    state.localPhotoUrl(path).then(
       (url) => live && setSrc(url),
       () => live && setFailed(true),
     );

@@ -53,20 +53,20 @@ function defaultWorker(): Worker {
  * start or cannot render), the same code runs on the calling thread.
  */
 export class CanvasImagePipeline implements ImagePipeline {
-  private readonly _logoUrl: string | undefined;
-  private readonly _createWorker: (() => Worker) | null;
-  private _worker: Worker | null = null;
-  private _workerBroken = false;
-  private _nextId = 1;
-  private readonly _pending = new Map<
+  private readonly logoUrl: string | undefined;
+  private readonly createWorker: (() => Worker) | null;
+  private worker: Worker | null = null;
+  private workerBroken = false;
+  private nextId = 1;
+  private readonly pending = new Map<
     number,
     { resolve: (out: PhotoOutput) => void; reject: (error: unknown) => void }
   >();
 
   constructor(options: CanvasImagePipelineOptions = {}) {
-    this._logoUrl = options.logoUrl;
+    this.logoUrl = options.logoUrl;
     const workers = typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
-    this._createWorker =
+    this.createWorker =
       options.createWorker === undefined ? (workers ? defaultWorker : null) : options.createWorker;
   }
 
@@ -76,21 +76,21 @@ export class CanvasImagePipeline implements ImagePipeline {
   }
 
   async watermark(bytes: Uint8Array, shotAt: Date): Promise<Uint8Array> {
-    const logoUrl = this._logoUrl ?? defaultLogoUrl();
+    const logoUrl = this.logoUrl ?? defaultLogoUrl();
     const image = new Blob([bytes as BlobPart]);
     const out = await this.run({ kind: "stamp", image, shotAtMs: shotAt.getTime(), logoUrl });
     return new Uint8Array(await out.jpeg.arrayBuffer());
   }
 
   warm(): void {
-    const logoUrl = this._logoUrl ?? defaultLogoUrl();
-    const worker = this._ensureWorker();
+    const logoUrl = this.logoUrl ?? defaultLogoUrl();
+    const worker = this.ensureWorker();
     if (worker) {
       try {
         worker.postMessage({ id: 0, warm: { logoUrl } } satisfies PhotoWorkerRequest);
         return;
       } catch {
-        this._breakWorker();
+        this.breakWorker();
       }
     }
     void loadLogo(logoUrl);
@@ -98,10 +98,10 @@ export class CanvasImagePipeline implements ImagePipeline {
 
   /** Runs one job, in the worker when there is one; the output carries its timings. */
   async run(job: PhotoJob): Promise<PhotoOutput> {
-    const worker = this._ensureWorker();
+    const worker = this.ensureWorker();
     if (worker) {
       try {
-        return await this._post(worker, job);
+        return await this.post(worker, job);
       } catch (error) {
         if (!(error instanceof WorkerUnavailable)) throw error;
       }
@@ -111,55 +111,55 @@ export class CanvasImagePipeline implements ImagePipeline {
 
   /** Whether jobs currently go to a worker. */
   get usesWorker(): boolean {
-    return this._ensureWorker() !== null;
+    return this.ensureWorker() !== null;
   }
 
   dispose(): void {
-    this._worker?.terminate();
-    this._worker = null;
-    this._fail(new WorkerUnavailable("the pipeline was disposed"));
+    this.worker?.terminate();
+    this.worker = null;
+    this.fail(new WorkerUnavailable("the pipeline was disposed"));
   }
 
-  private _ensureWorker(): Worker | null {
-    if (this._worker || this._workerBroken || !this._createWorker) return this._worker;
+  private ensureWorker(): Worker | null {
+    if (this.worker || this.workerBroken || !this.createWorker) return this.worker;
     try {
-      const worker = this._createWorker();
-      worker.onmessage = (event: MessageEvent<PhotoWorkerAnswer>) => this._answer(event.data);
+      const worker = this.createWorker();
+      worker.onmessage = (event: MessageEvent<PhotoWorkerAnswer>) => this.answer(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
-        this._breakWorker();
+        this.breakWorker();
       };
-      worker.onmessageerror = () => this._breakWorker();
-      this._worker = worker;
+      worker.onmessageerror = () => this.breakWorker();
+      this.worker = worker;
     } catch {
-      this._workerBroken = true;
+      this.workerBroken = true;
     }
-    return this._worker;
+    return this.worker;
   }
 
-  private _post(worker: Worker, job: PhotoJob): Promise<PhotoOutput> {
-    const id = this._nextId++;
+  private post(worker: Worker, job: PhotoJob): Promise<PhotoOutput> {
+    const id = this.nextId++;
     return new Promise<PhotoOutput>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject });
       const request: PhotoWorkerRequest = { id, job };
       try {
         worker.postMessage(request);
       } catch (error) {
-        this._pending.delete(id);
-        this._breakWorker();
+        this.pending.delete(id);
+        this.breakWorker();
         reject(new WorkerUnavailable(String(error)));
       }
     });
   }
 
-  private _answer(answer: PhotoWorkerAnswer): void {
-    const waiter = this._pending.get(answer.id);
+  private answer(answer: PhotoWorkerAnswer): void {
+    const waiter = this.pending.get(answer.id);
     if (!waiter) return;
-    this._pending.delete(answer.id);
+    this.pending.delete(answer.id);
     if (answer.ok) {
       waiter.resolve(answer.out);
     } else if (answer.unsupported) {
-      this._breakWorker();
+      this.breakWorker();
       waiter.reject(new WorkerUnavailable(answer.error));
     } else {
       waiter.reject(new Error(answer.error));
@@ -167,16 +167,16 @@ export class CanvasImagePipeline implements ImagePipeline {
   }
 
   /** From now on every job runs on this thread; waiting jobs are moved here too. */
-  private _breakWorker(): void {
-    this._workerBroken = true;
-    this._worker?.terminate();
-    this._worker = null;
-    this._fail(new WorkerUnavailable("the photo worker stopped"));
+  private breakWorker(): void {
+    this.workerBroken = true;
+    this.worker?.terminate();
+    this.worker = null;
+    this.fail(new WorkerUnavailable("the photo worker stopped"));
   }
 
-  private _fail(error: unknown): void {
-    const waiting = [...this._pending.values()];
-    this._pending.clear();
+  private fail(error: unknown): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
     for (const w of waiting) w.reject(error);
   }
 }

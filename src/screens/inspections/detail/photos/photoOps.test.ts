@@ -5,19 +5,19 @@ import { ApiException, TransportError } from "../../../../services/ApiClient";
 import { LocalStore } from "../../../../services/LocalStore";
 import type { ImagePipeline } from "./imagePipeline";
 import {
-  _addPhoto,
-  _attachPhoto,
-  _deletePhoto,
-  _deleteTemp,
-  _discardPendingPhoto,
-  _recoverLostPhoto,
+  addPhoto,
+  attachPhoto,
   authHeaders,
+  deletePhoto,
+  deleteTemp,
+  discardPendingPhoto,
   type PhotoDialog,
   type PhotoHost,
   type PhotoKit,
+  recoverLostPhoto,
 } from "./photoOps";
 
-const soprId = 8;
+const sopralluogoId = 8;
 const orgId = 5;
 const jpeg = (tag: number) => new Uint8Array([0xff, 0xd8, tag, 0xff, 0xd9]);
 
@@ -40,11 +40,11 @@ function makeScreen(options: { draft?: boolean } = {}) {
   const calls: string[] = [];
   const host: PhotoHost & { rebuilds: number; mounted: boolean } = {
     orgId,
-    sopralluogoId: soprId,
+    sopralluogoId: sopralluogoId,
     mounted: true,
     editable: options.draft ?? true,
     rebuilds: 0,
-    _api: {
+    api: {
       async uploadSopralluogoPhoto(_o, _s, questionId, path, opts) {
         uploads.push({
           questionId,
@@ -58,18 +58,18 @@ function makeScreen(options: { draft?: boolean } = {}) {
         deleteAnswer();
       },
     },
-    _photos: new Map(),
-    _uploading: new Set(),
-    _localPhotos: new Map(),
-    _pendingCount: 0,
-    _store: store,
+    photos: new Map(),
+    uploading: new Set(),
+    localPhotos: new Map(),
+    pendingCount: 0,
+    store: store,
     rebuild() {
       host.rebuilds++;
     },
-    _snack(message, opts) {
+    snack(message, opts) {
       if (host.mounted) snacks.push({ message, color: opts?.color });
     },
-    async _persistDirty() {
+    async persistDirty() {
       calls.push("persistDirty");
     },
   };
@@ -147,14 +147,14 @@ describe("attaching a picked photo", () => {
   it("stamps a camera shot, uploads it and appends the server photo", async () => {
     const picked = await pickedFile(s);
     s.answerUpload(() => ({ id: 41, url: "https://x/41" }));
-    await _attachPhoto(s.host, s.kit, 3, picked, true, new Date(Date.UTC(2025, 1, 3, 8, 5)));
+    await attachPhoto(s.host, s.kit, 3, picked, true, new Date(Date.UTC(2025, 1, 3, 8, 5)));
 
     expect(s.images.log).toEqual(["stamp 2025-02-03T08:05:00.000Z"]);
     expect(s.uploads).toHaveLength(1);
     expect(s.uploads[0]?.path).toMatch(/^\/mem\/tmp\/w_\d+\.jpg$/);
     expect(s.uploads[0]?.bytes).toEqual([...jpeg(1), 80]);
-    expect(s.host._photos.get(3)).toEqual([new SopralluogoPhoto({ id: 41, url: "https://x/41" })]);
-    expect(s.host._uploading.size).toBe(0);
+    expect(s.host.photos.get(3)).toEqual([new SopralluogoPhoto({ id: 41, url: "https://x/41" })]);
+    expect(s.host.uploading.size).toBe(0);
     expect(s.snacks).toEqual([]);
     // The picked and the processed files are temporary and go once the photo is sent.
     await Promise.resolve();
@@ -165,7 +165,7 @@ describe("attaching a picked photo", () => {
   it("compresses a gallery image without a stamp and keeps a gallery original", async () => {
     const original = "/storage/DCIM/IMG_1.jpg";
     await s.platform.fileSystem.writeFile(original, jpeg(2));
-    await _attachPhoto(s.host, s.kit, 3, original, false);
+    await attachPhoto(s.host, s.kit, 3, original, false);
     expect(s.images.log).toEqual(["compress"]);
     expect(s.uploads[0]?.path).toMatch(/^\/mem\/tmp\/c_\d+\.jpg$/);
     await new Promise((r) => setTimeout(r, 0));
@@ -183,7 +183,7 @@ describe("attaching a picked photo", () => {
   ])("falls back when %s", async (_case, faults, steps, sent) => {
     Object.assign(s.images, faults);
     const picked = await pickedFile(s);
-    await _attachPhoto(s.host, s.kit, 3, picked, true);
+    await attachPhoto(s.host, s.kit, 3, picked, true);
     expect(s.images.log.map((l) => l.split(" ")[0])).toEqual(steps);
     expect(s.uploads[0]?.bytes).toEqual(sent);
   });
@@ -192,12 +192,12 @@ describe("attaching a picked photo", () => {
     const picked = await pickedFile(s);
     let seen: boolean | undefined;
     s.answerUpload(() => {
-      seen = s.host._uploading.has(3);
+      seen = s.host.uploading.has(3);
       return { id: 1, url: "" };
     });
-    await _attachPhoto(s.host, s.kit, 3, picked, false);
+    await attachPhoto(s.host, s.kit, 3, picked, false);
     expect(seen).toBe(true);
-    expect(s.host._uploading.has(3)).toBe(false);
+    expect(s.host.uploading.has(3)).toBe(false);
   });
 
   it.each([
@@ -212,10 +212,10 @@ describe("attaching a picked photo", () => {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     });
-    await _attachPhoto(s.host, s.kit, 3, picked, true);
+    await attachPhoto(s.host, s.kit, 3, picked, true);
 
-    const queue = await s.store.pendingPhotos(soprId);
-    expect(s.host._photos.get(3) ?? []).toEqual([]);
+    const queue = await s.store.pendingPhotos(sopralluogoId);
+    expect(s.host.photos.get(3) ?? []).toEqual([]);
     if (queued) {
       expect(queue).toHaveLength(1);
       const path = queue[0]?.path ?? "";
@@ -223,8 +223,8 @@ describe("attaching a picked photo", () => {
       // The queued file is the one the direct attempt announced as its key.
       expect(path.slice(path.lastIndexOf("/") + 1)).toBe(s.uploads[0]?.key);
       expect([...s.platform.fileSystem.entries.get(path)!.data]).toEqual([...jpeg(1), 80]);
-      expect(s.host._localPhotos.get(3)).toEqual([path]);
-      expect(s.host._pendingCount).toBe(1);
+      expect(s.host.localPhotos.get(3)).toEqual([path]);
+      expect(s.host.pendingCount).toBe(1);
       expect(s.snacks).toEqual([
         {
           message: "Foto salvata sul dispositivo · verrà caricata col ritorno della rete",
@@ -233,7 +233,7 @@ describe("attaching a picked photo", () => {
       ]);
     } else {
       expect(queue).toEqual([]);
-      expect(s.host._localPhotos.size).toBe(0);
+      expect(s.host.localPhotos.size).toBe(0);
       expect(s.snacks).toEqual([
         {
           message: `Caricamento foto non riuscito: ${(outcome as ApiException).message}`,
@@ -241,7 +241,7 @@ describe("attaching a picked photo", () => {
         },
       ]);
     }
-    expect(s.host._uploading.size).toBe(0);
+    expect(s.host.uploading.size).toBe(0);
   });
 
   it("says the photo is lost when the queue cannot be written, leaving no stray copy", async () => {
@@ -250,10 +250,10 @@ describe("attaching a picked photo", () => {
       throw new TransportError("network");
     });
     s.platform.faults.fail("preferences.set");
-    await _attachPhoto(s.host, s.kit, 3, picked, false);
+    await attachPhoto(s.host, s.kit, 3, picked, false);
     expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
     expect(s.files().filter((p) => p.includes("pending_photos"))).toEqual([]);
-    expect(s.host._localPhotos.size).toBe(0);
+    expect(s.host.localPhotos.size).toBe(0);
   });
 
   it("gives every photo its own key, also within one millisecond", async () => {
@@ -262,10 +262,12 @@ describe("attaching a picked photo", () => {
       throw new TransportError("network");
     });
     for (const n of [1, 2])
-      await _attachPhoto(s.host, s.kit, 3, await pickedFile(s, `${n}.jpg`), false);
+      await attachPhoto(s.host, s.kit, 3, await pickedFile(s, `${n}.jpg`), false);
     const keys = s.uploads.map((u) => u.key);
     expect(new Set(keys).size).toBe(2);
-    expect((await s.store.pendingPhotos(soprId)).map((e) => e.path.split("/").pop())).toEqual(keys);
+    expect(
+      (await s.store.pendingPhotos(sopralluogoId)).map((e) => e.path.split("/").pop()),
+    ).toEqual(keys);
   });
 
   it("touches nothing of a screen that went away meanwhile", async () => {
@@ -274,10 +276,10 @@ describe("attaching a picked photo", () => {
       s.host.mounted = false;
       throw new TransportError("network");
     });
-    await _attachPhoto(s.host, s.kit, 3, picked, false);
-    expect(await s.store.pendingPhotos(soprId)).toHaveLength(1);
-    expect(s.host._localPhotos.size).toBe(0);
-    expect(s.host._uploading.has(3)).toBe(true);
+    await attachPhoto(s.host, s.kit, 3, picked, false);
+    expect(await s.store.pendingPhotos(sopralluogoId)).toHaveLength(1);
+    expect(s.host.localPhotos.size).toBe(0);
+    expect(s.host.uploading.has(3)).toBe(true);
     expect(s.snacks).toEqual([]);
   });
 });
@@ -287,14 +289,18 @@ describe("adding a photo from the tile", () => {
     const s = makeScreen();
     s.platform.imagePicker.answers.push({ image: jpeg(5) });
     const gate = s.platform.faults.block("imagePicker.pick");
-    const adding = _addPhoto(s.host, s.kit, { id: 12 });
+    const adding = addPhoto(s.host, s.kit, { id: 12 });
     await gate.reached();
     const markerDuringPick = await s.store.pickInProgress();
     gate.release();
     await adding;
 
     expect(s.calls).toEqual(["persistDirty"]);
-    expect(markerDuringPick).toEqual({ sopr: soprId, q: 12, camera: true });
+    expect(markerDuringPick).toEqual({
+      sopralluogoId: sopralluogoId,
+      questionId: 12,
+      camera: true,
+    });
     expect(await s.store.pickInProgress()).toBeNull();
     expect(s.platform.imagePicker.requests).toEqual([
       { source: "camera", maxWidth: 2400, maxHeight: 2400 },
@@ -319,7 +325,7 @@ describe("adding a photo from the tile", () => {
       const s = makeScreen();
       s.chooseSource(source);
       s.platform.imagePicker.answers.push(answer);
-      await _addPhoto(s.host, s.kit, { id: 12 });
+      await addPhoto(s.host, s.kit, { id: 12 });
       expect(s.uploads).toEqual([]);
       expect(await s.store.pickInProgress()).toBeNull();
       expect(s.snacks.map((m) => m.message)).toEqual(snacks);
@@ -340,14 +346,18 @@ describe("recovering a photo lost when the app ended", () => {
 
   it("leaves another inspection's marker for its own screen", async () => {
     const s = await withMarker({ sopr: 99, q: 4, camera: true });
-    await _recoverLostPhoto(s.host, s.kit);
-    expect(await s.store.pickInProgress()).toEqual({ sopr: 99, q: 4, camera: true });
+    await recoverLostPhoto(s.host, s.kit);
+    expect(await s.store.pickInProgress()).toEqual({
+      sopralluogoId: 99,
+      questionId: 4,
+      camera: true,
+    });
     expect(s.uploads).toEqual([]);
   });
 
   it("attaches a camera shot to the marked question, stamped with the file's time", async () => {
-    const s = await withMarker({ sopr: soprId, q: 4, camera: true });
-    await _recoverLostPhoto(s.host, s.kit);
+    const s = await withMarker({ sopr: sopralluogoId, q: 4, camera: true });
+    await recoverLostPhoto(s.host, s.kit);
     expect(await s.store.pickInProgress()).toBeNull();
     expect(s.images.log).toEqual([`stamp ${new Date(2025, 1, 3, 9, 5).toISOString()}`]);
     expect(s.uploads.map((u) => u.questionId)).toEqual([4]);
@@ -357,8 +367,8 @@ describe("recovering a photo lost when the app ended", () => {
   });
 
   it("uploads a recovered gallery pick without a stamp", async () => {
-    const s = await withMarker({ sopr: soprId, q: 4, camera: false });
-    await _recoverLostPhoto(s.host, s.kit);
+    const s = await withMarker({ sopr: sopralluogoId, q: 4, camera: false });
+    await recoverLostPhoto(s.host, s.kit);
     expect(s.images.log).toEqual(["compress"]);
     expect(s.uploads).toHaveLength(1);
   });
@@ -367,9 +377,9 @@ describe("recovering a photo lost when the app ended", () => {
     ["the inspection is no longer a draft", false, true],
     ["the picker kept nothing", true, false],
   ])("drops it silently when %s", async (_c, draft, hasLost) => {
-    const s = await withMarker({ sopr: soprId, q: 4, camera: true }, draft);
+    const s = await withMarker({ sopr: sopralluogoId, q: 4, camera: true }, draft);
     if (!hasLost) s.platform.imagePicker.lost = null;
-    await _recoverLostPhoto(s.host, s.kit);
+    await recoverLostPhoto(s.host, s.kit);
     expect(await s.store.pickInProgress()).toBeNull();
     expect(s.uploads).toEqual([]);
     expect(s.snacks).toEqual([]);
@@ -390,7 +400,7 @@ describe("deleting temporary files", () => {
       await fs.writeFile(p, jpeg(0));
     }
     s.platform.faults.fail("fileSystem.delete", { path: "/mem/tmp/a.jpg" });
-    await _deleteTemp(s.kit, [
+    await deleteTemp(s.kit, [
       "/mem/tmp/a.jpg",
       "/mem/tmp/b.jpg",
       "/mem/tmp/b.jpg",
@@ -411,7 +421,7 @@ describe("deleting temporary files", () => {
     const s = makeScreen();
     await s.platform.fileSystem.writeFile("/mem/tmp/a.jpg", jpeg(0));
     s.platform.faults.fail("fileSystem.temporaryDirectory");
-    await _deleteTemp(s.kit, ["/mem/tmp/a.jpg"]);
+    await deleteTemp(s.kit, ["/mem/tmp/a.jpg"]);
     expect(s.files()).toEqual(["/mem/tmp/a.jpg"]);
   });
 });
@@ -446,14 +456,14 @@ describe("removing photos", () => {
     ],
   ])("a server photo, %s", async (_c, yes, failure, left, snacks) => {
     const s = makeScreen();
-    s.host._photos.set(3, [photo, other]);
+    s.host.photos.set(3, [photo, other]);
     s.confirmWith(yes);
     s.answerDelete(() => {
       if (failure) throw failure;
     });
-    await _deletePhoto(s.host, s.kit, { id: 3 }, photo);
+    await deletePhoto(s.host, s.kit, { id: 3 }, photo);
     expect(s.dialogs).toEqual([{ title: "Eliminare la foto?", confirmLabel: "Elimina" }]);
-    expect(s.host._photos.get(3)).toEqual(left);
+    expect(s.host.photos.get(3)).toEqual(left);
     expect(s.snacks.map((m) => m.message)).toEqual(snacks);
   });
 
@@ -466,35 +476,35 @@ describe("removing photos", () => {
     const drop = "/mem/documents/pending_photos/p_2.jpg";
     await s.platform.fileSystem.writeFile(keep, jpeg(1));
     if (hasFile) await s.platform.fileSystem.writeFile(drop, jpeg(2));
-    await s.store.addPendingPhoto(soprId, 3, keep);
-    await s.store.addPendingPhoto(soprId, 3, drop);
-    s.host._localPhotos.set(3, [keep, drop]);
-    s.host._pendingCount = 2;
+    await s.store.addPendingPhoto(sopralluogoId, 3, keep);
+    await s.store.addPendingPhoto(sopralluogoId, 3, drop);
+    s.host.localPhotos.set(3, [keep, drop]);
+    s.host.pendingCount = 2;
 
-    await _discardPendingPhoto(s.host, s.kit, 3, drop);
+    await discardPendingPhoto(s.host, s.kit, 3, drop);
 
     expect(s.dialogs[0]).toEqual({
       title: "Scartare la foto?",
       message: "Non è ancora stata inviata: verrà cancellata dal telefono.",
       confirmLabel: "Scarta",
     });
-    expect((await s.store.pendingPhotos(soprId)).map((e) => e.path)).toEqual([keep]);
+    expect((await s.store.pendingPhotos(sopralluogoId)).map((e) => e.path)).toEqual([keep]);
     expect(s.files()).toEqual([keep]);
-    expect(s.host._localPhotos.get(3)).toEqual([keep]);
-    expect(s.host._pendingCount).toBe(1);
+    expect(s.host.localPhotos.get(3)).toEqual([keep]);
+    expect(s.host.pendingCount).toBe(1);
   });
 
   it("keeps a queued photo when the discard is cancelled", async () => {
     const s = makeScreen();
     const path = "/mem/documents/pending_photos/p_1.jpg";
     await s.platform.fileSystem.writeFile(path, jpeg(1));
-    await s.store.addPendingPhoto(soprId, 3, path);
-    s.host._localPhotos.set(3, [path]);
+    await s.store.addPendingPhoto(sopralluogoId, 3, path);
+    s.host.localPhotos.set(3, [path]);
     s.confirmWith(false);
-    await _discardPendingPhoto(s.host, s.kit, 3, path);
-    expect(await s.store.pendingPhotos(soprId)).toHaveLength(1);
+    await discardPendingPhoto(s.host, s.kit, 3, path);
+    expect(await s.store.pendingPhotos(sopralluogoId)).toHaveLength(1);
     expect(s.files()).toEqual([path]);
-    expect(s.host._localPhotos.get(3)).toEqual([path]);
+    expect(s.host.localPhotos.get(3)).toEqual([path]);
   });
 });
 

@@ -2,7 +2,7 @@ import { SopralluogoPhoto } from "../../../../models";
 import { normalisePath } from "../../../../platform/paths";
 import type { FileSystem, ImagePicker, ImageSource } from "../../../../platform/types";
 import { type ApiClient, ApiException } from "../../../../services/ApiClient";
-import type { LocalStore } from "../../../../services/LocalStore";
+import { type LocalStore, pendingPhotoDirectory } from "../../../../services/LocalStore";
 import { palette } from "../../../../theme/palette";
 import type { ImagePipeline } from "./imagePipeline";
 
@@ -12,12 +12,12 @@ export interface PhotoHost {
   readonly sopralluogoId: number;
   readonly mounted: boolean;
   readonly editable: boolean;
-  _api: Pick<ApiClient, "uploadSopralluogoPhoto" | "deleteSopralluogoPhoto">;
-  _photos: Map<number, SopralluogoPhoto[]>;
-  _uploading: Set<number>;
-  _localPhotos: Map<number, string[]>;
-  _pendingCount: number;
-  _store: Pick<
+  api: Pick<ApiClient, "uploadSopralluogoPhoto" | "deleteSopralluogoPhoto">;
+  photos: Map<number, SopralluogoPhoto[]>;
+  uploading: Set<number>;
+  localPhotos: Map<number, string[]>;
+  pendingCount: number;
+  store: Pick<
     LocalStore,
     | "setPickInProgress"
     | "pickInProgress"
@@ -27,8 +27,8 @@ export interface PhotoHost {
     | "pendingCount"
   >;
   rebuild(): void;
-  _snack(message: string, options?: { color?: string }): void;
-  _persistDirty(): Promise<void>;
+  snack(message: string, options?: { color?: string }): void;
+  persistDirty(): Promise<void>;
 }
 
 export interface PhotoDialog {
@@ -64,8 +64,6 @@ export interface PhotoKit {
 /** The picker's size limit: larger images come back reduced, keeping proportions. */
 export const pickLimit = 2400;
 
-export const pendingPhotoDirectory = "pending_photos";
-
 export const deletePhotoDialog: PhotoDialog = {
   title: "Eliminare la foto?",
   confirmLabel: "Elimina",
@@ -99,7 +97,7 @@ export function pendingPhotoName(kit: Pick<PhotoKit, "now">): string {
  * a queued copy is never touched. Every failure is ignored: the temporary directory is
  * the system's to clear.
  */
-export async function _deleteTemp(kit: PhotoKit, paths: readonly string[]): Promise<void> {
+export async function deleteTemp(kit: PhotoKit, paths: readonly string[]): Promise<void> {
   let temp: string;
   try {
     temp = normalisePath(await kit.files.temporaryDirectory());
@@ -118,7 +116,7 @@ export async function _deleteTemp(kit: PhotoKit, paths: readonly string[]): Prom
 }
 
 /** JPEG 65 of the file as "{temp}/c_{t}.jpg"; on any failure the file itself. */
-export async function _compressImage(kit: PhotoKit, path: string): Promise<string> {
+export async function compressImage(kit: PhotoKit, path: string): Promise<string> {
   try {
     const bytes = await kit.files.readFile(path);
     const out = await kit.images.compress(bytes);
@@ -134,7 +132,7 @@ export async function _compressImage(kit: PhotoKit, path: string): Promise<strin
  * The stamped JPEG 80 as "{temp}/w_{t}.jpg". Any failure of the stamp falls back to a
  * plain compression of the picked file, whose own worst case is the file itself.
  */
-export async function _watermarkAndCompress(
+export async function watermarkAndCompress(
   kit: PhotoKit,
   path: string,
   shotAt: Date,
@@ -146,12 +144,12 @@ export async function _watermarkAndCompress(
     await kit.files.writeFile(target, out);
     return target;
   } catch {
-    return _compressImage(kit, path);
+    return compressImage(kit, path);
   }
 }
 
 /** Copies the processed file into the queue directory under `name`; returns the copy's path. */
-export async function _persistLocalPhoto(
+export async function persistLocalPhoto(
   kit: PhotoKit,
   path: string,
   name: string = pendingPhotoName(kit),
@@ -167,7 +165,7 @@ export async function _persistLocalPhoto(
  * Puts a processed photo into the phone's queue, under `name` when the direct upload
  * already used it as its idempotency key (so a retry is recognised by the service).
  */
-export async function _queuePhoto(
+export async function queuePhoto(
   host: PhotoHost,
   kit: PhotoKit,
   questionId: number,
@@ -177,25 +175,25 @@ export async function _queuePhoto(
 ): Promise<void> {
   let local: string | null = null;
   try {
-    local = await _persistLocalPhoto(kit, processedPath, name);
-    await host._store.addPendingPhoto(host.sopralluogoId, questionId, local);
+    local = await persistLocalPhoto(kit, processedPath, name);
+    await host.store.addPendingPhoto(host.sopralluogoId, questionId, local);
   } catch {
     // A copy that never made it into the queue would only take space.
     if (local) await kit.files.delete(local).catch(() => {});
-    host._snack("Salvataggio foto non riuscito. Riprova.");
+    host.snack("Salvataggio foto non riuscito. Riprova.");
     return;
   }
   try {
-    host._pendingCount = await host._store.pendingCount(host.sopralluogoId);
+    host.pendingCount = await host.store.pendingCount(host.sopralluogoId);
   } catch {
     // The count is refreshed by the next save; the photo is safely queued.
   }
-  void _deleteTemp(kit, [processedPath, pickedPath]);
+  void deleteTemp(kit, [processedPath, pickedPath]);
   if (host.mounted) {
-    host._localPhotos.set(questionId, [...(host._localPhotos.get(questionId) ?? []), local]);
+    host.localPhotos.set(questionId, [...(host.localPhotos.get(questionId) ?? []), local]);
     host.rebuild();
   }
-  host._snack("Foto salvata sul dispositivo · verrà caricata col ritorno della rete", {
+  host.snack("Foto salvata sul dispositivo · verrà caricata col ritorno della rete", {
     color: palette.slate,
   });
 }
@@ -211,7 +209,7 @@ function isRefusal(error: unknown): error is ApiException {
  * upload's idempotency key, so the direct attempt and every retry from the queue are
  * one photo for the service.
  */
-export async function _attachPhoto(
+export async function attachPhoto(
   host: PhotoHost,
   kit: PhotoKit,
   questionId: number,
@@ -220,16 +218,16 @@ export async function _attachPhoto(
   shotAt?: Date,
 ): Promise<void> {
   if (host.mounted) {
-    host._uploading.add(questionId);
+    host.uploading.add(questionId);
     host.rebuild();
   }
   try {
     const processed = camera
-      ? await _watermarkAndCompress(kit, pickedPath, shotAt ?? new Date((kit.now ?? Date.now)()))
-      : await _compressImage(kit, pickedPath);
+      ? await watermarkAndCompress(kit, pickedPath, shotAt ?? new Date((kit.now ?? Date.now)()))
+      : await compressImage(kit, pickedPath);
     const name = pendingPhotoName(kit);
     try {
-      const record = await host._api.uploadSopralluogoPhoto(
+      const record = await host.api.uploadSopralluogoPhoto(
         host.orgId,
         host.sopralluogoId,
         questionId,
@@ -238,22 +236,22 @@ export async function _attachPhoto(
       );
       const photo = SopralluogoPhoto.fromJson(record);
       if (host.mounted) {
-        host._photos.set(questionId, [...(host._photos.get(questionId) ?? []), photo]);
+        host.photos.set(questionId, [...(host.photos.get(questionId) ?? []), photo]);
         host.rebuild();
       }
-      void _deleteTemp(kit, [processed, pickedPath]);
+      void deleteTemp(kit, [processed, pickedPath]);
     } catch (error) {
       if (isRefusal(error)) {
-        host._snack(`Caricamento foto non riuscito: ${error.message}`);
+        host.snack(`Caricamento foto non riuscito: ${error.message}`);
         // Neither queued nor retried: its intermediate files have no further use.
-        void _deleteTemp(kit, [processed, pickedPath]);
+        void deleteTemp(kit, [processed, pickedPath]);
       } else {
-        await _queuePhoto(host, kit, questionId, processed, pickedPath, name);
+        await queuePhoto(host, kit, questionId, processed, pickedPath, name);
       }
     }
   } finally {
     if (host.mounted) {
-      host._uploading.delete(questionId);
+      host.uploading.delete(questionId);
       host.rebuild();
     }
   }
@@ -264,7 +262,7 @@ export async function _attachPhoto(
  * and the pick is marked before the picker opens, because the system may end the app
  * while the camera is in front.
  */
-export async function _addPhoto(
+export async function addPhoto(
   host: PhotoHost,
   kit: PhotoKit,
   question: { id: number },
@@ -273,22 +271,22 @@ export async function _addPhoto(
   if (!source || !host.mounted) return;
   const camera = source === "camera";
   try {
-    await host._persistDirty();
+    await host.persistDirty();
   } catch {
     // The edits stay in memory and are saved by the next save; the photo goes on.
   }
   // Without the marker a photo lost with the app cannot be recovered; the pick still goes on.
-  await host._store.setPickInProgress(host.sopralluogoId, question.id, camera).catch(() => {});
+  await host.store.setPickInProgress(host.sopralluogoId, question.id, camera).catch(() => {});
   let picked: { path: string } | null;
   try {
     picked = await kit.picker.pick({ source, maxWidth: pickLimit, maxHeight: pickLimit });
   } catch {
-    await host._store.clearPickInProgress().catch(() => {});
-    host._snack("Fotocamera/galleria non disponibile.");
+    await host.store.clearPickInProgress().catch(() => {});
+    host.snack("Fotocamera/galleria non disponibile.");
     return;
   }
-  await host._store.clearPickInProgress().catch(() => {});
-  if (picked) await _attachPhoto(host, kit, question.id, picked.path, camera);
+  await host.store.clearPickInProgress().catch(() => {});
+  if (picked) await attachPhoto(host, kit, question.id, picked.path, camera);
 }
 
 /**
@@ -296,11 +294,11 @@ export async function _addPhoto(
  * inspection only (another inspection's marker waits for its own screen). Nothing is
  * shown when there is nothing to recover or it fails.
  */
-export async function _recoverLostPhoto(host: PhotoHost, kit: PhotoKit): Promise<void> {
-  const marker = await host._store.pickInProgress().catch(() => null);
-  if (!marker || marker.sopr !== host.sopralluogoId) return;
-  await host._store.clearPickInProgress().catch(() => {});
-  const questionId = marker.q;
+export async function recoverLostPhoto(host: PhotoHost, kit: PhotoKit): Promise<void> {
+  const marker = await host.store.pickInProgress().catch(() => null);
+  if (!marker || marker.sopralluogoId !== host.sopralluogoId) return;
+  await host.store.clearPickInProgress().catch(() => {});
+  const questionId = marker.questionId;
   if (typeof questionId !== "number" || !Number.isSafeInteger(questionId)) return;
   try {
     const lost = await kit.picker.retrieveLost();
@@ -312,8 +310,8 @@ export async function _recoverLostPhoto(host: PhotoHost, kit: PhotoKit): Promise
     } catch {
       // no time on the file: the stamp says now
     }
-    await _attachPhoto(host, kit, questionId, lost.path, marker.camera === true, shotAt);
-    host._snack("Recuperata la foto scattata prima che l'app venisse chiusa.", {
+    await attachPhoto(host, kit, questionId, lost.path, marker.camera === true, shotAt);
+    host.snack("Recuperata la foto scattata prima che l'app venisse chiusa.", {
       color: palette.green,
     });
   } catch {
@@ -322,7 +320,7 @@ export async function _recoverLostPhoto(host: PhotoHost, kit: PhotoKit): Promise
 }
 
 /** Confirms, then deletes the photo on the server; never queued (it needs the network). */
-export async function _deletePhoto(
+export async function deletePhoto(
   host: PhotoHost,
   kit: PhotoKit,
   question: { id: number },
@@ -330,20 +328,20 @@ export async function _deletePhoto(
 ): Promise<void> {
   if (!(await kit.confirm(deletePhotoDialog))) return;
   try {
-    await host._api.deleteSopralluogoPhoto(host.orgId, host.sopralluogoId, photo.id);
+    await host.api.deleteSopralluogoPhoto(host.orgId, host.sopralluogoId, photo.id);
   } catch (error) {
     // Not found: the photo is no longer on the service, typically because an earlier
     // deletion went through and only its answer was lost. It goes from the strip like a
     // deleted one; reporting a failure would offer a retry that can never succeed.
     if (!(error instanceof ApiException && error.statusCode === 404)) {
-      host._snack("Eliminazione non riuscita. Riprova.");
+      host.snack("Eliminazione non riuscita. Riprova.");
       return;
     }
   }
   if (!host.mounted) return;
-  const list = host._photos.get(question.id);
+  const list = host.photos.get(question.id);
   if (list)
-    host._photos.set(
+    host.photos.set(
       question.id,
       list.filter((p) => p.id !== photo.id),
     );
@@ -351,30 +349,30 @@ export async function _deletePhoto(
 }
 
 /** Confirms, then drops a queued photo from the phone: its entry and its file. */
-export async function _discardPendingPhoto(
+export async function discardPendingPhoto(
   host: PhotoHost,
   kit: PhotoKit,
   questionId: number,
   path: string,
 ): Promise<void> {
   if (!(await kit.confirm(discardPhotoDialog))) return;
-  await host._store.removePendingPhoto(host.sopralluogoId, path);
+  await host.store.removePendingPhoto(host.sopralluogoId, path);
   try {
     await kit.files.delete(path);
   } catch {
     // Already gone: the entry is what mattered.
   }
   try {
-    host._pendingCount = await host._store.pendingCount(host.sopralluogoId);
+    host.pendingCount = await host.store.pendingCount(host.sopralluogoId);
   } catch {
     // refreshed by the next save
   }
   if (!host.mounted) return;
-  const list = host._localPhotos.get(questionId);
+  const list = host.localPhotos.get(questionId);
   if (list) {
     const rest = list.filter((p) => p !== path);
-    if (rest.length > 0) host._localPhotos.set(questionId, rest);
-    else host._localPhotos.delete(questionId);
+    if (rest.length > 0) host.localPhotos.set(questionId, rest);
+    else host.localPhotos.delete(questionId);
   }
   host.rebuild();
 }

@@ -7,7 +7,7 @@ import {
   Sopralluogo,
   SopralluogoDetail,
   SopralluogoPhoto,
-} from "./inspectionRecords";
+} from "./sopralluogoRecords";
 
 describe("Sopralluogo.fromJson", () => {
   runTable(Sopralluogo.fromJson, [

@@ -2,15 +2,15 @@
 // checklist, answers and photos.
 
 import {
-  _map,
-  _textForm,
-  _toDouble,
-  _toInt,
   DecodeError,
   describeJson,
   type JsonMap,
+  map,
   parseIntegerText,
   Reader,
+  textForm,
+  toDouble,
+  toInt,
 } from "./json";
 
 /** An auditor of an inspection. Inspectors typed on the phone have `type` "text". */
@@ -113,7 +113,7 @@ export class Sopralluogo {
       isDraft: r.boolOrNull("is_draft") ?? status === "draft",
       isClosed: r.boolOrNull("is_closed") ?? status === "closed",
       inspectorsDisplay: r.text("inspectors_display", ""),
-      compliance: _toDouble(r.raw("compliance")),
+      compliance: toDouble(r.raw("compliance")),
       inspectors: r.records("inspectors", Inspector.fromJson),
       createdByName: r.objectOrNull("created_by")?.textOrNull("name") ?? null,
     });
@@ -168,7 +168,7 @@ export class ChecklistQuestion {
       id: r.requiredInt("id"),
       questionText: r.text("question_text", ""),
       answerType: r.text("answer_type", "yes_no"),
-      options: (r.arrayOrNull("options") ?? []).map(_textForm),
+      options: (r.arrayOrNull("options") ?? []).map(textForm),
       helpText: r.textOrNull("help_text"),
       dependsOnQuestionId: r.int("depends_on_question_id"),
       dependsOnAnswer: r.textOrNull("depends_on_answer"),
@@ -214,7 +214,7 @@ export class SopralluogoPhoto {
     r.checkTexts("file_name", "mime_type");
     return new SopralluogoPhoto({
       id: r.requiredInt("id"),
-      url: r.has("url") ? _textForm(r.raw("url")) : "",
+      url: r.has("url") ? textForm(r.raw("url")) : "",
     });
   }
 }
@@ -288,8 +288,8 @@ export class SopralluogoDetail {
       }
     }
 
-    const stats = _map(r.raw("stats"));
-    const counts = _map(stats.answer_counts);
+    const stats = map(r.raw("stats"));
+    const counts = map(stats.answer_counts);
     const hidden = stats.hidden_question_ids;
     if (hidden !== undefined && hidden !== null) {
       if (!Array.isArray(hidden)) {
@@ -299,7 +299,7 @@ export class SopralluogoDetail {
         );
       }
       hidden.forEach((v, i) => {
-        if (_toInt(v) === null) {
+        if (toInt(v) === null) {
           throw new DecodeError(
             `SopralluogoDetail.stats.hidden_question_ids[${i}]`,
             `expected an integer, got ${describeJson(v)}`,
@@ -313,10 +313,10 @@ export class SopralluogoDetail {
       checklist: r.records("checklist", ChecklistSection.fromJson),
       answers,
       photos,
-      siCount: _toInt(counts.si) ?? 0,
-      noCount: _toInt(counts.no) ?? 0,
-      naCount: _toInt(counts.na) ?? 0,
-      compliance: _toDouble(stats.compliance) ?? 0,
+      siCount: toInt(counts.si) ?? 0,
+      noCount: toInt(counts.no) ?? 0,
+      naCount: toInt(counts.na) ?? 0,
+      compliance: toDouble(stats.compliance) ?? 0,
     });
   }
 }
