@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type ChromiumEnv, ensureChromium, noChromiumMessage } from "./ensure-chromium.ts";
+import {
+  type ChromiumEnv,
+  ensureChromium,
+  ensurePdfTools,
+  noChromiumMessage,
+  noPdfToolsMessage,
+} from "./ensure-chromium.ts";
 
 interface World {
   system?: boolean;
@@ -118,5 +124,50 @@ describe("ensureChromium", () => {
     const { env } = fakeEnv({ playwrightInstall: true });
     expect(ensureChromium(env).ok).toBe(true);
     expect(ensureChromium(env, true)).toEqual({ ok: true, via: "found" });
+  });
+});
+
+describe("ensurePdfTools", () => {
+  function pdfEnv(world: { present?: boolean; root?: boolean; aptInstalls?: boolean }) {
+    let present = world.present ?? false;
+    const commands: string[] = [];
+    const env = {
+      hasPdfTools: () => present,
+      isRoot: world.root ?? false,
+      hasAptGet: true,
+      run(command: string, args: string[]) {
+        commands.push([command, ...args].join(" "));
+        if (args.includes("poppler-utils") && world.aptInstalls) present = true;
+        return true;
+      },
+      log() {},
+    };
+    return { env, commands };
+  }
+
+  it.each<[string, Parameters<typeof pdfEnv>[0], boolean, boolean, string[]]>([
+    ["tools on PATH are used as they are", { present: true, root: true }, false, true, []],
+    [
+      "as root: Debian's poppler-utils",
+      { root: true, aptInstalls: true },
+      false,
+      true,
+      ["apt-get update -qq", "apt-get install -y -qq poppler-utils"],
+    ],
+    [
+      "an install that leaves them missing is reported",
+      { root: true, aptInstalls: false },
+      false,
+      false,
+      ["apt-get update -qq", "apt-get install -y -qq poppler-utils"],
+    ],
+    ["not root: the message, nothing run", { root: false }, false, false, []],
+    ["--check installs nothing", { root: true, aptInstalls: true }, true, false, []],
+  ])("%s", (_name, world, checkOnly, ok, commands) => {
+    const { env, commands: ran } = pdfEnv(world);
+    const outcome = ensurePdfTools(env, checkOnly);
+    expect(outcome.ok).toBe(ok);
+    if (!outcome.ok) expect(outcome.message).toBe(noPdfToolsMessage);
+    expect(ran).toEqual(commands);
   });
 });

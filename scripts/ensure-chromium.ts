@@ -4,6 +4,10 @@
 // installed; otherwise Playwright's own browser install is tried. Only when neither
 // works does the step stop, with the fix in the message.
 //
+// The report tests also read PDFs with poppler's command-line tools (pdftotext, pdfimages,
+// pdftoppm); as root with apt-get, Debian's `poppler-utils` is installed when they are
+// missing. Without them the step stops with the fix in the message.
+//
 // `--check` only checks (what `npm run e2e` does before running the tests).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -68,16 +72,53 @@ export function ensureChromium(env: ChromiumEnv, checkOnly = false): ChromiumOut
   return { ok: false, message: noChromiumMessage };
 }
 
+/** The PDF tools the report tests call, all from Debian's poppler-utils. */
+export const pdfTools = ["pdftotext", "pdfimages", "pdftoppm"];
+
+export const noPdfToolsMessage = [
+  `The browser tests read PDF reports with ${pdfTools.join(", ")}, which are missing.`,
+  "Install them (Debian/Ubuntu: `apt-get install poppler-utils`).",
+].join("\n");
+
+export interface PdfToolsEnv {
+  /** True when every PDF tool is on PATH. */
+  hasPdfTools(): boolean;
+  isRoot: boolean;
+  hasAptGet: boolean;
+  run(command: string, args: string[], env?: Record<string, string>): boolean;
+  log(line: string): void;
+}
+
+export function ensurePdfTools(
+  env: PdfToolsEnv,
+  checkOnly = false,
+): { ok: true } | { ok: false; message: string } {
+  if (env.hasPdfTools()) return { ok: true };
+  if (!checkOnly && env.isRoot && env.hasAptGet) {
+    env.log("PDF tools missing: installing Debian's poppler-utils…");
+    const aptEnv = { DEBIAN_FRONTEND: "noninteractive" };
+    if (
+      env.run("apt-get", ["update", "-qq"], aptEnv) &&
+      env.run("apt-get", ["install", "-y", "-qq", "poppler-utils"], aptEnv) &&
+      env.hasPdfTools()
+    ) {
+      return { ok: true };
+    }
+  }
+  return { ok: false, message: noPdfToolsMessage };
+}
+
 function onPath(name: string): boolean {
   return (process.env.PATH ?? "")
     .split(delimiter)
     .some((dir) => dir !== "" && existsSync(join(dir, name)));
 }
 
-function systemEnv(): ChromiumEnv {
+function systemEnv(): ChromiumEnv & PdfToolsEnv {
   const root = resolve(import.meta.dirname, "..");
   return {
     find: findChromium,
+    hasPdfTools: () => pdfTools.every(onPath),
     chromiumPath: process.env.CHROMIUM_PATH || undefined,
     isRoot: process.getuid?.() === 0,
     hasAptGet: onPath("apt-get"),
@@ -104,9 +145,12 @@ function systemEnv(): ChromiumEnv {
 }
 
 if (import.meta.main) {
-  const outcome = ensureChromium(systemEnv(), process.argv.includes("--check"));
-  if (!outcome.ok) {
-    console.error(outcome.message);
-    process.exit(1);
+  const env = systemEnv();
+  const checkOnly = process.argv.includes("--check");
+  for (const outcome of [ensureChromium(env, checkOnly), ensurePdfTools(env, checkOnly)]) {
+    if (!outcome.ok) {
+      console.error(outcome.message);
+      process.exit(1);
+    }
   }
 }
