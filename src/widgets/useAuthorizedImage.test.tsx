@@ -2,7 +2,12 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { forgetImages, type ImageLoad, useAuthorizedImage } from "./useAuthorizedImage";
+import {
+  forgetImages,
+  type ImageLoad,
+  sendsCredentials,
+  useAuthorizedImage,
+} from "./useAuthorizedImage";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -74,5 +79,41 @@ describe("useAuthorizedImage", () => {
     status = 200;
     expect((await show("/p/1")).status).toBe("ready");
     expect(requests).toHaveLength(2);
+  });
+
+  it("sends the token to the API's own origin only", async () => {
+    const here = globalThis.location.origin;
+    expect((await show("/api/v1/p/1")).status).toBe("ready");
+    expect((await show(`${here}/api/v1/p/2`)).status).toBe("ready");
+    expect((await show("https://evil.example/p/3")).status).toBe("ready");
+    expect(requests).toEqual([
+      { url: "/api/v1/p/1", authorization: "Bearer t1" },
+      { url: `${here}/api/v1/p/2`, authorization: "Bearer t1" },
+      { url: "https://evil.example/p/3", authorization: null },
+    ]);
+  });
+});
+
+describe("sendsCredentials", () => {
+  const page = "https://localhost";
+  it.each<[string, string, boolean]>([
+    ["a path on the page's origin, API on the page's origin", "/api/v1/photos/1", true],
+    ["the API's origin spelled out", "https://api.velmo.example/photos/1", true],
+    ["the API's origin with its default port", "https://api.velmo.example:443/photos/1", true],
+    ["another host", "https://evil.example/photos/1", false],
+    ["a lookalike with user info", "https://api.velmo.example@evil.example/p", false],
+    ["user info on the API's own host", "https://user:pw@api.velmo.example/p", false],
+    ["another port", "https://api.velmo.example:8443/photos/1", false],
+    ["plain http to the API's host", "http://api.velmo.example/photos/1", false],
+    ["a protocol-relative address elsewhere", "//evil.example/p", false],
+    ["a data address", "data:image/png;base64,AAAA", false],
+  ])("%s", (_name, url, expected) => {
+    const apiBase = url.startsWith("/") ? "/api/v1" : "https://api.velmo.example/api/v1";
+    expect(sendsCredentials(url, apiBase, page)).toBe(expected);
+  });
+
+  it("a relative API base is the page's own origin", () => {
+    expect(sendsCredentials("https://localhost/x", "/api/v1", page)).toBe(true);
+    expect(sendsCredentials("https://localhost:8443/x", "/api/v1", page)).toBe(false);
   });
 });

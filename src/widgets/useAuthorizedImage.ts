@@ -45,9 +45,32 @@ export function forgetImages(): void {
 }
 
 /**
+ * Whether a request to `url` may carry the login's headers: only when it goes to the API's
+ * own origin (scheme, host and port), both read relative to the page. An image address is
+ * the service's data, so a photo pointing elsewhere must never receive the bearer token;
+ * it is fetched without it.
+ */
+export function sendsCredentials(
+  url: string,
+  apiBase: string = __API_BASE__,
+  pageOrigin: string = globalThis.location?.origin ?? "",
+): boolean {
+  try {
+    const page = pageOrigin === "" ? undefined : pageOrigin;
+    const target = new URL(url, page);
+    const api = new URL(apiBase === "" ? "/" : apiBase, page);
+    if (target.username !== "" || target.password !== "") return false;
+    return target.origin !== "null" && target.origin === api.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * An image that needs request headers (a bearer token), which an <img> cannot send:
  * fetched, then shown from an object URL that is revoked when the image changes or goes
- * away. Any failure, a refusal included, is just "failed": no retry, no message. An
+ * away. The headers go only to the API's own origin (`sendsCredentials`). Any failure, a
+ * refusal included, is just "failed": no retry, no message. An
  * image fetched before with the same headers is shown from memory, without a request.
  */
 export function useAuthorizedImage(url: string, headers: Record<string, string>): ImageLoad {
@@ -69,10 +92,10 @@ export function useAuthorizedImage(url: string, headers: Record<string, string>)
     setLoad({ status: "loading" });
     (async () => {
       if (url === "") throw new Error("no image address");
-      const response = await fetch(url, {
-        headers: JSON.parse(headerKey) as Record<string, string>,
-        signal: controller.signal,
-      });
+      const headers = sendsCredentials(url)
+        ? (JSON.parse(headerKey) as Record<string, string>)
+        : {};
+      const response = await fetch(url, { headers, signal: controller.signal });
       if (!response.ok) throw new Error(`image answered ${response.status}`);
       const blob = await response.blob();
       remember(headerKey, url, blob);
