@@ -1,3 +1,4 @@
+import { concatBytes } from "../../lib/bytes";
 import { parseJson } from "../../models";
 import type { FileSystem } from "../../platform/types";
 
@@ -249,14 +250,7 @@ export class ApiTransport {
         } finally {
           clearTimeout(timer);
         }
-        if (chunks.length === 1) return chunks[0];
-        const out = new Uint8Array(length);
-        let offset = 0;
-        for (const c of chunks) {
-          out.set(c, offset);
-          offset += c.byteLength;
-        }
-        return out;
+        return concatBytes(chunks, length);
       },
       discard(): void {
         controller.abort();
