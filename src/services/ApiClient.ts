@@ -16,9 +16,9 @@ export {
 } from "./api/transport";
 
 /**
- * Every endpoint of the client, family by family. Each family is written as methods over
- * the transport (`this: ApiTransport`); two families naming the same method is a mistake
- * the type below would hide, so the names stay distinct across them.
+ * Every endpoint of the client, family by family, each written as methods over the
+ * transport (`this: ApiTransport`). Names stay distinct across families: a later
+ * family's method of the same name would silently replace an earlier one's.
  */
 const endpoints = {
   ...authEndpoints,
@@ -31,9 +31,8 @@ const endpoints = {
 type Endpoints = { [K in keyof typeof endpoints]: OmitThisParameter<(typeof endpoints)[K]> };
 
 /**
- * The app's only door to the service's REST API: the transport with the endpoint
- * families installed on its prototype. Holds no state besides its configuration and the
- * token getter; every operation is independent.
+ * The app's only door to the service's REST API: the transport, with the endpoint
+ * families installed on its prototype. Every operation is independent.
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface below lists exactly the methods installed on the prototype after it, both taken from `endpoints`.
 export class ApiClient extends ApiTransport {}
