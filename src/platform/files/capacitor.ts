@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { concatBytes } from "../../lib/bytes";
 import { normalisePath } from "../paths";
 import {
   type DownloadOptions,
@@ -174,7 +175,7 @@ abstract class PluginFileSystem implements FileSystem {
       let pendingBytes = 0;
       const flush = async () => {
         if (pendingBytes === 0) return;
-        await this.appendFile(target, concat(pending, pendingBytes));
+        await this.appendFile(target, concatBytes(pending, pendingBytes));
         pending = [];
         pendingBytes = 0;
       };
@@ -216,17 +217,6 @@ function announcedLength(headers: Headers): number | null {
   const text = headers.get("content-length");
   if (text === null || !/^\d+$/.test(text.trim())) return null;
   return Number(text.trim());
-}
-
-function concat(parts: Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Android: real absolute paths under the app's directories. */

@@ -4,7 +4,11 @@ import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { LocalStore } from "../../services/LocalStore";
 import { type Handler, type JsonServer, type Reply, startJsonServer } from "../../test/jsonServer";
-import { counters, type SopralluoghiPages, SopralluoghiScreenState } from "./SopralluoghiScreen";
+import {
+  counters,
+  type SopralluoghiPages,
+  SopralluoghiScreenState,
+} from "./SopralluoghiScreenState";
 
 function makeSopralluogo(overrides: Partial<ConstructorParameters<typeof Sopralluogo>[0]> = {}) {
   return new Sopralluogo({

@@ -6,7 +6,7 @@ import {
   fmtApi,
   fmtIt,
   SopralluogoCreateScreenState,
-} from "./SopralluogoCreateScreen";
+} from "./SopralluogoCreateScreenState";
 
 const created: Handler = (req) => ({
   status: 201,

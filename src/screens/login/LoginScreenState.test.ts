@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiException, TransportError } from "../../services/ApiClient";
-import { LoginScreenState, offlineLoginMessage } from "./LoginScreen";
+import { LoginScreenState, offlineLoginMessage } from "./LoginScreenState";
 
 /** A login that stays open until the test settles it. */
 function pendingLogin() {

@@ -5,7 +5,7 @@ import { Organization } from "../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
-import { avatarLetter, OrgSwitcherSheetState, rowSubtitle } from "./OrgSwitcherSheet";
+import { avatarLetter, OrgSwitcherSheetState, rowSubtitle } from "./OrgSwitcherSheetState";
 
 // Messy like real data: a missing city, a missing VAT number, blanks, an empty name.
 const records = [

@@ -1,0 +1,31 @@
+import type { JsonMap } from "../../models";
+import { dataObject, okMap } from "./answers";
+import type { ApiTransport } from "./transport";
+
+/** Login, the signed-in user and logout. */
+export const authEndpoints = {
+  /** The data object of the login answer ("token", "user", "abilities"). */
+  async login(this: ApiTransport, email: string, password: string): Promise<JsonMap> {
+    const answer = await this.call({
+      method: "POST",
+      path: "/auth/login",
+      json: { email, password, scope: "mobile", device_name: "Android" },
+    });
+    return dataObject(okMap(answer), "login");
+  },
+
+  /** The data object of the current user ("user", "abilities"). */
+  async me(this: ApiTransport): Promise<JsonMap> {
+    const answer = await this.call({ method: "GET", path: "/auth/user" });
+    return dataObject(okMap(answer), "me");
+  },
+
+  /** Ends the token on the server. Never fails: the answer is not examined. */
+  async logout(this: ApiTransport): Promise<void> {
+    try {
+      await this.call({ method: "POST", path: "/auth/logout" });
+    } catch {
+      // The phone forgets the login whatever the server says.
+    }
+  },
+};
