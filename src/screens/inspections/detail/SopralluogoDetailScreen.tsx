@@ -3,7 +3,7 @@ import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
 import { useService, useWatch } from "../../../lib/ServiceGraph";
@@ -24,6 +24,7 @@ import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
 import { type DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { bannerModel } from "./saving";
+import { useStatePerMount } from "./useStatePerMount";
 
 export interface SopralluogoDetailScreenProps {
   orgId: number;
@@ -41,33 +42,26 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   const route = usePageRoute();
   const photoDialogs = usePhotoDialogs();
   const closing = useClosingUi();
-  // Each mount makes its own state and its cleanup disposes it, so a remount (strict
-  // mode's, say) never draws a disposed one. A layout effect, so the load starts before
-  // the first paint. The page itself does not follow the state: its parts do, each as far
-  // as it needs, so an answer tap re-renders the checklist body and not the app bar.
-  const [state, setState] = useState<SopralluogoDetailScreenState | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per inspection; the services and the view's hooks stay the same
-  useLayoutEffect(() => {
-    const created = new SopralluogoDetailScreenState({
-      orgId,
-      sopralluogoId,
-      api,
-      platform: platform(),
-      messenger,
-      navigator,
-      connectivity: () => connectivity,
-      canWrite: () => auth.can("sopralluoghi:write"),
-      token: () => auth.token,
-      outbox,
-      photoDialogs,
-      closing,
-    });
-    setState(created);
-    return () => {
-      created.dispose();
-      setState((shown) => (shown === created ? null : shown));
-    };
-  }, [orgId, sopralluogoId]);
+  // The page itself does not follow the state: its parts do, each as far as it needs, so
+  // an answer tap re-renders the checklist body and not the app bar or the page frame.
+  const state = useStatePerMount(
+    () =>
+      new SopralluogoDetailScreenState({
+        orgId,
+        sopralluogoId,
+        api,
+        platform: platform(),
+        messenger,
+        navigator,
+        connectivity: () => connectivity,
+        canWrite: () => auth.can("sopralluoghi:write"),
+        token: () => auth.token,
+        outbox,
+        photoDialogs,
+        closing,
+      }),
+    `${orgId}/${sopralluogoId}`,
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one guard per screen state
   useEffect(() => {

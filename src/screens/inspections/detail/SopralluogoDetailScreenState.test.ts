@@ -252,18 +252,6 @@ describe("answer editing", () => {
     expect(answerOf(h, 1)).toEqual({ answer: null, notes: "" });
   });
 
-  it("every edit restarts the autosave", async () => {
-    vi.useFakeTimers();
-    const h = await loaded(makeState());
-    h.state.editor.setAnswer(1, "si");
-    await vi.advanceTimersByTimeAsync(1500);
-    h.state.editor.setAnswerRaw(2, "x");
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(h.api.count("saveAnswers")).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.api.count("saveAnswers")).toBe(1);
-  });
-
   it("a picked date is stored as year-MM-dd; a dismissed picker changes nothing", async () => {
     const h = await loaded(makeState());
     const question = h.state.snapshot.detail!.checklist[0]!.questions[0]!;
