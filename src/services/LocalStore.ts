@@ -1,3 +1,4 @@
+import { SerialChain } from "../lib/serial";
 import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../models";
 import { type Platform, platform } from "../platform";
 import type { PendingAnswer } from "./ApiClient";
@@ -40,13 +41,13 @@ export const pendingPhotoDirectory = "pending_photos";
  * the photo files live in "pending_photos" under the documents directory.
  *
  * Handles hold no state of their own: any number of them may exist, and all of them
- * serialise their read-modify-write operations on one process-wide chain (`tail`), so
+ * serialise their read-modify-write operations on one process-wide chain (`chain`), so
  * that, say, a screen queuing answers while a background push removes the sent ones
  * loses neither. Unlocked reads run at once and see whatever state is current.
  */
 export class LocalStore {
-  /** The end of the chain of locked operations, shared by every handle. */
-  private static tail: Promise<void> = Promise.resolve();
+  /** The locked operations of every handle, one at a time. */
+  private static readonly chain = new SerialChain();
   /** The platform was asked, in this process, to keep the stored data under pressure. */
   private static keepAsked = false;
 
@@ -73,12 +74,7 @@ export class LocalStore {
    * outcome, value or error, goes to its own caller only: the chain goes on either way.
    */
   private locked<T>(operation: () => Promise<T>): Promise<T> {
-    const run = LocalStore.tail.then(operation);
-    LocalStore.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return LocalStore.chain.run(operation);
   }
 
   /**

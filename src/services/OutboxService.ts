@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
+import { Coalescer } from "../lib/serial";
 import { isJsonObject, toInt } from "../models";
 import type { FileSystem } from "../platform/types";
 import type { ApiClient } from "./ApiClient";
@@ -29,8 +30,8 @@ export class OutboxService extends ChangeNotifier {
   private readonly deps: OutboxDeps;
   private readonly claims = new Map<number, number>();
   private started = false;
-  private running: Promise<void> | null = null;
-  private again = false;
+  /** The rounds: one at a time, a request during one makes it go once more. */
+  private readonly rounds = new Coalescer();
 
   constructor(deps: OutboxDeps) {
     super();
@@ -72,23 +73,11 @@ export class OutboxService extends ChangeNotifier {
    * makes that round go once more when it ends. Never fails.
    */
   pushAll(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        await this.round();
-      } while (this.again && !this.disposed);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.rounds.run(() => this.round());
   }
 
   private async round(): Promise<void> {
-    if (!this.deps.enabled()) return;
+    if (this.disposed || !this.deps.enabled()) return;
     let ids: Set<number>;
     try {
       ids = await this.deps.store.sopralluogoIdsWithPending();

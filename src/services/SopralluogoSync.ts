@@ -1,3 +1,4 @@
+import { KeyedSerialChain } from "../lib/serial";
 import type { FileSystem } from "../platform/types";
 import type { ApiClient, PendingAnswer } from "./ApiClient";
 import type { LocalStore } from "./LocalStore";
@@ -11,24 +12,14 @@ export interface PushResult {
 }
 
 /**
- * The end of the chain of pushes per inspection, for the whole process: a push of a screen
- * that has gone away, one of a newly opened screen of the same inspection and the outbox's
- * never overlap. Every stored promise settles normally.
+ * The pushes per inspection, for the whole process: a push of a screen that has gone away,
+ * one of a newly opened screen of the same inspection and the outbox's never overlap.
  */
-export const pushChain = new Map<number, Promise<unknown>>();
+const pushes = new KeyedSerialChain<number>();
 
 /** Runs `push` after every push of the same inspection asked for before it. */
 export function chainPush<T>(sopralluogoId: number, push: () => Promise<T>): Promise<T> {
-  const previous = pushChain.get(sopralluogoId) ?? Promise.resolve();
-  const run = previous.then(push);
-  pushChain.set(
-    sopralluogoId,
-    run.then(
-      () => undefined,
-      () => undefined,
-    ),
-  );
-  return run;
+  return pushes.run(sopralluogoId, push);
 }
 
 /**

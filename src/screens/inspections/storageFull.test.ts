@@ -16,27 +16,26 @@ describe("a phone whose storage is full", () => {
     const api = new FakeApi();
     api.next("saveAnswers", new TypeError("Failed to fetch"), new TypeError("Failed to fetch"));
     const h = makeState({ api, mem });
-    await h.state.future;
+    await h.state.loader.future;
     await flush();
 
     // Offline: the first answer is kept on the phone.
-    h.state.setAnswer(1, "si");
-    await h.state.save();
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save();
     expect(await new LocalStore(mem).pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "si", notes: null },
     ]);
 
     disk.full = true;
-    h.state.setAnswer(2, "no");
-    await h.state.save();
+    h.state.editor.setAnswer(2, "no");
+    await h.state.saver.save();
     expect(h.snacks.at(-1)).toEqual({ text: keepFailedText, color: palette.red });
     expect(disk.refused).toBeGreaterThan(0);
-    expect(h.state.dirty.has(2)).toBe(true);
-    expect(h.state.answers.get(2)?.answer).toBe("no");
+    expect(h.state.snapshot.dirty.has(2)).toBe(true);
+    expect(h.state.snapshot.answers.get(2)?.answer).toBe("no");
     expect(await new LocalStore(mem).pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "si", notes: null },
     ]);
-    h.state.autosaveTimer && clearTimeout(h.state.autosaveTimer);
     h.state.dispose();
   });
 });

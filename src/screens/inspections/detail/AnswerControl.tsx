@@ -37,7 +37,7 @@ export function AnswerControl(props: AnswerControlProps) {
               className={`velmo-chip velmo-option${answer === option ? " velmo-chip-on" : ""}`}
               aria-pressed={answer === option}
               disabled={!editable}
-              onClick={() => state.setAnswer(question.id, option)}
+              onClick={() => state.editor.setAnswer(question.id, option)}
             >
               {option}
             </button>
@@ -62,7 +62,7 @@ export function AnswerControl(props: AnswerControlProps) {
               className={`velmo-chip velmo-yn velmo-yn-${chip.tone}${answer === chip.value ? " velmo-chip-on" : ""}`}
               aria-pressed={answer === chip.value}
               disabled={!editable}
-              onClick={() => state.setAnswer(question.id, chip.value)}
+              onClick={() => state.editor.setAnswer(question.id, chip.value)}
             >
               {chip.label}
             </button>
@@ -86,7 +86,7 @@ function TextAnswer(props: AnswerControlProps & { minLines: number; numeric?: bo
   if (!editable) return <ReadOnlyValue text={answer} placeholder="— nessuna risposta" />;
   return (
     <TextField
-      controller={state.textController(question.id)}
+      controller={state.editor.textController(question.id)}
       label={question.questionText}
       placeholder={answerHint(question, minLines)}
       maxLength={answerMaxLength}
@@ -94,7 +94,7 @@ function TextAnswer(props: AnswerControlProps & { minLines: number; numeric?: bo
       maxLines={minLines === 1 ? 1 : 10}
       inputMode={numeric ? "decimal" : undefined}
       check={numeric ? numberProblem : undefined}
-      onText={(text) => state.setAnswerRaw(question.id, text)}
+      onText={(text) => state.editor.setAnswerRaw(question.id, text)}
     />
   );
 }
@@ -109,7 +109,7 @@ function DateField({ state, question, answer, editable, picker }: AnswerControlP
     <button
       type="button"
       className="velmo-q-date"
-      onClick={() => void state.pickDate(question, picker)}
+      onClick={() => void state.editor.pickDate(question, picker)}
     >
       <IonIcon icon={calendarOutline} aria-hidden="true" />
       <span>{text}</span>

@@ -12,7 +12,7 @@ import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
 import { StatusChip } from "../../../widgets/StatusChip";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
-import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import type { DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { type BannerModel, saveButtonModel } from "./saving";
 
 const bannerIcons = {
@@ -122,8 +122,14 @@ export function SectionHeader({ section }: { section: ChecklistSection }) {
 }
 
 /** "Salva (n)" / "Salvato" / "Invia (n)" and "Chiudi", for drafts and users who may write. */
-export function BottomBar({ state }: { state: SopralluogoDetailScreenState }) {
-  const button = saveButtonModel(state);
+export function BottomBar({
+  state,
+  view,
+}: {
+  state: SopralluogoDetailScreenState;
+  view: DetailView;
+}) {
+  const button = saveButtonModel(view);
   return (
     <BottomBarView state={state} label={button.label} busy={button.busy} hasWork={button.hasWork} />
   );
@@ -145,7 +151,7 @@ const BottomBarView = memo(function BottomBarView({
         fill="outline"
         className="velmo-detail-save"
         disabled={button.busy}
-        onClick={() => void state.save()}
+        onClick={() => void state.saver.save()}
       >
         {button.busy ? (
           <IonSpinner slot="start" name="circular" aria-hidden="true" />
@@ -159,7 +165,7 @@ const BottomBarView = memo(function BottomBarView({
         )}
         <span className="velmo-detail-save-label">{button.label}</span>
       </IonButton>
-      <IonButton className="velmo-detail-close" onClick={() => void state.close()}>
+      <IonButton className="velmo-detail-close" onClick={() => void state.closer.close()}>
         <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
         Chiudi
       </IonButton>

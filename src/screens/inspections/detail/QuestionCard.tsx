@@ -10,7 +10,7 @@ import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenStat
 export interface QuestionCardProps {
   state: SopralluogoDetailScreenState;
   question: ChecklistQuestion;
-  /** The question's entry of `answers`; a new object whenever it changes. */
+  /** The question's entry of the snapshot's `answers`; a new object whenever it changes. */
   answer: SopralluogoAnswer | undefined;
   /** The user opened the note field. */
   noteToggled: boolean;
@@ -28,6 +28,7 @@ export interface QuestionCardProps {
  */
 export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps) {
   const { state, question, answer, noteToggled, editable, picker } = props;
+  const editor = state.editor;
   const open = noteOpen(answer, noteToggled);
   const notes = answer?.notes ?? "";
   return (
@@ -44,7 +45,7 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
             className={`velmo-q-note-toggle${open ? " velmo-q-note-toggle-on" : ""}`}
             aria-label="Nota"
             aria-pressed={open}
-            onClick={() => state.toggleNote(question.id)}
+            onClick={() => editor.toggleNote(question.id)}
           >
             <IonIcon
               icon={open ? chatbubbleEllipses : chatbubbleEllipsesOutline}
@@ -66,19 +67,28 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
       {editable && open ? (
         <div className="velmo-q-note">
           <TextField
-            controller={state.noteController(question.id)}
+            controller={editor.noteController(question.id)}
             label={`Nota: ${question.questionText}`}
             placeholder="Nota…"
             maxLength={noteMaxLength}
             minLines={1}
             maxLines={6}
-            onText={(text) => state.setNote(question.id, text)}
+            onText={(text) => editor.setNote(question.id, text)}
           />
         </div>
       ) : !editable && notes !== "" ? (
         <p className="velmo-q-note-readonly">{notes}</p>
       ) : null}
-      <PhotoStrip state={state} question={question} />
+      <PhotoStrip
+        question={question}
+        editable={editable}
+        photos={props.photos}
+        localPhotos={props.localPhotos}
+        busy={props.uploading}
+        headers={state.authHeaders}
+        localPhotoUrl={state.localPhotoUrl}
+        actions={state.photoWork}
+      />
     </article>
   );
 });

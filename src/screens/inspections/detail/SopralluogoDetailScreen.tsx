@@ -3,10 +3,10 @@ import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
-import { useNotifier, useService, useWatch } from "../../../lib/ServiceGraph";
+import { useService, useWatch } from "../../../lib/ServiceGraph";
 import type { SopralluogoDetail } from "../../../models";
 import { platform } from "../../../platform";
 import { ApiClient } from "../../../services/ApiClient";
@@ -22,8 +22,9 @@ import { buildRows, progress, type Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
-import { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import { type DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { bannerModel } from "./saving";
+import { useStatePerMount } from "./useStatePerMount";
 
 export interface SopralluogoDetailScreenProps {
   orgId: number;
@@ -43,7 +44,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   const closing = useClosingUi();
   // The page itself does not follow the state: its parts do, each as far as it needs, so
   // an answer tap re-renders the checklist body and not the app bar or the page frame.
-  const [state] = useState(
+  const state = useStatePerMount(
     () =>
       new SopralluogoDetailScreenState({
         orgId,
@@ -59,25 +60,24 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         photoDialogs,
         closing,
       }),
+    `${orgId}/${sopralluogoId}`,
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one guard per screen state
   useEffect(() => {
+    if (!state) return;
     state.afterFirstFrame();
     route.setGuard(() => state.mayLeave());
-    return () => {
-      route.setGuard(null);
-      state.dispose();
-    };
+    return () => route.setGuard(null);
   }, [state]);
 
   const { open: picker, dialog: datePicker } = useDatePicker("Seleziona data");
 
   return (
     <>
-      <PageAppBar title="Sopralluogo" actions={<PdfAction state={state} />} />
+      <PageAppBar title="Sopralluogo" actions={state && <PdfAction state={state} />} />
       <IonContent scrollY={false} data-testid="sopralluogo-detail">
-        <DetailPage state={state} picker={picker} />
+        {state ? <DetailPage state={state} picker={picker} /> : <Loading />}
       </IonContent>
       {datePicker}
     </>
@@ -85,21 +85,21 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
 }
 
 /** Re-renders only when `select` gives another value. */
-function useSelect<T>(state: SopralluogoDetailScreenState, select: () => T): T {
-  return useSyncExternalStore(state.subscribe, select);
+function useSelect<T>(state: SopralluogoDetailScreenState, select: (view: DetailView) => T): T {
+  return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
 }
 
 /** "Scarica PDF", for closed inspections only. */
 function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
-  const closed = useSelect(state, () => state.detail?.sopralluogo.isClosed === true);
-  const busy = useSelect(state, () => state.downloadingPdf);
+  const closed = useSelect(state, (v) => v.detail?.sopralluogo.isClosed === true);
+  const busy = useSelect(state, (v) => v.downloadingPdf);
   if (!closed) return null;
   return (
     <IonButton
       aria-label="Scarica PDF"
       title="Scarica PDF"
       disabled={busy}
-      onClick={() => void state.downloadPdf()}
+      onClick={() => void state.closer.downloadPdf()}
     >
       {busy ? (
         <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />
@@ -107,6 +107,14 @@ function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
         <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
       )}
     </IonButton>
+  );
+}
+
+function Loading() {
+  return (
+    <div className="velmo-centered">
+      <IonSpinner name="circular" aria-label="Caricamento" />
+    </div>
   );
 }
 
@@ -118,44 +126,42 @@ function DetailPage({
   state: SopralluogoDetailScreenState;
   picker: DatePicker;
 }) {
-  useNotifier(state);
+  const view = useSelect(state, (v) => v);
   const online = useWatch(ConnectivityService).online;
-  const detail = state.detail;
+  const detail = view.detail;
   if (detail === null) {
-    return state.loadStatus === "waiting" ? (
-      <div className="velmo-centered">
-        <IonSpinner name="circular" aria-label="Caricamento" />
-      </div>
+    return view.loadStatus === "waiting" ? (
+      <Loading />
     ) : (
       <div className="velmo-detail-error">
         <ErrorView
           message="Errore nel caricamento del sopralluogo."
-          onRetry={() => state.reload()}
+          onRetry={() => state.loader.reload()}
         />
       </div>
     );
   }
-  return <DetailBody state={state} detail={detail} online={online} picker={picker} />;
+  return <DetailBody state={state} view={view} detail={detail} online={online} picker={picker} />;
 }
 
 function DetailBody(props: {
   state: SopralluogoDetailScreenState;
+  view: DetailView;
   detail: SopralluogoDetail;
   online: boolean;
   picker: DatePicker;
 }) {
-  const { state, detail, online, picker } = props;
+  const { state, view, detail, online, picker } = props;
   // Recomputed at every rebuild from the answers on the phone: nothing is cached.
-  const rows = buildRows(detail, state.answers);
-  const answered = progress(detail, state.answers);
-  const banner = bannerModel(state, online);
-  const editable = state.editable;
+  const rows = buildRows(detail, view.answers);
+  const answered = progress(detail, view.answers);
+  const banner = bannerModel(view, online);
   return (
     <div className="velmo-detail">
-      {banner && <SyncBanner model={banner} onTap={() => void state.save()} />}
+      {banner && <SyncBanner model={banner} onTap={() => void state.saver.save()} />}
       <DetailHeader detail={detail} progress={answered} />
-      <RowList state={state} rows={rows} editable={editable} picker={picker} />
-      {editable && state.canWrite && <BottomBar state={state} />}
+      <RowList state={state} view={view} rows={rows} picker={picker} />
+      {view.editable && state.canWrite && <BottomBar state={state} view={view} />}
     </div>
   );
 }
@@ -165,11 +171,11 @@ const estimatedHeights = { section: 46, question: 150 } as const;
 /** The checklist, built lazily: only the rows in and near the view exist. */
 function RowList(props: {
   state: SopralluogoDetailScreenState;
+  view: DetailView;
   rows: Row[];
-  editable: boolean;
   picker: DatePicker;
 }) {
-  const { state, rows, editable, picker } = props;
+  const { state, view, rows, picker } = props;
   const scroller = useRef<HTMLElement>(null);
   // The row list is rebuilt at every rebuild; the callbacks change only when the rows
   // shown do, so the virtualiser does not lay out every row again after each tap.
@@ -220,12 +226,12 @@ function RowList(props: {
                 <QuestionCard
                   state={state}
                   question={row.question}
-                  answer={state.answers.get(row.question.id)}
-                  noteToggled={state.notesOpen.has(row.question.id)}
-                  editable={editable}
-                  photos={state.photos.get(row.question.id)}
-                  localPhotos={state.localPhotos.get(row.question.id)}
-                  uploading={state.uploading.has(row.question.id)}
+                  answer={view.answers.get(row.question.id)}
+                  noteToggled={view.notesOpen.has(row.question.id)}
+                  editable={view.editable}
+                  photos={view.photos.get(row.question.id)}
+                  localPhotos={view.localPhotos.get(row.question.id)}
+                  uploading={view.uploading.has(row.question.id)}
                   picker={picker}
                 />
               )}

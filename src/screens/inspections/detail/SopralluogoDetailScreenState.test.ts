@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SopralluogoAnswer } from "../../../models";
 import { memoryPlatform } from "../../../platform/memory";
 import type { ApiClient } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
@@ -21,20 +20,20 @@ afterEach(() => {
 });
 
 async function loaded(h: Harness) {
-  await h.state.future;
+  await h.state.loader.future;
   return h;
 }
 
 function answerOf(h: Harness, id: number) {
-  const a = h.state.answers.get(id);
+  const a = h.state.snapshot.answers.get(id);
   return a ? { answer: a.answer, notes: a.notes } : undefined;
 }
 
 describe("loading", () => {
   it("loads from the server, caches the answer and is not offline", async () => {
     const h = await loaded(makeState());
-    expect(h.state.offline).toBe(false);
-    expect(h.state.loadStatus).toBe("done");
+    expect(h.state.snapshot.offline).toBe(false);
+    expect(h.state.snapshot.loadStatus).toBe("done");
     expect(await h.store.loadDetailJson(7)).toMatchObject({ sopralluogo: { id: 7 } });
   });
 
@@ -42,26 +41,26 @@ describe("loading", () => {
     const api = new FakeApi().next("sopralluogoData", noNetwork());
     const h = makeState({ api });
     await h.store.saveDetailJson(7, detailJson({ answers: { 1: { answer: "si", notes: null } } }));
-    await h.state.future;
-    expect(h.state.offline).toBe(true);
+    await h.state.loader.future;
+    expect(h.state.snapshot.offline).toBe(true);
     expect(answerOf(h, 1)).toEqual({ answer: "si", notes: null });
   });
 
   it("fails with the server's error when there is no cached copy", async () => {
     const error = noNetwork();
     const h = makeState({ api: new FakeApi().next("sopralluogoData", error) });
-    await expect(h.state.future).rejects.toBe(error);
+    await expect(h.state.loader.future).rejects.toBe(error);
     await flush();
-    expect(h.state.loadStatus).toBe("failed");
-    expect(h.state.detail).toBeNull();
+    expect(h.state.snapshot.loadStatus).toBe("failed");
+    expect(h.state.snapshot.detail).toBeNull();
   });
 
   it("shows the server's copy even when the phone cannot store it", async () => {
     const h = makeState();
     h.mem.faults.fail("preferences.set", { path: (key) => key === "cache_detail_7" });
-    await h.state.future;
-    expect(h.state.detail?.sopralluogo.id).toBe(7);
-    expect(h.state.offline).toBe(false);
+    await h.state.loader.future;
+    expect(h.state.snapshot.detail?.sopralluogo.id).toBe(7);
+    expect(h.state.snapshot.offline).toBe(false);
   });
 
   // The merge: dirty beats queue beats server; a queued null hides the server's answer.
@@ -103,11 +102,11 @@ describe("loading", () => {
     const h = await loaded(makeState({ api }));
     if (queued) await h.store.queueAnswers(7, [{ question_id: 1, ...queued }]);
     if (dirty) {
-      h.state.answers.set(1, new SopralluogoAnswer(dirty));
-      h.state.dirty.add(1);
+      h.state.editor.setAnswer(1, dirty.answer ?? "");
+      h.state.editor.setNote(1, dirty.notes ?? "");
     }
-    h.state.reload();
-    await h.state.future;
+    h.state.loader.reload();
+    await h.state.loader.future;
     expect(answerOf(h, 1)).toEqual(shown);
   });
 
@@ -117,15 +116,14 @@ describe("loading", () => {
       answers: { 1: { answer: "si", notes: null }, 2: { answer: "no", notes: null } },
     });
     const h = await loaded(makeState({ api }));
-    const edited = new SopralluogoAnswer({ answer: "na" });
-    h.state.answers.set(1, edited);
-    h.state.dirty.add(1);
-    const before2 = h.state.answers.get(2);
-    h.state.reload();
-    await h.state.future;
-    expect(h.state.answers.get(1)).toBe(edited);
-    expect(h.state.answers.get(2)).not.toBe(before2);
-    expect(h.state.detail?.answers.get(1)?.answer).toBe("si");
+    h.state.editor.setAnswer(1, "na");
+    const edited = h.state.snapshot.answers.get(1);
+    const before2 = h.state.snapshot.answers.get(2);
+    h.state.loader.reload();
+    await h.state.loader.future;
+    expect(h.state.snapshot.answers.get(1)).toBe(edited);
+    expect(h.state.snapshot.answers.get(2)).not.toBe(before2);
+    expect(h.state.snapshot.detail?.answers.get(1)?.answer).toBe("si");
   });
 
   it("rewrites controllers only when not dirty and only when the text differs", async () => {
@@ -137,13 +135,13 @@ describe("loading", () => {
       answers: { 1: { answer: "uno", notes: null }, 2: { answer: "due", notes: "nota" } },
     });
     const h = await loaded(makeState({ api }));
-    const c1 = h.state.textController(1);
-    const c2 = h.state.textController(2);
-    const n2 = h.state.noteController(2);
+    const c1 = h.state.editor.textController(1);
+    const c2 = h.state.editor.textController(2);
+    const n2 = h.state.editor.noteController(2);
     let told1 = 0;
     c1.addListener(() => told1++);
     c2.typed("scritto");
-    h.state.setAnswerRaw(2, "scritto");
+    h.state.editor.setAnswerRaw(2, "scritto");
 
     api.detail = detailJson({
       sections: [
@@ -151,8 +149,8 @@ describe("loading", () => {
       ],
       answers: { 1: { answer: "uno", notes: null }, 2: { answer: "altro", notes: "nuova" } },
     });
-    h.state.reload();
-    await h.state.future;
+    h.state.loader.reload();
+    await h.state.loader.future;
     expect(told1).toBe(0); // same text: the field is not touched
     expect(c2.text).toBe("scritto"); // dirty: left alone, also its note
     expect(n2.text).toBe("nota");
@@ -163,8 +161,8 @@ describe("loading", () => {
       ],
       answers: { 1: { answer: "cambiata", notes: null } },
     });
-    h.state.reload();
-    await h.state.future;
+    h.state.loader.reload();
+    await h.state.loader.future;
     expect(c1.text).toBe("cambiata");
     expect(told1).toBe(1);
   });
@@ -175,14 +173,14 @@ describe("loading", () => {
     await h.store.addPendingPhoto(7, 1, "/mem/documents/pending_photos/p_2.jpg");
     await h.store.addPendingPhoto(7, 2, "/mem/documents/pending_photos/p_3.jpg");
     await h.store.queueAnswers(7, [{ question_id: 3, answer: "si", notes: null }]);
-    h.state.reload();
-    await h.state.future;
-    expect(h.state.localPhotos.get(2)).toEqual([
+    h.state.loader.reload();
+    await h.state.loader.future;
+    expect(h.state.snapshot.localPhotos.get(2)).toEqual([
       "/mem/documents/pending_photos/p_1.jpg",
       "/mem/documents/pending_photos/p_3.jpg",
     ]);
-    expect(h.state.localPhotos.get(1)).toEqual(["/mem/documents/pending_photos/p_2.jpg"]);
-    expect(h.state.pendingCount).toBe(4);
+    expect(h.state.snapshot.localPhotos.get(1)).toEqual(["/mem/documents/pending_photos/p_2.jpg"]);
+    expect(h.state.snapshot.pendingCount).toBe(4);
   });
 
   it("fails when a queue on the phone cannot be read", async () => {
@@ -190,18 +188,18 @@ describe("loading", () => {
       preferences: { pending_answers_7: "{not json" },
     });
     const h = makeState({ mem });
-    await expect(h.state.future).rejects.toThrow();
+    await expect(h.state.loader.future).rejects.toThrow();
   });
 
   it("a load overtaken by a newer one leaves the newer answer in place", async () => {
     const h = await loaded(makeState());
     let late!: (json: unknown) => void;
     h.api.next("sopralluogoData", () => new Promise((r) => (late = r)));
-    h.state.reload();
-    const older = h.state.future;
+    h.state.loader.reload();
+    const older = h.state.loader.future;
     h.api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
-    h.state.reload();
-    await h.state.future;
+    h.state.loader.reload();
+    await h.state.loader.future;
     late(detailJson({ answers: { 1: { answer: "si", notes: null } } }));
     await older;
     expect(answerOf(h, 1)?.answer).toBe("no");
@@ -211,63 +209,54 @@ describe("loading", () => {
     const h = await loaded(makeState());
     h.api.next("sopralluogoData", noNetwork());
     h.mem.preferences.values.delete("cache_detail_7");
-    h.state.reload();
-    await expect(h.state.future).rejects.toThrow();
-    expect(h.state.detail?.sopralluogo.id).toBe(7);
+    h.state.loader.reload();
+    await expect(h.state.loader.future).rejects.toThrow();
+    expect(h.state.snapshot.detail?.sopralluogo.id).toBe(7);
   });
 });
 
 describe("answer editing", () => {
   it("a chip tap sets, a second tap on it clears, another chip replaces; the note stays", async () => {
     const h = await loaded(makeState());
-    h.state.answers.set(1, new SopralluogoAnswer({ notes: "nota" }));
-    h.state.setAnswer(1, "si");
+    h.state.editor.setNote(1, "nota");
+    h.state.editor.setAnswer(1, "si");
     expect(answerOf(h, 1)).toEqual({ answer: "si", notes: "nota" });
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     expect(answerOf(h, 1)).toEqual({ answer: null, notes: "nota" });
-    h.state.setAnswer(1, "si");
-    h.state.setAnswer(1, "no");
+    h.state.editor.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "no");
     expect(answerOf(h, 1)).toEqual({ answer: "no", notes: "nota" });
-    expect([...h.state.dirty]).toEqual([1]);
+    expect([...h.state.snapshot.dirty]).toEqual([1]);
   });
 
   it("typing rebuilds only on the first change after a clean state", async () => {
     const h = await loaded(makeState());
     const before = h.rebuilds();
-    h.state.setAnswerRaw(1, "a");
-    h.state.setAnswerRaw(1, "ab");
-    h.state.setNote(2, "n");
+    h.state.editor.setAnswerRaw(1, "a");
+    h.state.editor.setAnswerRaw(1, "ab");
+    h.state.editor.setNote(2, "n");
     expect(h.rebuilds() - before).toBe(1);
-    h.state.dirty.clear();
-    h.state.setNote(2, "nn");
+    await h.state.saver.persistDirty();
+    expect(h.state.snapshot.dirty.size).toBe(0);
+    h.state.editor.setNote(2, "nn");
     expect(h.rebuilds() - before).toBe(2);
   });
 
   it("an emptied text answer is null, an emptied note an empty text", async () => {
     const h = await loaded(makeState());
-    h.state.setAnswerRaw(1, "3,5");
+    h.state.editor.setAnswerRaw(1, "3,5");
     expect(answerOf(h, 1)?.answer).toBe("3,5");
-    h.state.setAnswerRaw(1, "");
-    h.state.setNote(1, "x");
-    h.state.setNote(1, "");
+    h.state.editor.setAnswerRaw(1, "");
+    h.state.editor.setNote(1, "x");
+    h.state.editor.setNote(1, "");
     expect(answerOf(h, 1)).toEqual({ answer: null, notes: "" });
-  });
-
-  it("every edit restarts the autosave", async () => {
-    vi.useFakeTimers();
-    const h = await loaded(makeState());
-    h.state.setAnswer(1, "si");
-    const first = h.state.autosaveTimer;
-    h.state.setAnswerRaw(2, "x");
-    expect(h.state.autosaveTimer).not.toBeNull();
-    expect(h.state.autosaveTimer).not.toBe(first);
   });
 
   it("a picked date is stored as year-MM-dd; a dismissed picker changes nothing", async () => {
     const h = await loaded(makeState());
-    const question = h.state.detail!.checklist[0]!.questions[0]!;
+    const question = h.state.snapshot.detail!.checklist[0]!.questions[0]!;
     let initial: Date | undefined;
-    await h.state.pickDate(question, async (r) => {
+    await h.state.editor.pickDate(question, async (r) => {
       initial = r.initial;
       expect(r.first).toEqual(new Date(2000, 0, 1));
       expect(r.last).toEqual(new Date(2100, 0, 1));
@@ -277,7 +266,7 @@ describe("answer editing", () => {
     expect(initial?.toDateString()).toBe(new Date().toDateString());
 
     let reopened: Date | undefined;
-    await h.state.pickDate(question, async (r) => {
+    await h.state.editor.pickDate(question, async (r) => {
       reopened = r.initial;
       return undefined;
     });
@@ -326,23 +315,23 @@ describe("answer editing", () => {
 
   it("the note toggle opens and closes the note field", async () => {
     const h = await loaded(makeState());
-    h.state.toggleNote(1);
-    expect(h.state.notesOpen.has(1)).toBe(true);
-    h.state.toggleNote(1);
-    expect(h.state.notesOpen.has(1)).toBe(false);
+    h.state.editor.toggleNote(1);
+    expect(h.state.snapshot.notesOpen.has(1)).toBe(true);
+    h.state.editor.toggleNote(1);
+    expect(h.state.snapshot.notesOpen.has(1)).toBe(false);
   });
 });
 
 describe("life cycle", () => {
   it("leaving the foreground writes the edits to the phone's queue, and sends nothing", async () => {
     const h = await loaded(makeState());
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     h.lifecycle.emit("background");
     await flush();
     expect(await h.store.pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "si", notes: null },
     ]);
-    expect(h.state.dirty.size).toBe(0);
+    expect(h.state.snapshot.dirty.size).toBe(0);
     expect(h.api.count("saveAnswers")).toBe(0);
   });
 
@@ -355,7 +344,7 @@ describe("life cycle", () => {
     expect(h.api.count("saveAnswers")).toBe(0);
 
     await h.store.queueAnswers(7, [{ question_id: 2, answer: "no", notes: null }]);
-    h.state.pendingCount = 1;
+    await h.state.saver.recount();
     h.mem.connectivity.emit(["none"]);
     h.mem.connectivity.emit(["wifi"]);
     await vi.waitFor(() => expect(h.api.saved).toHaveLength(1));
@@ -363,27 +352,28 @@ describe("life cycle", () => {
   });
 
   it("going away flushes queued work in the background and releases everything", async () => {
+    vi.useFakeTimers();
     const h = await loaded(makeState());
-    h.state.setAnswer(1, "si");
-    const controller = h.state.textController(2);
+    h.state.editor.setAnswer(1, "si");
+    const controller = h.state.editor.textController(2);
     h.state.dispose();
     expect(h.lifecycle.listenerCount).toBe(0);
-    expect(h.state.autosaveTimer).toBeNull();
     expect(controller.disposed).toBe(true);
-    await vi.waitFor(() =>
-      expect(h.api.saved).toEqual([[{ question_id: 1, answer: "si", notes: null }]]),
-    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.saved).toEqual([[{ question_id: 1, answer: "si", notes: null }]]);
     expect(await h.store.pendingAnswers(7)).toEqual([]);
+    // The autosave the edit started went with the screen.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("going away during a save keeps the edits on the phone but pushes no second time", async () => {
     const h = await loaded(makeState());
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state.setAnswer(1, "si");
-    const saving = h.state.save({ silent: true });
+    h.state.editor.setAnswer(1, "si");
+    const saving = h.state.saver.save({ silent: true });
     await vi.waitFor(() => expect(h.api.count("saveAnswers")).toBe(1));
-    h.state.setAnswer(2, "no");
+    h.state.editor.setAnswer(2, "no");
     h.state.dispose();
     await vi.waitFor(async () =>
       expect((await h.store.pendingAnswers(7)).map((e) => e.question_id)).toEqual([1, 2]),
@@ -397,10 +387,10 @@ describe("life cycle", () => {
   it("the back guard writes the edits first, and lets go only when they are on the phone", async () => {
     const h = await loaded(makeState());
     expect(await h.state.mayLeave()).toBe(true);
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     h.mem.faults.fail("preferences.set", { times: 1 });
     expect(await h.state.mayLeave()).toBe(false);
-    expect(h.state.dirty.has(1)).toBe(true);
+    expect(h.state.snapshot.dirty.has(1)).toBe(true);
     expect(await h.state.mayLeave()).toBe(true);
     expect(await h.store.pendingAnswers(7)).toHaveLength(1);
   });
@@ -412,8 +402,8 @@ describe("life cycle", () => {
     await flush();
     h.state.dispose();
     answer(detailJson());
-    await h.state.future;
-    expect(h.state.detail).toBeNull();
+    await h.state.loader.future;
+    expect(h.state.snapshot.detail).toBeNull();
   });
 });
 
@@ -433,7 +423,8 @@ describe("with the outbox", () => {
     await store.queueAnswers(7, [{ question_id: 1, answer: "si", notes: null }]);
     await store.saveDetailJson(8, detailJson({ id: 8 }));
     await store.queueAnswers(8, [{ question_id: 1, answer: "no", notes: null }]);
-    h.state.pendingCount = 1;
+    await h.state.saver.recount();
+    expect(h.state.snapshot.pendingCount).toBe(1);
 
     await outbox.pushAll();
     expect(api.calls.filter((c) => c.op === "saveAnswers").map((c) => c.args[1])).toEqual([8]);
@@ -444,7 +435,7 @@ describe("with the outbox", () => {
     await store.saveDetailJson(9, detailJson({ id: 9 }));
     await store.queueAnswers(9, [{ question_id: 1, answer: "no", notes: null }]);
     await outbox.pushAll();
-    await vi.waitFor(() => expect(h.state.pendingCount).toBe(0));
+    await vi.waitFor(() => expect(h.state.snapshot.pendingCount).toBe(0));
 
     // Gone, the screen hands its inspection back to the outbox.
     await store.queueAnswers(7, [{ question_id: 2, answer: "na", notes: null }]);
@@ -463,6 +454,6 @@ describe("editability", () => {
     const api = new FakeApi();
     api.detail = detailJson({ status });
     const h = await loaded(makeState({ api }));
-    expect(h.state.editable).toBe(editable);
+    expect(h.state.snapshot.editable).toBe(editable);
   });
 });

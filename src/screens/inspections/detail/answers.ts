@@ -1,6 +1,6 @@
 import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models";
 import type { DatePicker } from "../../../widgets/DatePickerModal";
-import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import { type DetailModel, withEntry, withMember, withoutMember } from "./model";
 import { TextController } from "./TextController";
 
 export type { DatePicker };
@@ -105,119 +105,145 @@ export function parseDateAnswer(text: string | null | undefined): Date | null {
 export const firstPickableDate = new Date(2000, 0, 1);
 export const lastPickableDate = new Date(2100, 0, 1);
 
-type EditState = Pick<
-  SopralluogoDetailScreenState,
-  | "mounted"
-  | "answers"
-  | "dirty"
-  | "textControllers"
-  | "noteControllers"
-  | "notesOpen"
-  | "rebuild"
-  | "scheduleAutosave"
->;
-
-function entryOf(state: EditState, questionId: number): SopralluogoAnswer {
-  return state.answers.get(questionId) ?? new SopralluogoAnswer({});
-}
-
-/** A chip tap: sets the value, or clears the answer when that chip was already chosen. */
-export function setAnswer(state: EditState, questionId: number, value: string): void {
-  const entry = entryOf(state, questionId);
-  state.answers.set(
-    questionId,
-    new SopralluogoAnswer({ answer: entry.answer === value ? null : value, notes: entry.notes }),
-  );
-  state.dirty.add(questionId);
-  state.rebuild();
-  state.scheduleAutosave();
-}
-
 /**
- * Typed or picked text; an empty text clears the answer. Only the first change after a
- * clean state rebuilds the screen (the leave guard and the header catch up then); the
- * field itself shows what is typed, so further keystrokes need no rebuild.
+ * Answer and note editing: each edit changes the answer shown, marks the question dirty
+ * and restarts the autosave. Owns the text fields' controllers.
  */
-export function setAnswerRaw(state: EditState, questionId: number, text: string): void {
-  const wasClean = writeAnswerText(state, questionId, text);
-  if (wasClean) state.rebuild();
-  state.scheduleAutosave();
-}
+export class AnswerEditor {
+  private readonly model: DetailModel;
+  private readonly edited: () => void;
+  private readonly textControllers = new Map<number, TextController>();
+  private readonly noteControllers = new Map<number, TextController>();
 
-/** Stores the text as the answer and marks it; true when nothing was dirty before. */
-function writeAnswerText(state: EditState, questionId: number, text: string): boolean {
-  const wasClean = state.dirty.size === 0;
-  const entry = entryOf(state, questionId);
-  state.answers.set(
-    questionId,
-    new SopralluogoAnswer({ answer: text === "" ? null : text, notes: entry.notes }),
-  );
-  state.dirty.add(questionId);
-  return wasClean;
-}
-
-/** A typed note, kept exactly: an emptied note is an empty text, not "no note". */
-export function setNote(state: EditState, questionId: number, text: string): void {
-  const wasClean = state.dirty.size === 0;
-  const entry = entryOf(state, questionId);
-  state.answers.set(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }));
-  state.dirty.add(questionId);
-  if (wasClean) state.rebuild();
-  state.scheduleAutosave();
-}
-
-/** A picked date, stored as year-MM-dd. There is no way to clear a date once set. */
-export function setDate(state: EditState, questionId: number, date: Date): void {
-  writeAnswerText(
-    state,
-    questionId,
-    dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate()),
-  );
-  state.rebuild();
-  state.scheduleAutosave();
-}
-
-/** Opens the picker on the stored day (today when none parses); dismissing changes nothing. */
-export async function pickDate(
-  state: EditState,
-  questionId: number,
-  picker: DatePicker,
-): Promise<void> {
-  const stored = parseDateAnswer(state.answers.get(questionId)?.answer);
-  const picked = await picker({
-    initial: stored ?? new Date(),
-    first: firstPickableDate,
-    last: lastPickableDate,
-  });
-  if (!state.mounted || picked === undefined) return;
-  setDate(state, questionId, picked);
-}
-
-/** The controller of a typed answer, created on first use with the stored answer. */
-export function textController(state: EditState, questionId: number): TextController {
-  let controller = state.textControllers.get(questionId);
-  if (!controller) {
-    controller = new TextController(state.answers.get(questionId)?.answer ?? "");
-    state.textControllers.set(questionId, controller);
+  /** `edited` runs after every edit (it restarts the autosave). */
+  constructor(model: DetailModel, edited: () => void) {
+    this.model = model;
+    this.edited = edited;
   }
-  return controller;
-}
 
-/** The controller of a note field, created on first use with the stored note. */
-export function noteController(state: EditState, questionId: number): TextController {
-  let controller = state.noteControllers.get(questionId);
-  if (!controller) {
-    controller = new TextController(state.answers.get(questionId)?.notes ?? "");
-    state.noteControllers.set(questionId, controller);
+  private entryOf(questionId: number): SopralluogoAnswer {
+    return this.model.view.answers.get(questionId) ?? new SopralluogoAnswer({});
   }
-  return controller;
-}
 
-/** Opens or closes the note field of a question. */
-export function toggleNote(state: EditState, questionId: number): void {
-  if (state.notesOpen.has(questionId)) state.notesOpen.delete(questionId);
-  else state.notesOpen.add(questionId);
-  state.rebuild();
+  /** Shows `answer` for the question and marks it dirty; true when nothing was dirty before. */
+  private write(questionId: number, answer: SopralluogoAnswer): boolean {
+    const { answers, dirty } = this.model.view;
+    this.model.update({
+      answers: withEntry(answers, questionId, answer),
+      dirty: withMember(dirty, questionId),
+    });
+    return dirty.size === 0;
+  }
+
+  /** A chip tap: sets the value, or clears the answer when that chip was already chosen. */
+  setAnswer(questionId: number, value: string): void {
+    const entry = this.entryOf(questionId);
+    this.write(
+      questionId,
+      new SopralluogoAnswer({ answer: entry.answer === value ? null : value, notes: entry.notes }),
+    );
+    this.model.rebuild();
+    this.edited();
+  }
+
+  /**
+   * Typed or picked text; an empty text clears the answer. Only the first change after a
+   * clean state rebuilds the screen (the leave guard and the header catch up then); the
+   * field itself shows what is typed, so further keystrokes need no rebuild.
+   */
+  setAnswerRaw(questionId: number, text: string): void {
+    if (this.writeAnswerText(questionId, text)) this.model.rebuild();
+    this.edited();
+  }
+
+  /** Stores the text as the answer and marks it; true when nothing was dirty before. */
+  private writeAnswerText(questionId: number, text: string): boolean {
+    const entry = this.entryOf(questionId);
+    return this.write(
+      questionId,
+      new SopralluogoAnswer({ answer: text === "" ? null : text, notes: entry.notes }),
+    );
+  }
+
+  /** A typed note, kept exactly: an emptied note is an empty text, not "no note". */
+  setNote(questionId: number, text: string): void {
+    const entry = this.entryOf(questionId);
+    if (this.write(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }))) {
+      this.model.rebuild();
+    }
+    this.edited();
+  }
+
+  /** A picked date, stored as year-MM-dd. There is no way to clear a date once set. */
+  private setDate(questionId: number, date: Date): void {
+    this.writeAnswerText(
+      questionId,
+      dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate()),
+    );
+    this.model.rebuild();
+    this.edited();
+  }
+
+  /** Opens the picker on the stored day (today when none parses); dismissing changes nothing. */
+  async pickDate(question: ChecklistQuestion, picker: DatePicker): Promise<void> {
+    const stored = parseDateAnswer(this.model.view.answers.get(question.id)?.answer);
+    const picked = await picker({
+      initial: stored ?? new Date(),
+      first: firstPickableDate,
+      last: lastPickableDate,
+    });
+    if (!this.model.mounted || picked === undefined) return;
+    this.setDate(question.id, picked);
+  }
+
+  /** The controller of a typed answer, created on first use with the stored answer. */
+  textController(questionId: number): TextController {
+    return this.controller(this.textControllers, questionId, (a) => a?.answer);
+  }
+
+  /** The controller of a note field, created on first use with the stored note. */
+  noteController(questionId: number): TextController {
+    return this.controller(this.noteControllers, questionId, (a) => a?.notes);
+  }
+
+  private controller(
+    controllers: Map<number, TextController>,
+    questionId: number,
+    text: (answer: SopralluogoAnswer | undefined) => string | null | undefined,
+  ): TextController {
+    let controller = controllers.get(questionId);
+    if (!controller) {
+      controller = new TextController(text(this.model.view.answers.get(questionId)) ?? "");
+      controllers.set(questionId, controller);
+    }
+    return controller;
+  }
+
+  /** Opens or closes the note field of a question. */
+  toggleNote(questionId: number): void {
+    const open = this.model.view.notesOpen;
+    this.model.update({
+      notesOpen: open.has(questionId)
+        ? withoutMember(open, questionId)
+        : withMember(open, questionId),
+    });
+    this.model.rebuild();
+  }
+
+  /** After a load: the fields of the questions not being edited show the loaded text. */
+  showLoaded(answers: ReadonlyMap<number, SopralluogoAnswer>, edited: ReadonlySet<number>): void {
+    for (const [qid, controller] of this.textControllers) {
+      if (!edited.has(qid)) controller.text = answers.get(qid)?.answer ?? "";
+    }
+    for (const [qid, controller] of this.noteControllers) {
+      if (!edited.has(qid)) controller.text = answers.get(qid)?.notes ?? "";
+    }
+  }
+
+  dispose(): void {
+    for (const c of this.noteControllers.values()) c.dispose();
+    for (const c of this.textControllers.values()) c.dispose();
+  }
 }
 
 /** The note area is open when the user opened it or the answer carries a non-empty note. */

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InFlight } from "../../../lib/serial";
 import { Inspector, type JsonMap, Sopralluogo, SopralluogoDetail } from "../../../models";
+import { memoryPlatform } from "../../../platform/memory";
 import { type ApiClient, ApiException, DownloadedFile } from "../../../services/ApiClient";
-import {
-  type ClosingDialog,
-  type ClosingState,
-  type ClosingUi,
-  close,
-  downloadPdf,
-  waitForPhotoUploads,
-} from "./closing";
+import { LocalStore } from "../../../services/LocalStore";
+import { Closer, type ClosingDialog, type ClosingUi } from "./closing";
+import { DetailModel } from "./model";
 import { FakeApi, flush, makeState, noNetwork, refused } from "./testSupport";
 
 type Script<T> = T | Error | (() => T | Promise<T>);
@@ -63,31 +60,6 @@ function makeFlow(inspectors: Inspector[] = []) {
       return play(script.download);
     },
   };
-  const state: ClosingState & { rebuilds: number } = {
-    orgId: 7,
-    sopralluogoId: 42,
-    mounted: true,
-    rebuilds: 0,
-    detail: detailWith(inspectors),
-    uploading: new Set<number>(),
-    lastRejection: null,
-    downloadingPdf: false,
-    api: api as ApiClient,
-    rebuild() {
-      state.rebuilds++;
-    },
-    snack(message) {
-      // The screen's helper drops messages for a screen that is gone.
-      if (state.mounted) snacks.push(message);
-    },
-    async flushAll() {
-      log.push("flush");
-      return play(script.flushes.shift() ?? true);
-    },
-    reload() {
-      log.push("reload");
-    },
-  };
   const shown: { id: number; text: string; durationMs: number }[] = [];
   const ui: ClosingUi = {
     showSnackBar(text, options) {
@@ -111,7 +83,34 @@ function makeFlow(inspectors: Inspector[] = []) {
       return play(script.open);
     },
   };
-  return { state, ui, log, snacks, shown, script };
+  let rebuilds = 0;
+  const model = new DetailModel({
+    orgId: 7,
+    sopralluogoId: 42,
+    api: api as ApiClient,
+    store: new LocalStore(memoryPlatform()),
+    snack: (message) => snacks.push(message),
+    changed: () => rebuilds++,
+  });
+  model.update({ detail: detailWith(inspectors) });
+  const uploads = new InFlight();
+  const closer = new Closer(model, ui, {
+    async flushAll() {
+      log.push("flush");
+      return play(script.flushes.shift() ?? true);
+    },
+    reload() {
+      log.push("reload");
+    },
+    uploads,
+  });
+  /** Starts a photo upload; the returned function ends it. */
+  const upload = () => {
+    let end!: () => void;
+    uploads.track(new Promise<void>((r) => (end = r)));
+    return end;
+  };
+  return { model, closer, ui, log, snacks, shown, script, upload, rebuilds: () => rebuilds };
 }
 
 const askSign = "ask Firme su schermo";
@@ -120,7 +119,7 @@ const askClose = "ask Chiudere il sopralluogo?";
 describe("closing an inspection", () => {
   it("flushes, offers signing to the auditors with an id, confirms, flushes again, closes and reloads", async () => {
     const f = makeFlow([auditor(1, "Paola"), auditor(null, "Ospite"), auditor(3, "Gino")]);
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual([
       "flush",
       askSign,
@@ -140,7 +139,7 @@ describe("closing an inspection", () => {
       asked.push(dialog);
       return true;
     };
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(asked).toEqual([
       {
         title: "Firme su schermo",
@@ -162,14 +161,14 @@ describe("closing an inspection", () => {
     ["only auditors without an id", [auditor(null, "Ospite")]],
   ])("goes straight to the confirmation with %s", async (_case, inspectors) => {
     const f = makeFlow(inspectors);
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush", askClose, "flush", "close 7/42", "reload"]);
   });
 
   it("with no loaded detail offers no signing", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
-    f.state.detail = null;
-    await close(f.state, f.ui);
+    f.model.update({ detail: null });
+    await f.closer.close();
     expect(f.log).not.toContain(askSign);
     expect(f.log).toContain("close 7/42");
   });
@@ -180,7 +179,7 @@ describe("closing an inspection", () => {
   ])("after %s goes on to the confirmation without signatures", async (_case, answer) => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.answers.set("Firme su schermo", answer);
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush", askSign, askClose, "flush", "close 7/42", "reload"]);
   });
 
@@ -190,7 +189,7 @@ describe("closing an inspection", () => {
   ])("stops silently when the signature page is left with %s", async (_case, result) => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.signatures = result;
-    await close(f.state, f.ui);
+    await f.closer.close();
     // Reloaded: a signature given before leaving shows as given in the next round.
     expect(f.log).toEqual(["flush", askSign, "sign 7/42 1", "reload"]);
     expect(f.snacks).toEqual([]);
@@ -202,7 +201,7 @@ describe("closing an inspection", () => {
   ])("after %s sends nothing more", async (_case, answer) => {
     const f = makeFlow();
     f.script.answers.set("Chiudere il sopralluogo?", answer);
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush", askClose]);
     expect(f.snacks).toEqual([]);
   });
@@ -210,17 +209,17 @@ describe("closing an inspection", () => {
   it("after signatures and then Annulla reloads to show who signed, and closes nothing", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.answers.set("Chiudere il sopralluogo?", false);
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush", askSign, "sign 7/42 1", askClose, "reload"]);
   });
 
   it("stops when the screen went away on the signature page", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.signatures = () => {
-      f.state.mounted = false;
+      f.model.end();
       return true;
     };
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush", askSign, "sign 7/42 1"]);
   });
 
@@ -228,15 +227,15 @@ describe("closing an inspection", () => {
     const f = makeFlow();
     let answer: (v: boolean) => void = () => {};
     f.script.answers.set("Chiudere il sopralluogo?", () => new Promise((r) => (answer = r)));
-    const first = close(f.state, f.ui);
+    const first = f.closer.close();
     await vi.waitFor(() => expect(f.log).toContain(askClose));
-    await close(f.state, f.ui);
+    await f.closer.close();
     answer(true);
     await first;
     f.script.answers.delete("Chiudere il sopralluogo?");
     expect(f.log.filter((l) => l.startsWith("close"))).toHaveLength(1);
     // Once it ended, "Chiudi" works again.
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log.filter((l) => l === askClose)).toHaveLength(2);
   });
 });
@@ -245,7 +244,7 @@ describe("closing with work still on the phone", () => {
   it("offline with queued changes says so and asks nothing", async () => {
     const f = makeFlow([auditor(1, "Paola")]);
     f.script.flushes = [false];
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush"]);
     expect(f.snacks).toEqual([
       "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
@@ -256,11 +255,11 @@ describe("closing with work still on the phone", () => {
     const f = makeFlow();
     f.script.flushes = [
       () => {
-        f.state.lastRejection = "Risposta non valida per la domanda 12.";
+        f.model.update({ lastRejection: "Risposta non valida per la domanda 12." });
         return false;
       },
     ];
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.snacks).toEqual([
       "Impossibile chiudere: il server ha rifiutato alcune modifiche (Risposta non valida per la domanda 12.).",
     ]);
@@ -270,7 +269,7 @@ describe("closing with work still on the phone", () => {
   it("changes queued while the dialogs were open stop it before the close request", async () => {
     const f = makeFlow();
     f.script.flushes = [true, false];
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log).toEqual(["flush", askClose, "flush"]);
     expect(f.snacks).toEqual([
       "Ci sono modifiche non ancora inviate: riprova a chiudere tra poco.",
@@ -294,7 +293,7 @@ describe("a failed close request", () => {
   ])("after %s says so and leaves it open", async (_case, error, message) => {
     const f = makeFlow();
     f.script.close = error;
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.snacks).toEqual([message]);
     expect(f.log).not.toContain("reload");
   });
@@ -302,10 +301,10 @@ describe("a failed close request", () => {
   it("shows nothing and does not reload when the screen went away meanwhile", async () => {
     const f = makeFlow();
     f.script.close = () => {
-      f.state.mounted = false;
+      f.model.end();
       return {};
     };
-    await close(f.state, f.ui);
+    await f.closer.close();
     expect(f.log.at(-1)).toBe("close 7/42");
     expect(f.snacks).toEqual([]);
   });
@@ -321,20 +320,22 @@ describe("waiting for photo uploads", () => {
 
   it("does not wait when nothing uploads", async () => {
     const f = makeFlow();
-    expect(await waitForPhotoUploads(f.state, f.ui)).toBe(true);
+    expect(await f.closer.waitForPhotoUploads(f.ui)).toBe(true);
     expect(f.shown).toEqual([]);
   });
 
   it("goes on with the close as soon as the last upload ends", async () => {
     const f = makeFlow();
-    f.state.uploading.add(5).add(9);
-    const flow = close(f.state, f.ui);
+    const endFive = f.upload();
+    const endNine = f.upload();
+    const flow = f.closer.close();
     await vi.advanceTimersByTimeAsync(1000);
-    f.state.uploading.delete(5);
+    endFive();
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.log).toEqual(["snack Attendo il caricamento delle foto…"]);
-    f.state.uploading.delete(9);
-    await vi.advanceTimersByTimeAsync(500);
+    endNine();
+    // At once: the wait awaits the uploads themselves.
+    await vi.advanceTimersByTimeAsync(0);
     await flow;
     expect(f.shown).toEqual([
       { id: 1, text: "Attendo il caricamento delle foto…", durationMs: 30_000 },
@@ -350,10 +351,10 @@ describe("waiting for photo uploads", () => {
     ]);
   });
 
-  it("abandons the close after 60 rounds of 500 ms", async () => {
+  it("abandons the close after 30 s", async () => {
     const f = makeFlow();
-    f.state.uploading.add(5);
-    const flow = close(f.state, f.ui);
+    f.upload();
+    const flow = f.closer.close();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(f.snacks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -364,10 +365,10 @@ describe("waiting for photo uploads", () => {
 
   it("stops waiting, silently, when the screen goes away", async () => {
     const f = makeFlow();
-    f.state.uploading.add(5);
-    const flow = close(f.state, f.ui);
+    f.upload();
+    const flow = f.closer.close();
     await vi.advanceTimersByTimeAsync(1500);
-    f.state.mounted = false;
+    f.model.end();
     await vi.advanceTimersByTimeAsync(500);
     await flow;
     expect(vi.getTimerCount()).toBe(0);
@@ -381,20 +382,20 @@ describe("downloading the report", () => {
     const f = makeFlow();
     const seen: boolean[] = [];
     f.ui.saveAndOpen = async (_screen, file) => {
-      seen.push(f.state.downloadingPdf);
+      seen.push(f.model.view.downloadingPdf);
       f.log.push(`open ${file.fileName}`);
     };
-    await downloadPdf(f.state, f.ui);
+    await f.closer.downloadPdf();
     expect(f.log).toEqual(['download 7/42 "2026-12-18"', "open r.pdf"]);
     expect(seen).toEqual([true]);
-    expect([f.state.downloadingPdf, f.state.rebuilds]).toEqual([false, 2]);
+    expect([f.model.view.downloadingPdf, f.rebuilds()]).toEqual([false, 2]);
     expect(f.snacks).toEqual([]);
   });
 
   it("asks for an inspection without a date with an empty label", async () => {
     const f = makeFlow();
-    f.state.detail = detailWith([], null);
-    await downloadPdf(f.state, f.ui);
+    f.model.update({ detail: detailWith([], null) });
+    await f.closer.downloadPdf();
     expect(f.log[0]).toBe('download 7/42 ""');
   });
 
@@ -405,20 +406,20 @@ describe("downloading the report", () => {
   ] as const)("says so when %s", async (_case, step, error) => {
     const f = makeFlow();
     f.script[step] = error;
-    await downloadPdf(f.state, f.ui);
+    await f.closer.downloadPdf();
     expect(f.snacks).toEqual(["PDF non disponibile. Riprova."]);
-    expect(f.state.downloadingPdf).toBe(false);
+    expect(f.model.view.downloadingPdf).toBe(false);
   });
 
   it("does not open the file for a screen that went away", async () => {
     const f = makeFlow();
     f.script.download = () => {
-      f.state.mounted = false;
+      f.model.end();
       return new DownloadedFile(new Uint8Array(), "r.pdf", "application/pdf");
     };
-    await downloadPdf(f.state, f.ui);
+    await f.closer.downloadPdf();
     expect(f.log).toEqual(['download 7/42 "2026-12-18"']);
-    expect(f.state.rebuilds).toBe(1);
+    expect(f.rebuilds()).toBe(1);
   });
 });
 
@@ -445,32 +446,32 @@ describe("closing on the inspection screen's state", () => {
       ...api.detail,
       sopralluogo: { ...(api.detail.sopralluogo as JsonMap), inspectors },
     };
-    const h = makeState({ api });
     const f = makeFlow();
-    h.state.deps.closing = f.ui;
-    await h.state.future;
+    const h = makeState({ api, closing: f.ui });
+
+    await h.state.loader.future;
     await flush();
     return { h, api, log: f.log, texts: () => h.snacks.map((s) => s.text) };
   }
 
   it("offline with an answer not yet sent stops before any question", async () => {
     const { h, api, log, texts } = await screen([{ id: 4, name: "Paola Neri" }]);
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     api.next("saveAnswers", noNetwork());
-    await h.state.close();
+    await h.state.closer.close();
     expect(log).toEqual([]);
     expect(texts()).toEqual([
       "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
     ]);
     expect(api.count("closeSopralluogo")).toBe(0);
-    expect(h.state.editable).toBe(true);
+    expect(h.state.snapshot.editable).toBe(true);
   });
 
   it("a refused answer is quoted", async () => {
     const { h, api, texts } = await screen();
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     api.next("saveAnswers", refused("La risposta non è tra le opzioni."));
-    await h.state.close();
+    await h.state.closer.close();
     expect(texts().at(-1)).toBe(
       "Impossibile chiudere: il server ha rifiutato alcune modifiche (La risposta non è tra le opzioni.).",
     );
@@ -479,21 +480,21 @@ describe("closing on the inspection screen's state", () => {
 
   it("sends the edits, closes and reloads the inspection read-only", async () => {
     const { h, api, log } = await screen([{ id: 4, name: "Paola Neri" }, { name: "Ospite" }]);
-    h.state.setAnswer(1, "no");
-    await h.state.close();
+    h.state.editor.setAnswer(1, "no");
+    await h.state.closer.close();
     expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
     expect(log).toEqual([askSign, "sign 3/7 4", askClose]);
     expect(api.count("closeSopralluogo")).toBe(1);
-    await h.state.future;
-    expect(h.state.detail?.sopralluogo.isClosed).toBe(true);
-    expect(h.state.editable).toBe(false);
+    await h.state.loader.future;
+    expect(h.state.snapshot.detail?.sopralluogo.isClosed).toBe(true);
+    expect(h.state.snapshot.editable).toBe(false);
   });
 
   it("a close request without network leaves it open", async () => {
     const { h, api, texts } = await screen();
     api.closeFails = noNetwork();
-    await h.state.close();
+    await h.state.closer.close();
     expect(texts()).toEqual(["Chiusura non riuscita. Riprova."]);
-    expect(h.state.editable).toBe(true);
+    expect(h.state.snapshot.editable).toBe(true);
   });
 });

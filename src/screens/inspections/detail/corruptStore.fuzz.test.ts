@@ -63,21 +63,21 @@ describe("opening an inspection over corrupted phone data", () => {
           const h = makeState({ api, mem });
           let loaded = true;
           try {
-            await h.state.future;
+            await h.state.loader.future;
           } catch {
             loaded = false;
           }
           if (loaded) {
-            for (const [id, a] of h.state.answers) {
+            for (const [id, a] of h.state.snapshot.answers) {
               expect(Number.isSafeInteger(id)).toBe(true);
               expect(a.answer === null || typeof a.answer === "string").toBe(true);
               expect(a.notes === null || typeof a.notes === "string").toBe(true);
             }
-            for (const [id, paths] of h.state.localPhotos) {
+            for (const [id, paths] of h.state.snapshot.localPhotos) {
               expect(Number.isSafeInteger(id)).toBe(true);
               for (const p of paths) expect(typeof p).toBe("string");
             }
-            expect(Number.isSafeInteger(h.state.pendingCount)).toBe(true);
+            expect(Number.isSafeInteger(h.state.snapshot.pendingCount)).toBe(true);
           }
           h.state.dispose();
           for (const [k, v] of Object.entries(unrelated))

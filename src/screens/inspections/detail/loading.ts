@@ -1,32 +1,9 @@
-import {
-  type JsonMap,
-  SopralluogoAnswer,
-  SopralluogoDetail,
-  type SopralluogoPhoto,
-} from "../../../models";
+import { type JsonMap, SopralluogoAnswer, SopralluogoDetail } from "../../../models";
 import type { PendingAnswer } from "../../../services/ApiClient";
 import type { PendingPhoto } from "../../../services/LocalStore";
 import { acceptedCount } from "../../../services/SopralluogoSync";
-import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
-
-type LoadState = Pick<
-  SopralluogoDetailScreenState,
-  | "orgId"
-  | "sopralluogoId"
-  | "mounted"
-  | "api"
-  | "store"
-  | "detail"
-  | "answers"
-  | "photos"
-  | "localPhotos"
-  | "dirty"
-  | "offline"
-  | "pendingCount"
-  | "textControllers"
-  | "noteControllers"
-  | "loadsStarted"
->;
+import type { AnswerEditor } from "./answers";
+import type { DetailModel, LoadStatus } from "./model";
 
 /**
  * The answers to show: the server's, overlaid by the phone's queue (a queued value wins,
@@ -38,7 +15,7 @@ export function mergeAnswers(
   queued: readonly PendingAnswer[],
   dirty: ReadonlySet<number>,
   current: ReadonlyMap<number, SopralluogoAnswer>,
-): Map<number, SopralluogoAnswer> {
+): ReadonlyMap<number, SopralluogoAnswer> {
   const merged = new Map<number, SopralluogoAnswer>();
   for (const [id, a] of server) {
     merged.set(id, new SopralluogoAnswer({ answer: a.answer, notes: a.notes }));
@@ -61,19 +38,19 @@ const maxLoadAttempts = 3;
 
 /** The server's copy (then cached), else the phone's cached copy; the server's error without either. */
 async function fetchDetail(
-  state: LoadState,
+  model: DetailModel,
   id: number,
 ): Promise<{ json: JsonMap; offline: boolean }> {
   let json: JsonMap;
   try {
-    json = await state.api.sopralluogoData(state.orgId, id);
+    json = await model.api.sopralluogoData(model.orgId, id);
   } catch (error) {
-    const cached = await state.store.loadDetailJson(id);
+    const cached = await model.store.loadDetailJson(id);
     if (cached === null) throw error;
     return { json: cached, offline: true };
   }
   try {
-    await state.store.saveDetailJson(id, json);
+    await model.store.saveDetailJson(id, json);
   } catch {
     // The server's copy is in hand: a phone that cannot store it (storage full) shows
     // it anyway rather than an older cached copy or, lacking one, an error page.
@@ -83,60 +60,96 @@ async function fetchDetail(
 
 /**
  * Loads the inspection: from the server (and caches the answer), else from the phone's
- * cache, always laid over with what is queued and what is being edited. Fails only when
- * neither source has it (with the server's error), or when a queue cannot be read.
+ * cache, always laid over with what is queued and what is being edited. The newest load
+ * is the screen's `future`; its end sets the view's `loadStatus`.
  */
-export async function load(state: LoadState): Promise<SopralluogoDetail> {
-  const id = state.sopralluogoId;
-  const generation = ++state.loadsStarted;
-  let json: JsonMap;
-  let offline: boolean;
-  let queued: PendingAnswer[];
-  let queuedPhotos: PendingPhoto[];
-  let edited: Set<number>;
-  for (let attempt = 1; ; attempt++) {
-    // A push accepted while this attempt ran may have emptied the queue of work the
-    // copy in hand predates: the screen would show, and a later edit of the same
-    // question send again, the older value. Such a copy is fetched again.
-    const acceptedBefore = acceptedCount(id);
-    ({ json, offline } = await fetchDetail(state, id));
-    // A question written to the queue after this read is no longer dirty at the merge,
-    // yet the queue read lacks it: what the screen holds for it still wins.
-    edited = new Set(state.dirty);
-    queued = await state.store.pendingAnswers(id);
-    queuedPhotos = await state.store.pendingPhotos(id);
-    if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
-  }
-  const detail = SopralluogoDetail.fromJson(json);
-  // A load overtaken by a newer one must not lay its older answer over the newer one.
-  if (!state.mounted || generation !== state.loadsStarted) return detail;
+export class DetailLoader {
+  private readonly model: DetailModel;
+  private readonly editor: AnswerEditor;
+  private latest: Promise<SopralluogoDetail>;
+  /** Loads started so far: only the newest one writes the state. */
+  private loadsStarted = 0;
 
-  state.offline = offline;
-  for (const qid of state.dirty) edited.add(qid);
-  const merged = mergeAnswers(detail.answers, queued, edited, state.answers);
-  state.detail = detail;
-  state.answers.clear();
-  for (const [qid, answer] of merged) state.answers.set(qid, answer);
-
-  state.photos.clear();
-  for (const [qid, photos] of detail.photos) {
-    state.photos.set(qid, [...photos] as SopralluogoPhoto[]);
+  /** Starts the first load. */
+  constructor(model: DetailModel, editor: AnswerEditor) {
+    this.model = model;
+    this.editor = editor;
+    this.latest = this.track(this.load());
   }
 
-  state.localPhotos.clear();
-  for (const entry of queuedPhotos) {
-    const list = state.localPhotos.get(entry.question_id);
-    if (list) list.push(entry.path);
-    else state.localPhotos.set(entry.question_id, [entry.path]);
+  /** The newest load: the detail, or why neither source had it. */
+  get future(): Promise<SopralluogoDetail> {
+    return this.latest;
   }
 
-  state.pendingCount = queued.length + queuedPhotos.length;
+  /** A new load becomes the screen's future (retry, after uploads, after closing). */
+  reload(): void {
+    this.latest = this.track(this.load());
+    this.model.rebuild();
+  }
 
-  for (const [qid, controller] of state.textControllers) {
-    if (!edited.has(qid)) controller.text = merged.get(qid)?.answer ?? "";
+  private track(future: Promise<SopralluogoDetail>): Promise<SopralluogoDetail> {
+    this.model.update({ loadStatus: "waiting" });
+    future.then(
+      () => this.settled(future, "done"),
+      () => this.settled(future, "failed"),
+    );
+    return future;
   }
-  for (const [qid, controller] of state.noteControllers) {
-    if (!edited.has(qid)) controller.text = merged.get(qid)?.notes ?? "";
+
+  private settled(future: Promise<SopralluogoDetail>, status: LoadStatus): void {
+    if (!this.model.mounted || future !== this.latest) return;
+    this.model.update({ loadStatus: status });
+    this.model.rebuild();
   }
-  return detail;
+
+  /**
+   * Fails only when neither source has the inspection (with the server's error), or when
+   * a queue cannot be read.
+   */
+  private async load(): Promise<SopralluogoDetail> {
+    const model = this.model;
+    const id = model.sopralluogoId;
+    const generation = ++this.loadsStarted;
+    let json: JsonMap;
+    let offline: boolean;
+    let queued: PendingAnswer[];
+    let queuedPhotos: PendingPhoto[];
+    let edited: Set<number>;
+    for (let attempt = 1; ; attempt++) {
+      // A push accepted while this attempt ran may have emptied the queue of work the
+      // copy in hand predates: the screen would show, and a later edit of the same
+      // question send again, the older value. Such a copy is fetched again.
+      const acceptedBefore = acceptedCount(id);
+      ({ json, offline } = await fetchDetail(model, id));
+      // A question written to the queue after this read is no longer dirty at the merge,
+      // yet the queue read lacks it: what the screen holds for it still wins.
+      edited = new Set(model.view.dirty);
+      queued = await model.store.pendingAnswers(id);
+      queuedPhotos = await model.store.pendingPhotos(id);
+      if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
+    }
+    const detail = SopralluogoDetail.fromJson(json);
+    // A load overtaken by a newer one must not lay its older answer over the newer one.
+    if (!model.mounted || generation !== this.loadsStarted) return detail;
+
+    for (const qid of model.view.dirty) edited.add(qid);
+    const answers = mergeAnswers(detail.answers, queued, edited, model.view.answers);
+    const localPhotos = new Map<number, string[]>();
+    for (const entry of queuedPhotos) {
+      const list = localPhotos.get(entry.question_id);
+      if (list) list.push(entry.path);
+      else localPhotos.set(entry.question_id, [entry.path]);
+    }
+    model.update({
+      offline,
+      detail,
+      answers,
+      photos: new Map(detail.photos),
+      localPhotos,
+      pendingCount: queued.length + queuedPhotos.length,
+    });
+    this.editor.showLoaded(answers, edited);
+    return detail;
+  }
 }

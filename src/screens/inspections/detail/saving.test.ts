@@ -16,7 +16,7 @@ const photoDir = "/mem/documents/pending_photos";
 
 async function loaded(options: Parameters<typeof makeState>[0] = {}): Promise<Harness> {
   const h = makeState(options);
-  await h.state.future;
+  await h.state.loader.future;
   await flush();
   return h;
 }
@@ -25,7 +25,7 @@ async function queuePhoto(h: Harness, questionId: number, name: string, write = 
   const path = `${photoDir}/${name}`;
   if (write) await h.mem.fileSystem.writeFile(path, new Uint8Array([0xff, 0xd8, 1]));
   await h.store.addPendingPhoto(7, questionId, path);
-  h.state.pendingCount = await h.store.pendingCount(7);
+  await h.state.saver.recount();
   return path;
 }
 
@@ -41,11 +41,11 @@ describe("autosave", () => {
 
   it("three quick edits give one silent save two seconds after the last", async () => {
     const h = await loaded();
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     await vi.advanceTimersByTimeAsync(900);
-    h.state.setAnswer(2, "no");
+    h.state.editor.setAnswer(2, "no");
     await vi.advanceTimersByTimeAsync(900);
-    h.state.setAnswerRaw(3, "x");
+    h.state.editor.setAnswerRaw(3, "x");
     await vi.advanceTimersByTimeAsync(1990);
     expect(h.api.count("saveAnswers")).toBe(0);
     await vi.advanceTimersByTimeAsync(20);
@@ -63,20 +63,19 @@ describe("autosave", () => {
     const h = await loaded();
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.state.saving).toBe(true);
+    expect(h.state.snapshot.saving).toBe(true);
 
-    h.state.setAnswer(2, "no");
-    await h.state.save();
+    h.state.editor.setAnswer(2, "no");
+    await h.state.saver.save();
     // Written to the queue at once, no second request while the first runs.
     expect((await h.store.pendingAnswers(7)).map((e) => e.question_id)).toEqual([1, 2]);
-    expect(h.state.saveAgain).toBe(true);
     expect(h.api.count("saveAnswers")).toBe(1);
 
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.saving).toBe(false);
+    expect(h.state.snapshot.saving).toBe(false);
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.api.count("saveAnswers")).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -91,23 +90,23 @@ describe("autosave", () => {
     const h = await loaded();
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.state.saving).toBe(true);
+    expect(h.state.snapshot.saving).toBe(true);
 
     // The second request's write is done but its recount is slow; the first save ends then.
-    const count = h.state.store.pendingCount.bind(h.state.store);
+    const count = h.store.pendingCount.bind(h.store);
     let recount!: () => void;
-    vi.spyOn(h.state.store, "pendingCount").mockImplementationOnce(async (id) => {
+    vi.spyOn(h.store, "pendingCount").mockImplementationOnce(async (id) => {
       await new Promise<void>((r) => (recount = r));
       return count(id);
     });
-    h.state.setAnswer(2, "no");
-    const second = h.state.save();
+    h.state.editor.setAnswer(2, "no");
+    const second = h.state.saver.save();
     await vi.advanceTimersByTimeAsync(0);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.saving).toBe(false);
+    expect(h.state.snapshot.saving).toBe(false);
     recount();
     await second;
 
@@ -121,19 +120,19 @@ describe("autosave", () => {
 describe("save outcomes", () => {
   it("nothing to save: told when pressed, quiet when silent", async () => {
     const h = await loaded();
-    await h.state.save({ silent: true });
+    await h.state.saver.save({ silent: true });
     expect(h.snacks).toEqual([]);
-    await h.state.save();
+    await h.state.saver.save();
     expect(h.snacks).toEqual([{ text: "Nessuna modifica da salvare", color: undefined }]);
   });
 
   it("a successful push empties the queue, patches the cache and says so in green", async () => {
     const h = await loaded();
-    h.state.setAnswer(1, "si");
-    await h.state.save();
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save();
     expect(h.snacks).toEqual([{ text: "Modifiche salvate", color: palette.green }]);
     expect(await h.store.pendingAnswers(7)).toEqual([]);
-    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.snapshot.pendingCount).toBe(0);
     expect((await h.store.loadDetailJson(7))?.answers).toMatchObject({
       "1": { answer: "si", notes: null },
     });
@@ -155,12 +154,12 @@ describe("save outcomes", () => {
   ])("$name: the work stays queued; told unless silent", async ({ error, text, color }) => {
     const h = await loaded();
     h.api.next("saveAnswers", error(), error());
-    h.state.setAnswer(1, "si");
-    await h.state.save();
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save();
     expect(h.snacks).toEqual([{ text, color }]);
-    expect(h.state.pendingCount).toBe(1);
-    expect(h.state.lastRejection).toBeNull();
-    await h.state.save({ silent: true });
+    expect(h.state.snapshot.pendingCount).toBe(1);
+    expect(h.state.snapshot.lastRejection).toBeNull();
+    await h.state.saver.save({ silent: true });
     expect(h.snacks).toHaveLength(1);
     expect(await h.store.pendingAnswers(7)).toHaveLength(1);
   });
@@ -174,54 +173,53 @@ describe("save outcomes", () => {
       refused("Domanda chiusa"),
       refused("Domanda chiusa"),
     );
-    h.state.setAnswer(1, "si");
-    await h.state.save({ silent: true });
-    await h.state.save({ silent: true });
-    await h.state.save({ silent: true });
-    await h.state.save();
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save({ silent: true });
+    await h.state.saver.save({ silent: true });
+    await h.state.saver.save({ silent: true });
+    await h.state.saver.save();
     expect(texts(h)).toEqual([
       "Salvataggio non riuscito: Valore non ammesso",
       "Salvataggio non riuscito: Domanda chiusa",
       "Salvataggio non riuscito: Domanda chiusa",
     ]);
-    expect(h.state.lastRejection).toBe("Domanda chiusa");
+    expect(h.state.snapshot.lastRejection).toBe("Domanda chiusa");
 
     // Server trouble leaves the refusal in place; only an accepted push clears it.
     h.api.next("saveAnswers", serverDown());
-    await h.state.save({ silent: true });
-    expect(h.state.lastRejection).toBe("Domanda chiusa");
-    await h.state.save({ silent: true });
-    expect(h.state.lastRejection).toBeNull();
+    await h.state.saver.save({ silent: true });
+    expect(h.state.snapshot.lastRejection).toBe("Domanda chiusa");
+    await h.state.saver.save({ silent: true });
+    expect(h.state.snapshot.lastRejection).toBeNull();
   });
 
   it("an ApiException without a status counts as a refusal", async () => {
     const h = await loaded();
     const { ApiException } = await import("../../../services/ApiClient");
     h.api.next("saveAnswers", new ApiException("Errore di rete", null));
-    h.state.setAnswer(1, "si");
-    await h.state.save({ silent: true });
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save({ silent: true });
     expect(texts(h)).toEqual(["Salvataggio non riuscito: Errore di rete"]);
   });
 
   it("a queue that cannot be written is never told as kept on the phone", async () => {
     const h = await loaded();
-    h.state.setAnswer(1, "si");
+    h.state.editor.setAnswer(1, "si");
     h.mem.faults.fail("preferences.set", { path: (key) => key === "pending_answers_7", times: 3 });
-    await h.state.save();
+    await h.state.saver.save();
     expect(h.snacks).toEqual([{ text: keepFailedText, color: palette.red }]);
-    expect(h.state.dirty.has(1)).toBe(true);
+    expect(h.state.snapshot.dirty.has(1)).toBe(true);
     expect(h.api.count("saveAnswers")).toBe(0);
 
     // Silent retries of the same failure stay quiet; a press tells again.
-    await h.state.save({ silent: true });
-    await h.state.save();
+    await h.state.saver.save({ silent: true });
+    await h.state.saver.save();
     expect(texts(h)).toEqual([keepFailedText, keepFailedText]);
-    h.state.autosaveTimer && clearTimeout(h.state.autosaveTimer);
 
     // Once the phone can write again the edit goes out.
-    await h.state.save();
+    await h.state.saver.save();
     expect(texts(h).at(-1)).toBe("Modifiche salvate");
-    expect(h.state.dirty.size).toBe(0);
+    expect(h.state.snapshot.dirty.size).toBe(0);
     expect(h.api.saved).toHaveLength(1);
   });
 });
@@ -231,8 +229,8 @@ describe("the push", () => {
     const h = await loaded();
     const first = await queuePhoto(h, 2, "p_100.jpg");
     const second = await queuePhoto(h, 1, "p_200.jpg");
-    h.state.setAnswer(1, "si");
-    await h.state.save({ silent: true });
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save({ silent: true });
     expect(h.api.calls.map((c) => c.op).filter((op) => op !== "sopralluogoData")).toEqual([
       "saveAnswers",
       "uploadSopralluogoPhoto",
@@ -250,11 +248,11 @@ describe("the push", () => {
     const h = await loaded();
     const path = await queuePhoto(h, 2, "p_100.jpg");
     h.api.next("saveAnswers", refused());
-    h.state.setAnswer(1, "si");
-    await h.state.save({ silent: true });
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save({ silent: true });
     expect(h.api.count("uploadSopralluogoPhoto")).toBe(0);
     expect(await h.mem.fileSystem.exists(path)).toBe(true);
-    expect(h.state.pendingCount).toBe(2);
+    expect(h.state.snapshot.pendingCount).toBe(2);
   });
 
   it("a failed upload keeps that photo and the later ones; earlier ones are done", async () => {
@@ -263,7 +261,7 @@ describe("the push", () => {
     const b = await queuePhoto(h, 1, "p_2.jpg");
     const c = await queuePhoto(h, 1, "p_3.jpg");
     h.api.next("uploadSopralluogoPhoto", { id: 1, url: "/p/1" }, noNetwork());
-    await h.state.save();
+    await h.state.saver.save();
     expect((await h.store.pendingPhotos(7)).map((e) => e.path)).toEqual([b, c]);
     expect(await h.mem.fileSystem.exists(a)).toBe(false);
     expect(await h.mem.fileSystem.exists(b)).toBe(true);
@@ -275,7 +273,7 @@ describe("the push", () => {
   it("a missing photo file is dropped and told, even when silent", async () => {
     const h = await loaded();
     await queuePhoto(h, 1, "p_gone.jpg", false);
-    await h.state.save({ silent: true });
+    await h.state.saver.save({ silent: true });
     expect(texts(h)).toEqual([
       "1 foto in coda non erano più sul telefono e non sono state caricate.",
     ]);
@@ -284,14 +282,14 @@ describe("the push", () => {
 
   it("reloads after an upload, not after answers only", async () => {
     const h = await loaded();
-    h.state.setAnswer(1, "si");
-    await h.state.save({ silent: true });
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save({ silent: true });
     expect(h.api.count("sopralluogoData")).toBe(1);
     await queuePhoto(h, 1, "p_1.jpg");
-    const before = h.state.future;
-    await h.state.save({ silent: true });
-    expect(h.state.future).not.toBe(before);
-    await h.state.future;
+    const before = h.state.loader.future;
+    await h.state.saver.save({ silent: true });
+    expect(h.state.loader.future).not.toBe(before);
+    await h.state.loader.future;
     expect(h.api.count("sopralluogoData")).toBe(2);
   });
 
@@ -299,17 +297,17 @@ describe("the push", () => {
     const h = await loaded();
     let release!: () => void;
     h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    h.state.setAnswer(1, "si");
-    const saving = h.state.save({ silent: true });
+    h.state.editor.setAnswer(1, "si");
+    const saving = h.state.saver.save({ silent: true });
     await vi.waitFor(() => expect(h.api.count("saveAnswers")).toBe(1));
-    h.state.setAnswer(1, "no");
-    await h.state.persistDirty();
+    h.state.editor.setAnswer(1, "no");
+    await h.state.saver.persistDirty();
     release();
     await saving;
     expect(await h.store.pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "no", notes: null },
     ]);
-    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.snapshot.pendingCount).toBe(1);
   });
 
   it("two screen states of the same inspection never push at the same time", async () => {
@@ -318,12 +316,12 @@ describe("the push", () => {
     const two = await loaded({ api, mem: one.mem });
     let release!: () => void;
     api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-    one.state.setAnswer(1, "si");
-    const first = one.state.save({ silent: true });
+    one.state.editor.setAnswer(1, "si");
+    const first = one.state.saver.save({ silent: true });
     await vi.waitFor(() => expect(api.count("saveAnswers")).toBe(1));
 
-    two.state.setAnswer(2, "no");
-    const second = two.state.save({ silent: true });
+    two.state.editor.setAnswer(2, "no");
+    const second = two.state.saver.save({ silent: true });
     await new Promise((r) => setTimeout(r, 30));
     expect(api.count("saveAnswers")).toBe(1);
 
@@ -342,11 +340,11 @@ describe("flushes", () => {
       const h = await loaded();
       let release!: () => void;
       h.api.next("saveAnswers", () => new Promise<void>((r) => (release = r)));
-      h.state.setAnswer(1, "si");
-      const saving = h.state.save({ silent: true });
+      h.state.editor.setAnswer(1, "si");
+      const saving = h.state.saver.save({ silent: true });
       await vi.advanceTimersByTimeAsync(0);
-      h.state.setAnswer(2, "no");
-      const flushed = h.state.flushAll();
+      h.state.editor.setAnswer(2, "no");
+      const flushed = h.state.saver.flushAll();
       await vi.advanceTimersByTimeAsync(1000);
       release();
       await saving;
@@ -361,8 +359,8 @@ describe("flushes", () => {
   it("flushAll is false while something stays on the phone", async () => {
     const h = await loaded();
     h.api.next("saveAnswers", noNetwork());
-    h.state.setAnswer(1, "si");
-    expect(await h.state.flushAll()).toBe(false);
+    h.state.editor.setAnswer(1, "si");
+    expect(await h.state.saver.flushAll()).toBe(false);
     expect(h.snacks).toEqual([]);
   });
 });
@@ -420,11 +418,11 @@ describe("interrupted and overlapping work", () => {
     const h = await loaded();
     const path = await queuePhoto(h, 1, "p_1.jpg");
     // The app dies right after the upload: the queue entry is not yet removed.
-    vi.spyOn(h.state.store, "removePendingPhoto").mockRejectedValueOnce(new Error("killed"));
-    await h.state.save({ silent: true });
+    vi.spyOn(h.store, "removePendingPhoto").mockRejectedValueOnce(new Error("killed"));
+    await h.state.saver.save({ silent: true });
     expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg"]);
 
-    await h.state.save({ silent: true });
+    await h.state.saver.save({ silent: true });
     expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg", "p_1.jpg"]);
     expect(texts(h)).toEqual([]);
     expect(await h.store.pendingPhotos(7)).toEqual([]);
@@ -433,14 +431,14 @@ describe("interrupted and overlapping work", () => {
 
   it("overlapping writes to the queue never leave the screen showing what the queue lacks", async () => {
     const h = await loaded();
-    h.state.setAnswer(1, "si");
-    const first = h.state.persistDirty(); // e.g. the app leaving the foreground
-    h.state.setAnswer(1, "no");
-    const second = h.state.persistDirty(); // e.g. the back guard
-    h.state.setAnswer(1, "si"); // changed back while both writes run
+    h.state.editor.setAnswer(1, "si");
+    const first = h.state.saver.persistDirty(); // e.g. the app leaving the foreground
+    h.state.editor.setAnswer(1, "no");
+    const second = h.state.saver.persistDirty(); // e.g. the back guard
+    h.state.editor.setAnswer(1, "si"); // changed back while both writes run
     await Promise.all([first, second]);
-    await h.state.persistDirty();
-    expect(h.state.answers.get(1)?.answer).toBe("si");
+    await h.state.saver.persistDirty();
+    expect(h.state.snapshot.answers.get(1)?.answer).toBe("si");
     expect(await h.store.pendingAnswers(7)).toEqual([
       { question_id: 1, answer: "si", notes: null },
     ]);
@@ -452,7 +450,7 @@ describe("interrupted and overlapping work", () => {
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
     await h.store.queueAnswers(7, [{ question_id: 1, answer: "no", notes: null }]);
-    h.state.pendingCount = 1;
+    await h.state.saver.recount();
     // The server answers the load with its copy from before the push, which then empties
     // the queue before that answer arrives.
     const before = structuredClone(api.detail);
@@ -461,13 +459,13 @@ describe("interrupted and overlapping work", () => {
     api.next("saveAnswers", () => {
       api.detail = detailJson({ answers: { 1: { answer: "no", notes: null } } });
     });
-    h.state.reload();
-    await h.state.save({ silent: true });
+    h.state.loader.reload();
+    await h.state.saver.save({ silent: true });
     expect(await h.store.pendingAnswers(7)).toEqual([]);
     answer();
-    await h.state.future;
-    expect(h.state.answers.get(1)?.answer).toBe("no");
-    expect(h.state.textController(1).text).toBe("no");
+    await h.state.loader.future;
+    expect(h.state.snapshot.answers.get(1)?.answer).toBe("no");
+    expect(h.state.editor.textController(1).text).toBe("no");
     const cached = await h.store.loadDetailJson(7);
     expect(cached?.answers).toEqual({ 1: { answer: "no", notes: null } });
   });
@@ -476,10 +474,10 @@ describe("interrupted and overlapping work", () => {
     const api = new FakeApi();
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
-    h.state.setAnswer(1, "no");
+    h.state.editor.setAnswer(1, "no");
     // The app dies (or the phone's storage fails) before the cached copy is rewritten.
-    vi.spyOn(h.state.store, "patchCachedAnswers").mockRejectedValueOnce(new Error("killed"));
-    await h.state.save({ silent: true });
+    vi.spyOn(h.store, "patchCachedAnswers").mockRejectedValueOnce(new Error("killed"));
+    await h.state.saver.save({ silent: true });
     expect(api.saved).toEqual([[{ question_id: 1, answer: "no", notes: null }]]);
 
     // Opened later without network: the queue still lays the sent value over the old copy.
@@ -487,8 +485,8 @@ describe("interrupted and overlapping work", () => {
       api: new FakeApi().next("sopralluogoData", noNetwork()),
       mem: h.mem,
     });
-    expect(offline.state.offline).toBe(true);
-    expect(offline.state.answers.get(1)?.answer).toBe("no");
+    expect(offline.state.snapshot.offline).toBe(true);
+    expect(offline.state.snapshot.answers.get(1)?.answer).toBe("no");
     offline.state.dispose();
     h.state.dispose();
   });
@@ -497,23 +495,23 @@ describe("interrupted and overlapping work", () => {
     const api = new FakeApi();
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
-    h.state.setAnswer(1, "no");
-    const photos = h.state.store.pendingPhotos.bind(h.state.store);
+    h.state.editor.setAnswer(1, "no");
+    const photos = h.store.pendingPhotos.bind(h.store);
     let go!: () => void;
     const readingPhotos = new Promise<void>((reached) => {
-      vi.spyOn(h.state.store, "pendingPhotos").mockImplementationOnce(async (id) => {
+      vi.spyOn(h.store, "pendingPhotos").mockImplementationOnce(async (id) => {
         reached();
         await new Promise<void>((r) => (go = r));
         return photos(id);
       });
     });
-    h.state.reload();
+    h.state.loader.reload();
     await readingPhotos; // the load has read the answer queue, still without the edit
-    await h.state.persistDirty(); // e.g. the autosave
-    expect(h.state.dirty.size).toBe(0);
+    await h.state.saver.persistDirty(); // e.g. the autosave
+    expect(h.state.snapshot.dirty.size).toBe(0);
     go();
-    await h.state.future;
-    expect(h.state.answers.get(1)?.answer).toBe("no");
+    await h.state.loader.future;
+    expect(h.state.snapshot.answers.get(1)?.answer).toBe("no");
     h.state.dispose();
   });
 
@@ -523,7 +521,7 @@ describe("interrupted and overlapping work", () => {
     const second = await queuePhoto(h, 1, "p_2.jpg");
     let release!: (v: unknown) => void;
     h.api.next("uploadSopralluogoPhoto", () => new Promise((r) => (release = r)));
-    const saving = h.state.save({ silent: true });
+    const saving = h.state.saver.save({ silent: true });
     await vi.waitFor(() => expect(h.api.count("uploadSopralluogoPhoto")).toBe(1));
     // The user discards the second photo meanwhile: its entry, then its file.
     await h.store.removePendingPhoto(7, second);

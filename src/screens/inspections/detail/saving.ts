@@ -1,189 +1,218 @@
+import { Coalescer, SerialChain, waitForIdle } from "../../../lib/serial";
 import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
 import type { PushResult } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
-import type { SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
+import type { DetailModel, DetailView } from "./model";
 
 /** Quiet time after the last edit before the autosave runs. */
 export const autosaveDelayMs = 2000;
-/** `flushAll` waits for a running save at most this many rounds of `flushPollMs`. */
-export const flushPollRounds = 150;
-export const flushPollMs = 200;
+/** `flushAll` waits for a running save at most this long. */
+export const flushWaitMs = 30_000;
 
 /** Shown when the edits could not be written to the phone's queue (storage full, refused). */
 export const keepFailedText = "Modifica non salvata sul telefono: memoria piena o non disponibile.";
 
-type SaveState = Pick<
-  SopralluogoDetailScreenState,
-  | "orgId"
-  | "sopralluogoId"
-  | "mounted"
-  | "answers"
-  | "dirty"
-  | "saving"
-  | "saveAgain"
-  | "autosaveTimer"
-  | "lastRejection"
-  | "keepFailed"
-  | "persisting"
-  | "store"
-  | "pendingCount"
-  | "rebuild"
-  | "reload"
-  | "snack"
-  | "persistDirty"
-  | "push"
-  | "save"
-  | "scheduleAutosave"
->;
-
 /** The queue entry for a question as the screen holds it now. */
-export function payload(state: Pick<SaveState, "answers">, questionId: number): PendingAnswer {
-  const a = state.answers.get(questionId);
+export function payload(view: Pick<DetailView, "answers">, questionId: number): PendingAnswer {
+  const a = view.answers.get(questionId);
   return { question_id: questionId, answer: a?.answer ?? null, notes: a?.notes ?? null };
 }
 
-/**
- * Writes the edits to the phone's queue. A question changed again while the write ran
- * stays dirty for the next call. Fails when the store cannot write; the edits then stay
- * dirty, so nothing is lost while the screen lives.
- */
-export function persistDirty(state: SaveState): Promise<void> {
-  // One write at a time: a write that overlapped a later one could see the user's value
-  // back at its own snapshot and drop the question from `dirty`, while the later write
-  // then leaves an older value in the queue, which is what would be sent.
-  const run = state.persisting.then(() => persistNow(state));
-  state.persisting = run.catch(() => {});
-  return run;
-}
-
-async function persistNow(state: SaveState): Promise<void> {
-  if (state.dirty.size === 0) return;
-  const snapshot = [...state.dirty].map((id) => payload(state, id));
-  await state.store.queueAnswers(state.sopralluogoId, snapshot);
-  for (const sent of snapshot) {
-    const now = payload(state, sent.question_id);
-    if (now.answer === sent.answer && now.notes === sent.notes) {
-      state.dirty.delete(sent.question_id);
-    }
-  }
-  state.pendingCount = await state.store.pendingCount(state.sopralluogoId);
+/** What saving needs from the rest of the screen. */
+export interface SaverPeers {
+  /** Sends the phone's queue of this inspection, after any other push of it. */
+  push(): Promise<PushResult>;
+  /** Loads the inspection again (uploaded photos come back as server photos). */
+  reload(): void;
 }
 
 /**
- * Keeps the edits on the phone, then pushes the queue. Never fails: every outcome is a
- * message (or, when silent, only the ones the user must see). A failure to write the
- * phone's queue is never reported as kept on the phone.
+ * Keeping the edits on the phone and sending them: the writes to the phone's queue one at
+ * a time, one save at a time (one asked for meanwhile becomes an autosave once it ends),
+ * and the autosave two seconds after the last edit.
  */
-export async function save(state: SaveState, { silent = false } = {}): Promise<void> {
-  cancelAutosave(state);
-  if (state.saving) {
-    // The running save schedules another one when it ends. The flag is up before the
-    // edits are written: a save that ends during that write must still see it.
-    state.saveAgain = true;
-    await keep(state, silent);
-    return;
+export class Saver {
+  private readonly model: DetailModel;
+  private readonly peers: SaverPeers;
+  /** This screen's writes of edits to the phone's queue. */
+  private readonly writes = new SerialChain();
+  private readonly saves = new Coalescer({ rerun: false });
+  private autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last write of edits to the phone's queue failed (told once until one succeeds). */
+  private keepFailed = false;
+
+  constructor(model: DetailModel, peers: SaverPeers) {
+    this.model = model;
+    this.peers = peers;
   }
-  if (state.dirty.size === 0 && state.pendingCount === 0) {
-    if (!silent) state.snack("Nessuna modifica da salvare");
-    return;
+
+  /**
+   * Writes the edits to the phone's queue. A question changed again while the write ran
+   * stays dirty for the next call. Fails when the store cannot write; the edits then stay
+   * dirty, so nothing is lost while the screen lives.
+   */
+  persistDirty(): Promise<void> {
+    // One write at a time: a write that overlapped a later one could see the user's value
+    // back at its own snapshot and drop the question from `dirty`, while the later write
+    // then leaves an older value in the queue, which is what would be sent.
+    return this.writes.run(() => this.persistNow());
   }
-  state.saving = true;
-  state.saveAgain = false;
-  state.rebuild();
-  try {
-    if (!(await keep(state, silent))) return;
-    const result: PushResult = await state.push();
-    state.lastRejection = null;
-    if (result.photos > 0 && state.mounted) state.reload();
-    if (!silent) state.snack("Modifiche salvate", { color: palette.green });
-    if (result.missing > 0) {
-      state.snack(
-        `${result.missing} foto in coda non erano più sul telefono e non sono state caricate.`,
-      );
+
+  private async persistNow(): Promise<void> {
+    const model = this.model;
+    if (model.view.dirty.size === 0) return;
+    const snapshot = [...model.view.dirty].map((id) => payload(model.view, id));
+    await model.store.queueAnswers(model.sopralluogoId, snapshot);
+    const dirty = new Set(model.view.dirty);
+    for (const sent of snapshot) {
+      const now = payload(model.view, sent.question_id);
+      if (now.answer === sent.answer && now.notes === sent.notes) dirty.delete(sent.question_id);
     }
-  } catch (error) {
+    model.update({ dirty });
+    model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
+  }
+
+  /**
+   * Keeps the edits on the phone, then pushes the queue. Never fails: every outcome is a
+   * message (or, when silent, only the ones the user must see). A failure to write the
+   * phone's queue is never reported as kept on the phone.
+   */
+  async save({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const model = this.model;
+    this.cancelAutosave();
+    // The running save schedules another one when it ends. The request is noted before
+    // the edits are written: a save that ends during that write must still see it.
+    if (this.saves.fold()) {
+      await this.keep(silent);
+      return;
+    }
+    if (model.view.dirty.size === 0 && model.view.pendingCount === 0) {
+      if (!silent) model.snack("Nessuna modifica da salvare");
+      return;
+    }
+    try {
+      await this.saves.run(() => this.saveOnce(silent));
+    } finally {
+      try {
+        model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
+      } catch {
+        // The last count stays; the next save counts again.
+      }
+      if (model.mounted) {
+        model.rebuild();
+        if (this.saves.folded || model.view.dirty.size > 0) this.scheduleAutosave();
+      }
+    }
+  }
+
+  private async saveOnce(silent: boolean): Promise<void> {
+    const model = this.model;
+    model.update({ saving: true });
+    model.rebuild();
+    try {
+      if (!(await this.keep(silent))) return;
+      const result: PushResult = await this.peers.push();
+      model.update({ lastRejection: null });
+      if (result.photos > 0 && model.mounted) this.peers.reload();
+      if (!silent) model.snack("Modifiche salvate", { color: palette.green });
+      if (result.missing > 0) {
+        model.snack(
+          `${result.missing} foto in coda non erano più sul telefono e non sono state caricate.`,
+        );
+      }
+    } catch (error) {
+      this.tellFailure(error, silent);
+    } finally {
+      model.update({ saving: false });
+    }
+  }
+
+  private tellFailure(error: unknown, silent: boolean): void {
+    const model = this.model;
     if (error instanceof ApiException) {
       const status = error.statusCode ?? 0;
       if (status < 500) {
-        const changed = error.message !== state.lastRejection;
-        state.lastRejection = error.message;
-        if (!silent || changed) state.snack(`Salvataggio non riuscito: ${error.message}`);
+        const changed = error.message !== model.view.lastRejection;
+        model.update({ lastRejection: error.message });
+        if (!silent || changed) model.snack(`Salvataggio non riuscito: ${error.message}`);
       } else if (!silent) {
-        state.snack(
+        model.snack(
           "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
           { color: palette.slate },
         );
       }
     } else if (!silent) {
-      state.snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
+      model.snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
         color: palette.slate,
       });
     }
-  } finally {
-    state.saving = false;
+  }
+
+  /**
+   * `persistDirty` with its failure told: true when the edits are on the phone. Silent
+   * retries of the same failure stay quiet until a write succeeds again.
+   */
+  private async keep(silent: boolean): Promise<boolean> {
     try {
-      state.pendingCount = await state.store.pendingCount(state.sopralluogoId);
+      await this.persistDirty();
+      this.keepFailed = false;
+      return true;
     } catch {
-      // The last count stays; the next save counts again.
-    }
-    if (state.mounted) {
-      state.rebuild();
-      if (state.saveAgain || state.dirty.size > 0) state.scheduleAutosave();
+      if (!silent || !this.keepFailed) this.model.snack(keepFailedText, { color: palette.red });
+      this.keepFailed = true;
+      return false;
     }
   }
-}
 
-/**
- * `persistDirty` with its failure told: true when the edits are on the phone. Silent
- * retries of the same failure stay quiet until a write succeeds again.
- */
-async function keep(state: SaveState, silent: boolean): Promise<boolean> {
-  try {
-    await state.persistDirty();
-    state.keepFailed = false;
-    return true;
-  } catch {
-    if (!silent || !state.keepFailed) state.snack(keepFailedText, { color: palette.red });
-    state.keepFailed = true;
-    return false;
+  private cancelAutosave(): void {
+    if (this.autosaveTimer !== null) clearTimeout(this.autosaveTimer);
+    this.autosaveTimer = null;
   }
-}
 
-function cancelAutosave(state: SaveState): void {
-  if (state.autosaveTimer !== null) clearTimeout(state.autosaveTimer);
-  state.autosaveTimer = null;
-}
-
-/** Restarts the two-second wait after which a silent save runs (a debounce). */
-export function scheduleAutosave(state: SaveState): void {
-  cancelAutosave(state);
-  state.autosaveTimer = setTimeout(() => {
-    state.autosaveTimer = null;
-    if (state.mounted) void state.save({ silent: true });
-  }, autosaveDelayMs);
-}
-
-type FlushState = Pick<
-  SopralluogoDetailScreenState,
-  "saving" | "dirty" | "pendingCount" | "save" | "persistDirty" | "push"
->;
-
-/** Waits for a running save, then saves silently: true when nothing is left on the phone. */
-export async function flushAll(state: FlushState): Promise<boolean> {
-  for (let round = 0; round < flushPollRounds && state.saving; round++) {
-    await new Promise((resolve) => setTimeout(resolve, flushPollMs));
+  /** Restarts the two-second wait after which a silent save runs (a debounce). */
+  scheduleAutosave(): void {
+    this.cancelAutosave();
+    this.autosaveTimer = setTimeout(() => {
+      this.autosaveTimer = null;
+      if (this.model.mounted) void this.save({ silent: true });
+    }, autosaveDelayMs);
   }
-  if (state.dirty.size > 0 || state.pendingCount > 0) await state.save({ silent: true });
-  return state.dirty.size === 0 && state.pendingCount === 0;
-}
 
-/** The screen has gone: keep the edits and, when asked, push; nobody is left to tell. */
-export async function flushInBackground(state: FlushState, push: boolean): Promise<void> {
-  try {
-    await state.persistDirty();
-    if (push) await state.push();
-  } catch {
-    // Whatever is queued stays queued for the next save or the outbox.
+  /** Counts the phone's queue again (another sender may have emptied it); redraws on a change. */
+  async recount(): Promise<void> {
+    const model = this.model;
+    const n = await model.store.pendingCount(model.sopralluogoId);
+    if (!model.mounted || n === model.view.pendingCount) return;
+    model.update({ pendingCount: n });
+    model.rebuild();
+  }
+
+  /** Waits for a running save, then saves silently: true when nothing is left on the phone. */
+  async flushAll(): Promise<boolean> {
+    await waitForIdle(() => this.saves.current(), { withinMs: flushWaitMs });
+    const nothingLeft = () =>
+      this.model.view.dirty.size === 0 && this.model.view.pendingCount === 0;
+    if (!nothingLeft()) await this.save({ silent: true });
+    return nothingLeft();
+  }
+
+  /**
+   * The screen has gone: keep the edits and, unless a save is running (it already
+   * pushes), push; nobody is left to tell.
+   */
+  async flushInBackground(): Promise<void> {
+    const push = !this.saves.busy;
+    try {
+      await this.persistDirty();
+      if (push) await this.peers.push();
+    } catch {
+      // Whatever is queued stays queued for the next save or the outbox.
+    }
+  }
+
+  /** Stops the autosave. */
+  dispose(): void {
+    this.cancelAutosave();
   }
 }
 
@@ -199,7 +228,7 @@ export interface BannerModel {
 }
 
 type ViewState = Pick<
-  SopralluogoDetailScreenState,
+  DetailView,
   "pendingCount" | "saving" | "lastRejection" | "offline" | "dirty"
 >;
 

@@ -4,6 +4,7 @@ import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
+import type { ClosingUi } from "./closing";
 import {
   type SopralluogoDetailDeps,
   SopralluogoDetailScreenState,
@@ -117,6 +118,7 @@ export interface Harness {
   state: SopralluogoDetailScreenState;
   api: FakeApi;
   mem: MemoryPlatform;
+  /** The store the state works with: spies on it reach the screen. */
   store: LocalStore;
   lifecycle: MemoryPlatform["appLifecycle"];
   connectivity: ConnectivityService;
@@ -132,17 +134,20 @@ export function makeState(
     sopralluogoId?: number;
     canWrite?: boolean;
     outbox?: OutboxService;
+    closing?: ClosingUi;
   } = {},
 ): Harness {
   const api = options.api ?? new FakeApi();
   const mem = options.mem ?? memoryPlatform();
   const connectivity = new ConnectivityService(mem);
+  const store = new LocalStore(mem);
   const snacks: Snack[] = [];
   const deps: SopralluogoDetailDeps = {
     orgId: 3,
     sopralluogoId: options.sopralluogoId ?? 7,
     api: api as unknown as SopralluogoDetailDeps["api"],
     platform: mem,
+    store,
     messenger: {
       showSnackBar: (text, o = {}) => {
         snacks.push({ text, color: o.color });
@@ -155,6 +160,7 @@ export function makeState(
     canWrite: () => options.canWrite ?? true,
     token: () => "t",
     outbox: options.outbox ?? null,
+    closing: options.closing,
   };
   const state = new SopralluogoDetailScreenState(deps);
   let rebuilds = 0;
@@ -164,7 +170,7 @@ export function makeState(
     state,
     api,
     mem,
-    store: new LocalStore(mem),
+    store,
     lifecycle: mem.appLifecycle,
     connectivity,
     snacks,

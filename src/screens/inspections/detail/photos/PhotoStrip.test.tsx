@@ -1,31 +1,29 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { SopralluogoPhoto } from "../../../../models";
-import { PhotoStrip, type PhotoStripState } from "./PhotoStrip";
+import { PhotoStrip, type PhotoStripProps } from "./PhotoStrip";
 
 const photo = (id: number) => new SopralluogoPhoto({ id, url: `https://svc/p/${id}` });
 
-function stripState(options: {
+function stripProps(options: {
   editable: boolean;
   photos?: SopralluogoPhoto[];
   local?: string[];
   busy?: boolean;
-}): PhotoStripState {
+}): PhotoStripProps {
   return {
+    question: { id: 4 },
     editable: options.editable,
-    photos: new Map(options.photos ? [[4, options.photos]] : []),
-    localPhotos: new Map(options.local ? [[4, options.local]] : []),
-    uploading: new Set(options.busy ? [4] : []),
-    authHeaders: {},
-    addPhoto: async () => {},
-    deletePhoto: async () => {},
-    discardPendingPhoto: async () => {},
+    photos: options.photos,
+    localPhotos: options.local,
+    busy: options.busy ?? false,
+    headers: {},
     localPhotoUrl: async (path) => path,
+    actions: { add: async () => {}, delete: async () => {}, discardPending: async () => {} },
   };
 }
 
-const render = (state: PhotoStripState) =>
-  renderToStaticMarkup(<PhotoStrip state={state} question={{ id: 4 }} />);
+const render = (props: PhotoStripProps) => renderToStaticMarkup(<PhotoStrip {...props} />);
 
 /** The strip's tiles in order: "thumb", "local", "add"; "x" after a tile with a remove mark. */
 function tiles(html: string): string[] {
@@ -60,18 +58,18 @@ describe("the photo strip", () => {
       ["thumb", "local"],
     ],
   ])("shows for %s: %j", (_case, options, expected) => {
-    expect(tiles(render(stripState(options)))).toEqual(expected);
+    expect(tiles(render(stripProps(options)))).toEqual(expected);
   });
 
   it("takes no space at all when there is nothing to show", () => {
-    expect(render(stripState({ editable: false }))).toBe("");
+    expect(render(stripProps({ editable: false }))).toBe("");
   });
 
   it("disables the add tile with a progress indicator while a photo is in flight", () => {
-    const busy = render(stripState({ editable: true, busy: true }));
+    const busy = render(stripProps({ editable: true, busy: true }));
     expect(busy).toMatch(/<button[^>]*data-testid="photo-add-4"[^>]*disabled=""/);
     expect(busy).toContain("<ion-spinner");
-    const idle = render(stripState({ editable: true }));
+    const idle = render(stripProps({ editable: true }));
     expect(idle).not.toMatch(/data-testid="photo-add-4"[^>]*disabled/);
     expect(idle).not.toContain("<ion-spinner");
   });

@@ -8,41 +8,38 @@ import { BrokenImageIcon } from "../../../../widgets/BrokenImageIcon";
 import { useAuthorizedImage } from "../../../../widgets/useAuthorizedImage";
 import { PhotoViewer } from "./PhotoViewer";
 
-/** What the strip reads from the inspection screen's state and what it asks it to do. */
-export interface PhotoStripState {
-  readonly editable: boolean;
-  photos: Map<number, SopralluogoPhoto[]>;
-  localPhotos: Map<number, string[]>;
-  uploading: Set<number>;
+/** What the strip asks of the inspection screen. */
+export interface PhotoStripActions {
+  add(question: { id: number }): Promise<void>;
+  delete(question: { id: number }, photo: SopralluogoPhoto): Promise<void>;
+  discardPending(questionId: number, path: string): Promise<void>;
+}
+
+export interface PhotoStripProps {
+  question: { id: number };
+  editable: boolean;
+  /** The question's server photos and queued files, replaced when they change. */
+  photos: readonly SopralluogoPhoto[] | undefined;
+  localPhotos: readonly string[] | undefined;
+  /** A photo of the question is being processed or uploaded. */
+  busy: boolean;
   /** "Authorization" → "Bearer {token}", or no header without a token. */
-  readonly authHeaders: Record<string, string>;
-  addPhoto(question: { id: number }): Promise<void>;
-  deletePhoto(question: { id: number }, photo: SopralluogoPhoto): Promise<void>;
-  discardPendingPhoto(questionId: number, path: string): Promise<void>;
+  headers: Record<string, string>;
   /** A URL an <img> can show a queued photo's file from. */
   localPhotoUrl(path: string): Promise<string>;
+  actions: PhotoStripActions;
 }
 
 /**
  * The row at the bottom of a question card: server photos, then queued ones, then the
  * add tile. A closed inspection with no photos for the question shows nothing at all.
- * It reads the state when its card renders; the card re-renders when the question's
- * lists (replaced, never changed in place), its upload flag or editability change.
  */
-export function PhotoStrip({
-  state,
-  question,
-}: {
-  state: PhotoStripState;
-  question: { id: number };
-}) {
+export function PhotoStrip(props: PhotoStripProps) {
+  const { question, editable, busy, headers, actions } = props;
   const [viewing, setViewing] = useState<SopralluogoPhoto | null>(null);
-  const server = state.photos.get(question.id) ?? [];
-  const local = state.localPhotos.get(question.id) ?? [];
-  const busy = state.uploading.has(question.id);
-  const editable = state.editable;
+  const server = props.photos ?? [];
+  const local = props.localPhotos ?? [];
   if (server.length === 0 && local.length === 0 && !editable) return null;
-  const headers = state.authHeaders;
 
   return (
     <div className="velmo-photo-strip" data-testid={`photo-strip-${question.id}`}>
@@ -54,7 +51,7 @@ export function PhotoStrip({
           headers={headers}
           editable={editable}
           onOpen={() => setViewing(photo)}
-          onDelete={() => void state.deletePhoto(question, photo)}
+          onDelete={() => void actions.delete(question, photo)}
         />
       ))}
       {local.map((path, i) => (
@@ -62,9 +59,9 @@ export function PhotoStrip({
           key={path}
           path={path}
           index={server.length + i + 1}
-          state={state}
+          localPhotoUrl={props.localPhotoUrl}
           editable={editable}
-          onDiscard={() => void state.discardPendingPhoto(question.id, path)}
+          onDiscard={() => void actions.discardPending(question.id, path)}
         />
       ))}
       {editable && (
@@ -74,7 +71,7 @@ export function PhotoStrip({
           data-testid={`photo-add-${question.id}`}
           aria-label={busy ? "Caricamento della foto in corso" : "Aggiungi una foto"}
           disabled={busy}
-          onClick={() => void state.addPhoto(question)}
+          onClick={() => void actions.add(question)}
         >
           {busy ? (
             <IonSpinner name="crescent" className="velmo-photo-add-spinner" />
@@ -142,24 +139,24 @@ function ServerThumb(props: {
 function LocalThumb(props: {
   path: string;
   index: number;
-  state: PhotoStripState;
+  localPhotoUrl: PhotoStripProps["localPhotoUrl"];
   editable: boolean;
   onDiscard: () => void;
 }) {
-  const { path, state } = props;
+  const { path, localPhotoUrl } = props;
   const [src, setSrc] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     setFailed(false);
-    state.localPhotoUrl(path).then(
+    localPhotoUrl(path).then(
       (url) => live && setSrc(url),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [state, path]);
+  }, [localPhotoUrl, path]);
 
   return (
     <div className="velmo-photo-tile">

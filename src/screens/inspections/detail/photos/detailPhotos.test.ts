@@ -18,14 +18,14 @@ describe("the inspection screen after the app was ended during a pick", () => {
   it("attaches the lost photo to the marked question once the inspection has loaded", async () => {
     const mem = await killedDuringPick({ sopr: 7, q: 2, camera: false });
     const h = makeState({ mem });
-    await h.state.future;
+    await h.state.loader.future;
     await flush(60);
 
     expect(h.api.uploads.map((u) => u.questionId)).toEqual([2]);
     // Without a canvas here the pipeline falls back to the picked file itself.
     expect(h.api.uploads[0]?.path).toBe("/mem/tmp/shot.jpg");
     expect(h.api.uploads[0]?.key).toMatch(/^p_\d+\.jpg$/);
-    expect(h.state.photos.get(2)?.map((p) => p.id)).toEqual([101]);
+    expect(h.state.snapshot.photos.get(2)?.map((p) => p.id)).toEqual([101]);
     expect(await h.store.pickInProgress()).toBeNull();
     expect(h.snacks.map((s) => s.text)).toContain(
       "Recuperata la foto scattata prima che l'app venisse chiusa.",
@@ -35,7 +35,7 @@ describe("the inspection screen after the app was ended during a pick", () => {
   it("leaves the marker of another inspection and uploads nothing", async () => {
     const mem = await killedDuringPick({ sopr: 99, q: 2, camera: true });
     const h = makeState({ mem });
-    await h.state.future;
+    await h.state.loader.future;
     await flush(60);
     expect(h.api.uploads).toEqual([]);
     expect(await h.store.pickInProgress()).toEqual({
@@ -50,7 +50,7 @@ describe("the inspection screen after the app was ended during a pick", () => {
     const api = new FakeApi();
     api.detail = detailJson({ status: "closed" });
     const h = makeState({ mem, api });
-    await h.state.future;
+    await h.state.loader.future;
     await flush(60);
     expect(h.api.uploads).toEqual([]);
     expect(await h.store.pickInProgress()).toBeNull();
@@ -60,19 +60,19 @@ describe("the inspection screen after the app was ended during a pick", () => {
 describe("the photo operations on the screen's state", () => {
   it("queue a photo the service cannot take under the name its upload announced", async () => {
     const h = makeState();
-    await h.state.future;
+    await h.state.loader.future;
     await h.mem.fileSystem.writeFile("/mem/tmp/g.jpg", jpeg);
     h.api.next("uploadSopralluogoPhoto", new TypeError("Failed to fetch"));
-    await h.state.attachPhoto(1, "/mem/tmp/g.jpg", false);
+    await h.state.photoWork.attach(1, "/mem/tmp/g.jpg", false);
 
     const queued = await h.store.pendingPhotos(7);
     expect(queued).toHaveLength(1);
     const name = queued[0]!.path.split("/").pop();
     expect(name).toMatch(/^p_\d+\.jpg$/);
-    expect(h.state.localPhotos.get(1)).toEqual([queued[0]!.path]);
-    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.snapshot.localPhotos.get(1)).toEqual([queued[0]!.path]);
+    expect(h.state.snapshot.pendingCount).toBe(1);
     // The next push sends it with its name as the key.
-    await h.state.save();
+    await h.state.saver.save();
     expect(h.api.uploads.map((u) => u.key)).toEqual([name]);
     expect(await h.store.pendingPhotos(7)).toEqual([]);
   });

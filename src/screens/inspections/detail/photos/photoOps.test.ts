@@ -1,21 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { SopralluogoPhoto } from "../../../../models";
+import { InFlight } from "../../../../lib/serial";
+import { Sopralluogo, SopralluogoDetail, SopralluogoPhoto } from "../../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../../platform/memory";
-import { ApiException, TransportError } from "../../../../services/ApiClient";
+import { type ApiClient, ApiException, TransportError } from "../../../../services/ApiClient";
 import { LocalStore } from "../../../../services/LocalStore";
+import { DetailModel } from "../model";
 import type { ImagePipeline } from "./imagePipeline";
-import {
-  addPhoto,
-  attachPhoto,
-  authHeaders,
-  deletePhoto,
-  deleteTemp,
-  discardPendingPhoto,
-  type PhotoDialog,
-  type PhotoHost,
-  type PhotoKit,
-  recoverLostPhoto,
-} from "./photoOps";
+import { authHeaders, deleteTemp, type PhotoDialog, type PhotoKit, PhotoWork } from "./photoOps";
 
 const sopralluogoId = 8;
 const orgId = 5;
@@ -28,7 +19,7 @@ interface Upload {
   key: string | undefined;
 }
 
-/** A state with the photo fields, an API whose answers the test sets, and a kit. */
+/** The photo work on a model, an API whose answers the test sets, and a kit. */
 function makeScreen(options: { draft?: boolean } = {}) {
   const platform: MemoryPlatform = memoryPlatform();
   const store = new LocalStore(platform);
@@ -38,41 +29,43 @@ function makeScreen(options: { draft?: boolean } = {}) {
   let uploadAnswer: () => unknown = () => ({ id: 90 + uploads.length, url: "/p" });
   let deleteAnswer: () => void = () => {};
   const calls: string[] = [];
-  const host: PhotoHost & { rebuilds: number; mounted: boolean } = {
-    orgId,
-    sopralluogoId: sopralluogoId,
-    mounted: true,
-    editable: options.draft ?? true,
-    rebuilds: 0,
-    api: {
-      async uploadSopralluogoPhoto(_o, _s, questionId, path, opts) {
-        uploads.push({
-          questionId,
-          path,
-          bytes: [...(await platform.fileSystem.readFile(path))],
-          key: opts?.idempotencyKey,
-        });
-        return uploadAnswer() as never;
-      },
-      async deleteSopralluogoPhoto() {
-        deleteAnswer();
-      },
+  const api = {
+    async uploadSopralluogoPhoto(
+      _o: number,
+      _s: number,
+      questionId: number,
+      path: string,
+      opts?: { idempotencyKey?: string },
+    ) {
+      uploads.push({
+        questionId,
+        path,
+        bytes: [...(await platform.fileSystem.readFile(path))],
+        key: opts?.idempotencyKey,
+      });
+      return uploadAnswer();
     },
-    photos: new Map(),
-    uploading: new Set(),
-    localPhotos: new Map(),
-    pendingCount: 0,
-    store: store,
-    rebuild() {
-      host.rebuilds++;
-    },
-    snack(message, opts) {
-      if (host.mounted) snacks.push({ message, color: opts?.color });
-    },
-    async persistDirty() {
-      calls.push("persistDirty");
+    async deleteSopralluogoPhoto() {
+      deleteAnswer();
     },
   };
+  const model = new DetailModel({
+    orgId,
+    sopralluogoId,
+    api: api as unknown as ApiClient,
+    store,
+    snack: (message, opts) => snacks.push({ message, color: opts.color }),
+    changed: () => {},
+  });
+  model.update({
+    detail: new SopralluogoDetail({
+      sopralluogo: new Sopralluogo({
+        id: sopralluogoId,
+        isDraft: options.draft ?? true,
+        isClosed: !(options.draft ?? true),
+      }),
+    }),
+  });
   const images: ImagePipeline & { failStamp: boolean; failCompress: boolean; log: string[] } = {
     failStamp: false,
     failCompress: false,
@@ -104,10 +97,17 @@ function makeScreen(options: { draft?: boolean } = {}) {
     },
     now: () => clock++,
   };
+  const work = new PhotoWork(model, () => kit, {
+    async persistDirty() {
+      calls.push("persistDirty");
+    },
+    uploads: new InFlight(),
+  });
   return {
     platform,
     store,
-    host,
+    model,
+    work,
     kit,
     images,
     uploads,
@@ -147,14 +147,16 @@ describe("attaching a picked photo", () => {
   it("stamps a camera shot, uploads it and appends the server photo", async () => {
     const picked = await pickedFile(s);
     s.answerUpload(() => ({ id: 41, url: "https://x/41" }));
-    await attachPhoto(s.host, s.kit, 3, picked, true, new Date(Date.UTC(2025, 1, 3, 8, 5)));
+    await s.work.attach(3, picked, true, new Date(Date.UTC(2025, 1, 3, 8, 5)));
 
     expect(s.images.log).toEqual(["stamp 2025-02-03T08:05:00.000Z"]);
     expect(s.uploads).toHaveLength(1);
     expect(s.uploads[0]?.path).toMatch(/^\/mem\/tmp\/w_\d+\.jpg$/);
     expect(s.uploads[0]?.bytes).toEqual([...jpeg(1), 80]);
-    expect(s.host.photos.get(3)).toEqual([new SopralluogoPhoto({ id: 41, url: "https://x/41" })]);
-    expect(s.host.uploading.size).toBe(0);
+    expect(s.model.view.photos.get(3)).toEqual([
+      new SopralluogoPhoto({ id: 41, url: "https://x/41" }),
+    ]);
+    expect(s.model.view.uploading.size).toBe(0);
     expect(s.snacks).toEqual([]);
     // The picked and the processed files are temporary and go once the photo is sent.
     await Promise.resolve();
@@ -165,7 +167,7 @@ describe("attaching a picked photo", () => {
   it("compresses a gallery image without a stamp and keeps a gallery original", async () => {
     const original = "/storage/DCIM/IMG_1.jpg";
     await s.platform.fileSystem.writeFile(original, jpeg(2));
-    await attachPhoto(s.host, s.kit, 3, original, false);
+    await s.work.attach(3, original, false);
     expect(s.images.log).toEqual(["compress"]);
     expect(s.uploads[0]?.path).toMatch(/^\/mem\/tmp\/c_\d+\.jpg$/);
     await new Promise((r) => setTimeout(r, 0));
@@ -183,7 +185,7 @@ describe("attaching a picked photo", () => {
   ])("falls back when %s", async (_case, faults, steps, sent) => {
     Object.assign(s.images, faults);
     const picked = await pickedFile(s);
-    await attachPhoto(s.host, s.kit, 3, picked, true);
+    await s.work.attach(3, picked, true);
     expect(s.images.log.map((l) => l.split(" ")[0])).toEqual(steps);
     expect(s.uploads[0]?.bytes).toEqual(sent);
   });
@@ -192,12 +194,12 @@ describe("attaching a picked photo", () => {
     const picked = await pickedFile(s);
     let seen: boolean | undefined;
     s.answerUpload(() => {
-      seen = s.host.uploading.has(3);
+      seen = s.model.view.uploading.has(3);
       return { id: 1, url: "" };
     });
-    await attachPhoto(s.host, s.kit, 3, picked, false);
+    await s.work.attach(3, picked, false);
     expect(seen).toBe(true);
-    expect(s.host.uploading.has(3)).toBe(false);
+    expect(s.model.view.uploading.has(3)).toBe(false);
   });
 
   it.each([
@@ -212,10 +214,10 @@ describe("attaching a picked photo", () => {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     });
-    await attachPhoto(s.host, s.kit, 3, picked, true);
+    await s.work.attach(3, picked, true);
 
     const queue = await s.store.pendingPhotos(sopralluogoId);
-    expect(s.host.photos.get(3) ?? []).toEqual([]);
+    expect(s.model.view.photos.get(3) ?? []).toEqual([]);
     if (queued) {
       expect(queue).toHaveLength(1);
       const path = queue[0]?.path ?? "";
@@ -223,8 +225,8 @@ describe("attaching a picked photo", () => {
       // The queued file is the one the direct attempt announced as its key.
       expect(path.slice(path.lastIndexOf("/") + 1)).toBe(s.uploads[0]?.key);
       expect([...s.platform.fileSystem.entries.get(path)!.data]).toEqual([...jpeg(1), 80]);
-      expect(s.host.localPhotos.get(3)).toEqual([path]);
-      expect(s.host.pendingCount).toBe(1);
+      expect(s.model.view.localPhotos.get(3)).toEqual([path]);
+      expect(s.model.view.pendingCount).toBe(1);
       expect(s.snacks).toEqual([
         {
           message: "Foto salvata sul dispositivo · verrà caricata col ritorno della rete",
@@ -233,7 +235,7 @@ describe("attaching a picked photo", () => {
       ]);
     } else {
       expect(queue).toEqual([]);
-      expect(s.host.localPhotos.size).toBe(0);
+      expect(s.model.view.localPhotos.size).toBe(0);
       expect(s.snacks).toEqual([
         {
           message: `Caricamento foto non riuscito: ${(outcome as ApiException).message}`,
@@ -241,7 +243,7 @@ describe("attaching a picked photo", () => {
         },
       ]);
     }
-    expect(s.host.uploading.size).toBe(0);
+    expect(s.model.view.uploading.size).toBe(0);
   });
 
   it("says the photo is lost when the queue cannot be written, leaving no stray copy", async () => {
@@ -250,10 +252,10 @@ describe("attaching a picked photo", () => {
       throw new TransportError("network");
     });
     s.platform.faults.fail("preferences.set");
-    await attachPhoto(s.host, s.kit, 3, picked, false);
+    await s.work.attach(3, picked, false);
     expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
     expect(s.files().filter((p) => p.includes("pending_photos"))).toEqual([]);
-    expect(s.host.localPhotos.size).toBe(0);
+    expect(s.model.view.localPhotos.size).toBe(0);
   });
 
   it("gives every photo its own key, also within one millisecond", async () => {
@@ -261,8 +263,7 @@ describe("attaching a picked photo", () => {
     s.answerUpload(() => {
       throw new TransportError("network");
     });
-    for (const n of [1, 2])
-      await attachPhoto(s.host, s.kit, 3, await pickedFile(s, `${n}.jpg`), false);
+    for (const n of [1, 2]) await s.work.attach(3, await pickedFile(s, `${n}.jpg`), false);
     const keys = s.uploads.map((u) => u.key);
     expect(new Set(keys).size).toBe(2);
     expect(
@@ -273,13 +274,13 @@ describe("attaching a picked photo", () => {
   it("touches nothing of a screen that went away meanwhile", async () => {
     const picked = await pickedFile(s);
     s.answerUpload(() => {
-      s.host.mounted = false;
+      s.model.end();
       throw new TransportError("network");
     });
-    await attachPhoto(s.host, s.kit, 3, picked, false);
+    await s.work.attach(3, picked, false);
     expect(await s.store.pendingPhotos(sopralluogoId)).toHaveLength(1);
-    expect(s.host.localPhotos.size).toBe(0);
-    expect(s.host.uploading.has(3)).toBe(true);
+    expect(s.model.view.localPhotos.size).toBe(0);
+    expect(s.model.view.uploading.has(3)).toBe(true);
     expect(s.snacks).toEqual([]);
   });
 });
@@ -289,7 +290,7 @@ describe("adding a photo from the tile", () => {
     const s = makeScreen();
     s.platform.imagePicker.answers.push({ image: jpeg(5) });
     const gate = s.platform.faults.block("imagePicker.pick");
-    const adding = addPhoto(s.host, s.kit, { id: 12 });
+    const adding = s.work.add({ id: 12 });
     await gate.reached();
     const markerDuringPick = await s.store.pickInProgress();
     gate.release();
@@ -325,7 +326,7 @@ describe("adding a photo from the tile", () => {
       const s = makeScreen();
       s.chooseSource(source);
       s.platform.imagePicker.answers.push(answer);
-      await addPhoto(s.host, s.kit, { id: 12 });
+      await s.work.add({ id: 12 });
       expect(s.uploads).toEqual([]);
       expect(await s.store.pickInProgress()).toBeNull();
       expect(s.snacks.map((m) => m.message)).toEqual(snacks);
@@ -346,7 +347,7 @@ describe("recovering a photo lost when the app ended", () => {
 
   it("leaves another inspection's marker for its own screen", async () => {
     const s = await withMarker({ sopr: 99, q: 4, camera: true });
-    await recoverLostPhoto(s.host, s.kit);
+    await s.work.recoverLost();
     expect(await s.store.pickInProgress()).toEqual({
       sopralluogoId: 99,
       questionId: 4,
@@ -357,7 +358,7 @@ describe("recovering a photo lost when the app ended", () => {
 
   it("attaches a camera shot to the marked question, stamped with the file's time", async () => {
     const s = await withMarker({ sopr: sopralluogoId, q: 4, camera: true });
-    await recoverLostPhoto(s.host, s.kit);
+    await s.work.recoverLost();
     expect(await s.store.pickInProgress()).toBeNull();
     expect(s.images.log).toEqual([`stamp ${new Date(2025, 1, 3, 9, 5).toISOString()}`]);
     expect(s.uploads.map((u) => u.questionId)).toEqual([4]);
@@ -368,7 +369,7 @@ describe("recovering a photo lost when the app ended", () => {
 
   it("uploads a recovered gallery pick without a stamp", async () => {
     const s = await withMarker({ sopr: sopralluogoId, q: 4, camera: false });
-    await recoverLostPhoto(s.host, s.kit);
+    await s.work.recoverLost();
     expect(s.images.log).toEqual(["compress"]);
     expect(s.uploads).toHaveLength(1);
   });
@@ -379,7 +380,7 @@ describe("recovering a photo lost when the app ended", () => {
   ])("drops it silently when %s", async (_c, draft, hasLost) => {
     const s = await withMarker({ sopr: sopralluogoId, q: 4, camera: true }, draft);
     if (!hasLost) s.platform.imagePicker.lost = null;
-    await recoverLostPhoto(s.host, s.kit);
+    await s.work.recoverLost();
     expect(await s.store.pickInProgress()).toBeNull();
     expect(s.uploads).toEqual([]);
     expect(s.snacks).toEqual([]);
@@ -456,14 +457,14 @@ describe("removing photos", () => {
     ],
   ])("a server photo, %s", async (_c, yes, failure, left, snacks) => {
     const s = makeScreen();
-    s.host.photos.set(3, [photo, other]);
+    s.model.update({ photos: new Map([[3, [photo, other]]]) });
     s.confirmWith(yes);
     s.answerDelete(() => {
       if (failure) throw failure;
     });
-    await deletePhoto(s.host, s.kit, { id: 3 }, photo);
+    await s.work.delete({ id: 3 }, photo);
     expect(s.dialogs).toEqual([{ title: "Eliminare la foto?", confirmLabel: "Elimina" }]);
-    expect(s.host.photos.get(3)).toEqual(left);
+    expect(s.model.view.photos.get(3)).toEqual(left);
     expect(s.snacks.map((m) => m.message)).toEqual(snacks);
   });
 
@@ -478,10 +479,10 @@ describe("removing photos", () => {
     if (hasFile) await s.platform.fileSystem.writeFile(drop, jpeg(2));
     await s.store.addPendingPhoto(sopralluogoId, 3, keep);
     await s.store.addPendingPhoto(sopralluogoId, 3, drop);
-    s.host.localPhotos.set(3, [keep, drop]);
-    s.host.pendingCount = 2;
+    s.model.update({ localPhotos: new Map([[3, [keep, drop]]]) });
+    s.model.update({ pendingCount: 2 });
 
-    await discardPendingPhoto(s.host, s.kit, 3, drop);
+    await s.work.discardPending(3, drop);
 
     expect(s.dialogs[0]).toEqual({
       title: "Scartare la foto?",
@@ -490,8 +491,8 @@ describe("removing photos", () => {
     });
     expect((await s.store.pendingPhotos(sopralluogoId)).map((e) => e.path)).toEqual([keep]);
     expect(s.files()).toEqual([keep]);
-    expect(s.host.localPhotos.get(3)).toEqual([keep]);
-    expect(s.host.pendingCount).toBe(1);
+    expect(s.model.view.localPhotos.get(3)).toEqual([keep]);
+    expect(s.model.view.pendingCount).toBe(1);
   });
 
   it("keeps a queued photo when the discard is cancelled", async () => {
@@ -499,12 +500,12 @@ describe("removing photos", () => {
     const path = "/mem/documents/pending_photos/p_1.jpg";
     await s.platform.fileSystem.writeFile(path, jpeg(1));
     await s.store.addPendingPhoto(sopralluogoId, 3, path);
-    s.host.localPhotos.set(3, [path]);
+    s.model.update({ localPhotos: new Map([[3, [path]]]) });
     s.confirmWith(false);
-    await discardPendingPhoto(s.host, s.kit, 3, path);
+    await s.work.discardPending(3, path);
     expect(await s.store.pendingPhotos(sopralluogoId)).toHaveLength(1);
     expect(s.files()).toEqual([path]);
-    expect(s.host.localPhotos.get(3)).toEqual([path]);
+    expect(s.model.view.localPhotos.get(3)).toEqual([path]);
   });
 });
 

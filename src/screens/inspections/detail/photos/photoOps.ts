@@ -1,35 +1,12 @@
+import type { InFlight } from "../../../../lib/serial";
 import { SopralluogoPhoto } from "../../../../models";
 import { normalisePath } from "../../../../platform/paths";
 import type { FileSystem, ImagePicker, ImageSource } from "../../../../platform/types";
-import { type ApiClient, ApiException } from "../../../../services/ApiClient";
-import { type LocalStore, pendingPhotoDirectory } from "../../../../services/LocalStore";
+import { ApiException } from "../../../../services/ApiClient";
+import { pendingPhotoDirectory } from "../../../../services/LocalStore";
 import { palette } from "../../../../theme/palette";
+import { type DetailModel, withEntry, withMember, withoutEntry, withoutMember } from "../model";
 import type { ImagePipeline } from "./imagePipeline";
-
-/** The fields and methods of the inspection screen's state that the photo work uses. */
-export interface PhotoHost {
-  readonly orgId: number;
-  readonly sopralluogoId: number;
-  readonly mounted: boolean;
-  readonly editable: boolean;
-  api: Pick<ApiClient, "uploadSopralluogoPhoto" | "deleteSopralluogoPhoto">;
-  photos: Map<number, SopralluogoPhoto[]>;
-  uploading: Set<number>;
-  localPhotos: Map<number, string[]>;
-  pendingCount: number;
-  store: Pick<
-    LocalStore,
-    | "setPickInProgress"
-    | "pickInProgress"
-    | "clearPickInProgress"
-    | "addPendingPhoto"
-    | "removePendingPhoto"
-    | "pendingCount"
-  >;
-  rebuild(): void;
-  snack(message: string, options?: { color?: string }): void;
-  persistDirty(): Promise<void>;
-}
 
 export interface PhotoDialog {
   title: string;
@@ -161,220 +138,263 @@ export async function persistLocalPhoto(
   return target;
 }
 
-/**
- * Puts a processed photo into the phone's queue, under `name` when the direct upload
- * already used it as its idempotency key (so a retry is recognised by the service).
- */
-export async function queuePhoto(
-  host: PhotoHost,
-  kit: PhotoKit,
-  questionId: number,
-  processedPath: string,
-  pickedPath: string,
-  name?: string,
-): Promise<void> {
-  let local: string | null = null;
-  try {
-    local = await persistLocalPhoto(kit, processedPath, name);
-    await host.store.addPendingPhoto(host.sopralluogoId, questionId, local);
-  } catch {
-    // A copy that never made it into the queue would only take space.
-    if (local) await kit.files.delete(local).catch(() => {});
-    host.snack("Salvataggio foto non riuscito. Riprova.");
-    return;
-  }
-  try {
-    host.pendingCount = await host.store.pendingCount(host.sopralluogoId);
-  } catch {
-    // The count is refreshed by the next save; the photo is safely queued.
-  }
-  void deleteTemp(kit, [processedPath, pickedPath]);
-  if (host.mounted) {
-    host.localPhotos.set(questionId, [...(host.localPhotos.get(questionId) ?? []), local]);
-    host.rebuild();
-  }
-  host.snack("Foto salvata sul dispositivo · verrà caricata col ritorno della rete", {
-    color: palette.slate,
-  });
-}
-
 /** A refusal by a reachable server: shown, never queued. */
 function isRefusal(error: unknown): error is ApiException {
   return error instanceof ApiException && (error.statusCode ?? 0) < 500;
 }
 
-/**
- * Processes one picked image and uploads it; server trouble or no network puts it in the
- * queue instead. The queue name is chosen before the first attempt and sent as the
- * upload's idempotency key, so the direct attempt and every retry from the queue are
- * one photo for the service.
- */
-export async function attachPhoto(
-  host: PhotoHost,
-  kit: PhotoKit,
-  questionId: number,
-  pickedPath: string,
-  camera: boolean,
-  shotAt?: Date,
-): Promise<void> {
-  if (host.mounted) {
-    host.uploading.add(questionId);
-    host.rebuild();
-  }
-  try {
-    const processed = camera
-      ? await watermarkAndCompress(kit, pickedPath, shotAt ?? new Date((kit.now ?? Date.now)()))
-      : await compressImage(kit, pickedPath);
-    const name = pendingPhotoName(kit);
-    try {
-      const record = await host.api.uploadSopralluogoPhoto(
-        host.orgId,
-        host.sopralluogoId,
-        questionId,
-        processed,
-        { idempotencyKey: name },
-      );
-      const photo = SopralluogoPhoto.fromJson(record);
-      if (host.mounted) {
-        host.photos.set(questionId, [...(host.photos.get(questionId) ?? []), photo]);
-        host.rebuild();
-      }
-      void deleteTemp(kit, [processed, pickedPath]);
-    } catch (error) {
-      if (isRefusal(error)) {
-        host.snack(`Caricamento foto non riuscito: ${error.message}`);
-        // Neither queued nor retried: its intermediate files have no further use.
-        void deleteTemp(kit, [processed, pickedPath]);
-      } else {
-        await queuePhoto(host, kit, questionId, processed, pickedPath, name);
-      }
-    }
-  } finally {
-    if (host.mounted) {
-      host.uploading.delete(questionId);
-      host.rebuild();
-    }
-  }
+/** What the photo work needs from the rest of the screen. */
+export interface PhotoPeers {
+  /** Writes the edits to the phone's queue. */
+  persistDirty(): Promise<void>;
+  /** The photo attachments in flight are tracked here (closing waits for them). */
+  uploads: InFlight;
 }
 
 /**
- * The add tile: the source sheet, then the picker. The answers are stored on the phone
- * and the pick is marked before the picker opens, because the system may end the app
- * while the camera is in front.
+ * Photos of the inspection's questions: picked, processed, uploaded, else queued on the
+ * phone; deleted on the server or discarded from the queue.
  */
-export async function addPhoto(
-  host: PhotoHost,
-  kit: PhotoKit,
-  question: { id: number },
-): Promise<void> {
-  const source = await kit.chooseSource();
-  if (!source || !host.mounted) return;
-  const camera = source === "camera";
-  try {
-    await host.persistDirty();
-  } catch {
-    // The edits stay in memory and are saved by the next save; the photo goes on.
-  }
-  // Without the marker a photo lost with the app cannot be recovered; the pick still goes on.
-  await host.store.setPickInProgress(host.sopralluogoId, question.id, camera).catch(() => {});
-  let picked: { path: string } | null;
-  try {
-    picked = await kit.picker.pick({ source, maxWidth: pickLimit, maxHeight: pickLimit });
-  } catch {
-    await host.store.clearPickInProgress().catch(() => {});
-    host.snack("Fotocamera/galleria non disponibile.");
-    return;
-  }
-  await host.store.clearPickInProgress().catch(() => {});
-  if (picked) await attachPhoto(host, kit, question.id, picked.path, camera);
-}
+export class PhotoWork {
+  private readonly model: DetailModel;
+  private readonly peers: PhotoPeers;
+  private readonly makeKit: () => PhotoKit;
+  private madeKit: PhotoKit | null = null;
 
-/**
- * After the first load: finishes a pick that the end of the app cut short, for this
- * inspection only (another inspection's marker waits for its own screen). Nothing is
- * shown when there is nothing to recover or it fails.
- */
-export async function recoverLostPhoto(host: PhotoHost, kit: PhotoKit): Promise<void> {
-  const marker = await host.store.pickInProgress().catch(() => null);
-  if (!marker || marker.sopralluogoId !== host.sopralluogoId) return;
-  await host.store.clearPickInProgress().catch(() => {});
-  const questionId = marker.questionId;
-  if (typeof questionId !== "number" || !Number.isSafeInteger(questionId)) return;
-  try {
-    const lost = await kit.picker.retrieveLost();
-    if (!lost || !host.editable || !host.mounted) return;
-    let shotAt: Date | undefined;
+  /** `kit` is made on first use: the pipeline is not needed before a photo is. */
+  constructor(model: DetailModel, kit: () => PhotoKit, peers: PhotoPeers) {
+    this.model = model;
+    this.makeKit = kit;
+    this.peers = peers;
+  }
+
+  /** The device, pipeline and dialogs the photo work uses. */
+  get kit(): PhotoKit {
+    this.madeKit ??= this.makeKit();
+    return this.madeKit;
+  }
+
+  /**
+   * Puts a processed photo into the phone's queue, under `name` when the direct upload
+   * already used it as its idempotency key (so a retry is recognised by the service).
+   */
+  private async queue(
+    questionId: number,
+    processedPath: string,
+    pickedPath: string,
+    name?: string,
+  ): Promise<void> {
+    const { model, kit } = this;
+    let local: string | null = null;
     try {
-      const modified = (await kit.files.stat(lost.path)).modifiedMs;
-      if (Number.isFinite(modified) && modified > 0) shotAt = new Date(modified);
+      local = await persistLocalPhoto(kit, processedPath, name);
+      await model.store.addPendingPhoto(model.sopralluogoId, questionId, local);
     } catch {
-      // no time on the file: the stamp says now
-    }
-    await attachPhoto(host, kit, questionId, lost.path, marker.camera === true, shotAt);
-    host.snack("Recuperata la foto scattata prima che l'app venisse chiusa.", {
-      color: palette.green,
-    });
-  } catch {
-    // Recovery is best effort.
-  }
-}
-
-/** Confirms, then deletes the photo on the server; never queued (it needs the network). */
-export async function deletePhoto(
-  host: PhotoHost,
-  kit: PhotoKit,
-  question: { id: number },
-  photo: SopralluogoPhoto,
-): Promise<void> {
-  if (!(await kit.confirm(deletePhotoDialog))) return;
-  try {
-    await host.api.deleteSopralluogoPhoto(host.orgId, host.sopralluogoId, photo.id);
-  } catch (error) {
-    // Not found: the photo is no longer on the service, typically because an earlier
-    // deletion went through and only its answer was lost. It goes from the strip like a
-    // deleted one; reporting a failure would offer a retry that can never succeed.
-    if (!(error instanceof ApiException && error.statusCode === 404)) {
-      host.snack("Eliminazione non riuscita. Riprova.");
+      // A copy that never made it into the queue would only take space.
+      if (local) await kit.files.delete(local).catch(() => {});
+      model.snack("Salvataggio foto non riuscito. Riprova.");
       return;
     }
+    try {
+      model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
+    } catch {
+      // The count is refreshed by the next save; the photo is safely queued.
+    }
+    void deleteTemp(kit, [processedPath, pickedPath]);
+    if (model.mounted) {
+      const localPhotos = model.view.localPhotos;
+      model.update({
+        localPhotos: withEntry(localPhotos, questionId, [
+          ...(localPhotos.get(questionId) ?? []),
+          local,
+        ]),
+      });
+      model.rebuild();
+    }
+    model.snack("Foto salvata sul dispositivo · verrà caricata col ritorno della rete", {
+      color: palette.slate,
+    });
   }
-  if (!host.mounted) return;
-  const list = host.photos.get(question.id);
-  if (list)
-    host.photos.set(
-      question.id,
-      list.filter((p) => p.id !== photo.id),
-    );
-  host.rebuild();
-}
 
-/** Confirms, then drops a queued photo from the phone: its entry and its file. */
-export async function discardPendingPhoto(
-  host: PhotoHost,
-  kit: PhotoKit,
-  questionId: number,
-  path: string,
-): Promise<void> {
-  if (!(await kit.confirm(discardPhotoDialog))) return;
-  await host.store.removePendingPhoto(host.sopralluogoId, path);
-  try {
-    await kit.files.delete(path);
-  } catch {
-    // Already gone: the entry is what mattered.
+  /**
+   * Processes one picked image and uploads it; server trouble or no network puts it in the
+   * queue instead. The queue name is chosen before the first attempt and sent as the
+   * upload's idempotency key, so the direct attempt and every retry from the queue are
+   * one photo for the service.
+   */
+  attach(questionId: number, pickedPath: string, camera: boolean, shotAt?: Date): Promise<void> {
+    return this.peers.uploads.track(this.attachNow(questionId, pickedPath, camera, shotAt));
   }
-  try {
-    host.pendingCount = await host.store.pendingCount(host.sopralluogoId);
-  } catch {
-    // refreshed by the next save
+
+  private async attachNow(
+    questionId: number,
+    pickedPath: string,
+    camera: boolean,
+    shotAt?: Date,
+  ): Promise<void> {
+    const { model, kit } = this;
+    if (model.mounted) {
+      model.update({ uploading: withMember(model.view.uploading, questionId) });
+      model.rebuild();
+    }
+    try {
+      const processed = camera
+        ? await watermarkAndCompress(kit, pickedPath, shotAt ?? new Date((kit.now ?? Date.now)()))
+        : await compressImage(kit, pickedPath);
+      const name = pendingPhotoName(kit);
+      try {
+        const record = await model.api.uploadSopralluogoPhoto(
+          model.orgId,
+          model.sopralluogoId,
+          questionId,
+          processed,
+          { idempotencyKey: name },
+        );
+        const photo = SopralluogoPhoto.fromJson(record);
+        if (model.mounted) {
+          const photos = model.view.photos;
+          model.update({
+            photos: withEntry(photos, questionId, [...(photos.get(questionId) ?? []), photo]),
+          });
+          model.rebuild();
+        }
+        void deleteTemp(kit, [processed, pickedPath]);
+      } catch (error) {
+        if (isRefusal(error)) {
+          model.snack(`Caricamento foto non riuscito: ${error.message}`);
+          // Neither queued nor retried: its intermediate files have no further use.
+          void deleteTemp(kit, [processed, pickedPath]);
+        } else {
+          await this.queue(questionId, processed, pickedPath, name);
+        }
+      }
+    } finally {
+      if (model.mounted) {
+        model.update({ uploading: withoutMember(model.view.uploading, questionId) });
+        model.rebuild();
+      }
+    }
   }
-  if (!host.mounted) return;
-  const list = host.localPhotos.get(questionId);
-  if (list) {
-    const rest = list.filter((p) => p !== path);
-    if (rest.length > 0) host.localPhotos.set(questionId, rest);
-    else host.localPhotos.delete(questionId);
+
+  /**
+   * The add tile: the source sheet, then the picker. The answers are stored on the phone
+   * and the pick is marked before the picker opens, because the system may end the app
+   * while the camera is in front.
+   */
+  async add(question: { id: number }): Promise<void> {
+    const { model, kit } = this;
+    const source = await kit.chooseSource();
+    if (!source || !model.mounted) return;
+    const camera = source === "camera";
+    try {
+      await this.peers.persistDirty();
+    } catch {
+      // The edits stay in memory and are saved by the next save; the photo goes on.
+    }
+    // Without the marker a photo lost with the app cannot be recovered; the pick still goes on.
+    await model.store.setPickInProgress(model.sopralluogoId, question.id, camera).catch(() => {});
+    let picked: { path: string } | null;
+    try {
+      picked = await kit.picker.pick({ source, maxWidth: pickLimit, maxHeight: pickLimit });
+    } catch {
+      await model.store.clearPickInProgress().catch(() => {});
+      model.snack("Fotocamera/galleria non disponibile.");
+      return;
+    }
+    await model.store.clearPickInProgress().catch(() => {});
+    if (picked) await this.attach(question.id, picked.path, camera);
   }
-  host.rebuild();
+
+  /**
+   * After the first load: finishes a pick that the end of the app cut short, for this
+   * inspection only (another inspection's marker waits for its own screen). Nothing is
+   * shown when there is nothing to recover or it fails.
+   */
+  async recoverLost(): Promise<void> {
+    const { model } = this;
+    if (!model.mounted) return;
+    const marker = await model.store.pickInProgress().catch(() => null);
+    if (!marker || marker.sopralluogoId !== model.sopralluogoId) return;
+    await model.store.clearPickInProgress().catch(() => {});
+    const questionId = marker.questionId;
+    if (typeof questionId !== "number" || !Number.isSafeInteger(questionId)) return;
+    const kit = this.kit;
+    try {
+      const lost = await kit.picker.retrieveLost();
+      if (!lost || !model.view.editable || !model.mounted) return;
+      let shotAt: Date | undefined;
+      try {
+        const modified = (await kit.files.stat(lost.path)).modifiedMs;
+        if (Number.isFinite(modified) && modified > 0) shotAt = new Date(modified);
+      } catch {
+        // no time on the file: the stamp says now
+      }
+      await this.attach(questionId, lost.path, marker.camera === true, shotAt);
+      model.snack("Recuperata la foto scattata prima che l'app venisse chiusa.", {
+        color: palette.green,
+      });
+    } catch {
+      // Recovery is best effort.
+    }
+  }
+
+  /** Confirms, then deletes the photo on the server; never queued (it needs the network). */
+  async delete(question: { id: number }, photo: SopralluogoPhoto): Promise<void> {
+    const { model, kit } = this;
+    if (!(await kit.confirm(deletePhotoDialog))) return;
+    try {
+      await model.api.deleteSopralluogoPhoto(model.orgId, model.sopralluogoId, photo.id);
+    } catch (error) {
+      // Not found: the photo is no longer on the service, typically because an earlier
+      // deletion went through and only its answer was lost. It goes from the strip like a
+      // deleted one; reporting a failure would offer a retry that can never succeed.
+      if (!(error instanceof ApiException && error.statusCode === 404)) {
+        model.snack("Eliminazione non riuscita. Riprova.");
+        return;
+      }
+    }
+    if (!model.mounted) return;
+    const list = model.view.photos.get(question.id);
+    if (list) {
+      model.update({
+        photos: withEntry(
+          model.view.photos,
+          question.id,
+          list.filter((p) => p.id !== photo.id),
+        ),
+      });
+    }
+    model.rebuild();
+  }
+
+  /** Confirms, then drops a queued photo from the phone: its entry and its file. */
+  async discardPending(questionId: number, path: string): Promise<void> {
+    const { model, kit } = this;
+    if (!(await kit.confirm(discardPhotoDialog))) return;
+    await model.store.removePendingPhoto(model.sopralluogoId, path);
+    try {
+      await kit.files.delete(path);
+    } catch {
+      // Already gone: the entry is what mattered.
+    }
+    try {
+      model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
+    } catch {
+      // refreshed by the next save
+    }
+    if (!model.mounted) return;
+    const list = model.view.localPhotos.get(questionId);
+    if (list) {
+      const rest = list.filter((p) => p !== path);
+      model.update({
+        localPhotos:
+          rest.length > 0
+            ? withEntry(model.view.localPhotos, questionId, rest)
+            : withoutEntry(model.view.localPhotos, questionId),
+      });
+    }
+    model.rebuild();
+  }
 }
 
 /** The request headers for server images: the bearer token, or none without a token. */
