@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonModal, IonRippleEffect } from "@ionic/react";
 import { checkmarkCircle, chevronForward, swapHorizontal } from "ionicons/icons";
-import { useEffect, useState } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { useNotifier } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
 import type { Organization } from "../../models";
 import type { AppState } from "../../services/AppState";
 import { SearchField } from "../../widgets/SearchField";
@@ -92,11 +92,9 @@ export function OrgSwitcherSheet(props: {
 }
 
 function SheetBody(props: { appState: AppState; onClose: () => void }) {
-  const [state] = useState(() => new OrgSwitcherSheetState(props.appState, props.onClose));
-  useNotifier(state);
+  const state = useScreenState(() => new OrgSwitcherSheetState(props.appState, props.onClose));
   // The list and the selection may change while the sheet is open (a reload).
   useNotifier(props.appState);
-  useEffect(() => () => state.dispose(), [state]);
 
   const rows = state.visible;
   return (

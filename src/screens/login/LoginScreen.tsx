@@ -7,10 +7,11 @@ import {
   eyeOutline,
   lockClosedOutline,
 } from "ionicons/icons";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useRef } from "react";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { useNavigator } from "../../lib/Navigator";
-import { useNotifier, useService } from "../../lib/ServiceGraph";
+import { useService } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
 import { ApiException } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
@@ -121,9 +122,7 @@ export function LoginScreen() {
   const auth = useService(AuthService);
   const appState = useService(AppState);
   const navigator = useNavigator();
-  const [state] = useState(() => new LoginScreenState({ auth, appState }));
-  useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new LoginScreenState({ auth, appState }));
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   const submit = () => void state.submit();
