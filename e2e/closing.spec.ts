@@ -3,11 +3,11 @@ import { readdirSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
 import { settled } from "./detailSupport.ts";
-import { expect, login, type ReferenceService, test } from "./fixtures.ts";
+import { expect, type ReferenceService, test } from "./fixtures.ts";
+import { consultant, type DetailPage, dialog, InspectionList, SignaturePage } from "./pages.ts";
 import { makeJpeg } from "./photoFixtures.ts";
 import { apiCall } from "./referenceService.ts";
 
-const consultant = "giulia.ferri@velmo.example";
 /** Brenta Meccanica, the consultant's first client (selected after login), general checklist. */
 const orgId = 1;
 
@@ -87,37 +87,13 @@ async function serverStatus(service: ReferenceService, id: number): Promise<stri
   return detail.data.sopralluogo.status;
 }
 
-/** Logs in and opens the inspection whose auditors include `auditor`. */
-async function openInspection(page: Page, origin: string, auditor: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await expect(page.getByLabel("Email")).toBeEditable();
-  await login(page, consultant);
+/** Logs in on the client's list and opens the inspection whose auditors include `auditor`. */
+async function openInspection(page: Page, origin: string, auditor: string): Promise<DetailPage> {
+  const { list } = await InspectionList.open(page, { origin });
   await expect(page.getByTestId("shell-org-name")).toContainText("Brenta Meccanica");
-  await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-  await page.getByTestId("sopralluogo-tile").filter({ hasText: auditor }).first().click();
-  await expect(page.getByTestId("sopralluogo-detail")).toBeVisible();
-  await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
-}
-
-/** The page on top of the stack (the pages below stay mounted but hidden). */
-const topPage = (page: Page) => page.locator(".ion-page:not(.ion-page-hidden)").last();
-
-/**
- * Draws on the pad with the pointer: every stroke is a straight drag, so its extreme
- * points are its ends. Coordinates are relative to the pad's top left corner.
- */
-async function drawOnPad(page: Page, strokes: [number, number, number, number][]): Promise<void> {
-  const pad = page.getByTestId("signature-pad");
-  const box = await pad.boundingBox();
-  if (!box) throw new Error("the pad is not shown");
-  const x0 = box.x;
-  const y0 = box.y;
-  for (const [ax, ay, bx, by] of strokes) {
-    await page.mouse.move(x0 + ax, y0 + ay);
-    await page.mouse.down();
-    await page.mouse.move(x0 + bx, y0 + by, { steps: 12 });
-    await page.mouse.up();
-  }
+  const detail = await list.tapFirstWith(auditor);
+  await expect(detail.bottomBar).toBeVisible();
+  return detail;
 }
 
 /**
@@ -175,10 +151,10 @@ test.describe("closing an inspection", () => {
       if (req.method() === "POST" && req.url().endsWith("/signature")) uploads.push(req.url());
     });
     await recordSignatureUploads(page);
-    await openInspection(page, service.url, "Paola Neri");
+    const detail = await openInspection(page, service.url, "Paola Neri");
 
-    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
-    const question = page.locator("ion-alert");
+    await detail.close();
+    const question = dialog(page);
     await expect(question).toContainText("Firme su schermo");
     await expect(question).toContainText(
       "Vuoi raccogliere la firma degli auditor presenti (3) prima di chiudere?",
@@ -188,12 +164,12 @@ test.describe("closing an inspection", () => {
     await page.screenshot({ path: info.outputPath("closing-1-signatures-question.png") });
     await question.getByRole("button", { name: "Firma" }).click();
 
-    const signing = page.getByTestId("signatures-screen");
-    await expect(signing).toBeVisible();
-    await expect(page.getByText("Firme · 1/3")).toBeVisible();
-    await expect(signing.getByRole("heading", { name: "Paola Neri" })).toBeVisible();
-    await expect(signing.getByText("RSPP")).toBeVisible();
-    await expect(signing.getByText("Firma nel riquadro")).toBeVisible();
+    const signing = new SignaturePage(page);
+    await expect(signing.root).toBeVisible();
+    await expect(signing.progress(1, 3)).toBeVisible();
+    await expect(signing.root.getByRole("heading", { name: "Paola Neri" })).toBeVisible();
+    await expect(signing.root.getByText("RSPP")).toBeVisible();
+    await expect(signing.root.getByText("Firma nel riquadro")).toBeVisible();
     await settled(page);
     await expectAccessible(page, "the signature pad", {
       include: "[data-testid=signatures-screen]",
@@ -202,33 +178,33 @@ test.describe("closing an inspection", () => {
     await expectAccessible(page, "the signature title bar", { include: ".velmo-sign-header" });
 
     // An empty pad asks for a signature first.
-    await page.getByRole("button", { name: "Salva e avanti" }).click();
+    await signing.button("Salva e avanti").click();
     await expect(page.getByText('Firma nel riquadro oppure tocca "Salta".')).toBeVisible();
     expect(uploads).toHaveLength(0);
 
     // x from 20 to 220, y from 30 to 120: the image is 206 by 96.
-    await drawOnPad(page, [
+    await signing.draw([
       [20, 30, 220, 90],
       [60, 120, 180, 40],
     ]);
     await page.screenshot({ path: info.outputPath("closing-2-first-signature.png") });
-    await page.getByRole("button", { name: "Salva e avanti" }).click();
-    await expect(page.getByText("Firme · 2/3")).toBeVisible();
-    await expect(signing.getByRole("heading", { name: "Gino Bassi" })).toBeVisible();
+    await signing.button("Salva e avanti").click();
+    await expect(signing.progress(2, 3)).toBeVisible();
+    await expect(signing.root.getByRole("heading", { name: "Gino Bassi" })).toBeVisible();
 
     // Cancella empties the pad: saving now asks again.
-    await drawOnPad(page, [[30, 40, 90, 60]]);
-    await page.getByRole("button", { name: "Cancella" }).click();
-    await page.getByRole("button", { name: "Salva e avanti" }).click();
+    await signing.draw([[30, 40, 90, 60]]);
+    await signing.button("Cancella").click();
+    await signing.button("Salva e avanti").click();
     await expect(page.getByText('Firma nel riquadro oppure tocca "Salta".')).toBeVisible();
-    await drawOnPad(page, [
+    await signing.draw([
       [40, 50, 140, 110],
       [50, 100, 160, 60],
     ]);
-    await page.getByRole("button", { name: "Salva e avanti" }).click();
-    await expect(page.getByText("Firme · 3/3")).toBeVisible();
-    await expect(page.getByRole("button", { name: "Salva e termina" })).toBeVisible();
-    await page.getByRole("button", { name: "Salta" }).click();
+    await signing.button("Salva e avanti").click();
+    await expect(signing.progress(3, 3)).toBeVisible();
+    await expect(signing.button("Salva e termina")).toBeVisible();
+    await signing.button("Salta").click();
 
     // The browser reports a finished request to the test a little after the page moved on.
     await expect.poll(() => uploads.length).toBe(2);
@@ -242,7 +218,7 @@ test.describe("closing an inspection", () => {
     writeFileSync(info.outputPath("signature-1.png"), first.png);
     writeFileSync(info.outputPath("signature-2.png"), second.png);
 
-    const confirm = page.locator("ion-alert");
+    const confirm = dialog(page);
     await expect(confirm).toContainText("Chiudere il sopralluogo?");
     await expect(confirm).toContainText(
       "Dopo la chiusura non sarà più modificabile e sarà disponibile il report PDF.",
@@ -253,13 +229,12 @@ test.describe("closing an inspection", () => {
     await confirm.getByRole("button", { name: "Chiudi" }).click();
 
     // Read-only: no bottom bar, the result pills and the report action.
-    const detail = page.getByTestId("sopralluogo-detail");
-    await expect(page.getByTestId("detail-bottom-bar")).toHaveCount(0);
-    await expect(detail.getByText(/^Conformità \d+%$/)).toBeVisible();
-    await expect(detail.getByText("SI 1", { exact: true })).toBeVisible();
-    await expect(detail.getByText("NO 1", { exact: true })).toBeVisible();
-    await expect(detail.getByText(/^N\/A \d+$/)).toBeVisible();
-    const pdfAction = page.getByRole("button", { name: "Scarica PDF" });
+    await expect(detail.bottomBar).toHaveCount(0);
+    await expect(detail.pills.getByText(/^Conformità \d+%$/)).toBeVisible();
+    await expect(detail.pills.getByText("SI 1", { exact: true })).toBeVisible();
+    await expect(detail.pills.getByText("NO 1", { exact: true })).toBeVisible();
+    await expect(detail.pills.getByText(/^N\/A \d+$/)).toBeVisible();
+    const pdfAction = detail.button("Scarica PDF");
     await expect(pdfAction).toBeVisible();
     expect(await serverStatus(service, draft.id)).toBe("closed");
     // Closed for good: neither answers nor signatures are taken any more.
@@ -331,30 +306,27 @@ test.describe("closing an inspection", () => {
     freshService: service,
   }) => {
     const draft = await createDraft(service, [["Marta Riva", "RSPP"]], "2026-11-06");
-    await openInspection(page, service.url, "Marta Riva");
+    const detail = await openInspection(page, service.url, "Marta Riva");
     await context.setOffline(true);
 
-    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
-    await page.locator("ion-alert").getByRole("button", { name: "Salta" }).click();
-    await expect(page.locator("ion-alert")).toContainText("Chiudere il sopralluogo?");
-    await page.locator("ion-alert").getByRole("button", { name: "Chiudi" }).click();
+    await detail.close();
+    await dialog(page).getByRole("button", { name: "Salta" }).click();
+    await expect(dialog(page)).toContainText("Chiudere il sopralluogo?");
+    await dialog(page).getByRole("button", { name: "Chiudi" }).click();
     await expect(page.getByText("Chiusura non riuscita. Riprova.")).toBeVisible();
-    await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
-    await expect(page.getByRole("button", { name: "Scarica PDF" })).toHaveCount(0);
+    await expect(detail.bottomBar).toBeVisible();
+    await expect(detail.button("Scarica PDF")).toHaveCount(0);
 
     // An answer given offline stays on the phone: closing stops before any question.
-    await page
-      .getByTestId(`question-${draft.openQuestionId}`)
-      .getByRole("button", { name: "SI", exact: true })
-      .click();
-    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
+    await detail.chip(draft.openQuestionId, "SI").click();
+    await detail.close();
     await expect(
       page.getByText(
         "Ci sono foto o risposte non ancora inviate. Connettiti a internet e riprova a chiudere.",
       ),
     ).toBeVisible();
-    await expect(page.locator("ion-alert")).toHaveCount(0);
-    await expect(page.getByTestId("sync-banner")).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(detail.syncBanner).toBeVisible();
 
     await context.setOffline(false);
     expect(await serverStatus(service, draft.id)).toBe("draft");
@@ -372,39 +344,36 @@ test.describe("closing an inspection", () => {
       ],
       "2026-11-07",
     );
-    const startSigning = async () => {
-      await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
-      await page.locator("ion-alert").getByRole("button", { name: "Firma" }).click();
-      await expect(page.getByText("Firme · 1/2")).toBeVisible();
+    const startSigning = async (detail: DetailPage) => {
+      const signing = await detail.startSigning();
+      await expect(signing.progress(1, 2)).toBeVisible();
       await settled(page);
+      return signing;
     };
-    await openInspection(page, service.url, "Ugo Sala");
-    await startSigning();
+    const detail = await openInspection(page, service.url, "Ugo Sala");
+    let signing = await startSigning(detail);
     await expect(page.getByText("Già firmato — rifirmando si sostituisce.")).toHaveCount(0);
-    await drawOnPad(page, [[30, 40, 150, 100]]);
-    await page.getByRole("button", { name: "Salva e avanti" }).click();
-    await expect(page.getByText("Firme · 2/2")).toBeVisible();
-    await topPage(page).getByRole("button", { name: "Chiudi" }).click();
-    await expect(page.getByTestId("signatures-screen")).toHaveCount(0);
-    await expect(page.locator("ion-alert")).toHaveCount(0);
-    await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
+    await signing.draw([[30, 40, 150, 100]]);
+    await signing.button("Salva e avanti").click();
+    await expect(signing.progress(2, 2)).toBeVisible();
+    await signing.leave();
+    await expect(dialog(page)).toHaveCount(0);
     expect(await serverStatus(service, draft.id)).toBe("draft");
 
     // The app restarted: the first auditor's signature is on the server.
     await page.reload();
     await expect(page.getByTestId("shell-org-name")).toContainText("Brenta Meccanica");
-    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-    await page.getByTestId("sopralluogo-tile").filter({ hasText: "Ugo Sala" }).first().click();
-    await startSigning();
+    const list = new InspectionList(page);
+    await list.openTab();
+    signing = await startSigning(await list.tapFirstWith("Ugo Sala"));
     await expect(page.getByText("Già firmato — rifirmando si sostituisce.")).toBeVisible();
     await page.screenshot({ path: info.outputPath("signature-already-signed.png") });
-    await page.getByRole("button", { name: "Salta" }).click();
-    await expect(page.getByText("Firme · 2/2")).toBeVisible();
+    await signing.button("Salta").click();
+    await expect(signing.progress(2, 2)).toBeVisible();
     await expect(page.getByText("Già firmato — rifirmando si sostituisce.")).toHaveCount(0);
     // No role: no role line, the hint follows the name.
-    await expect(page.getByTestId("signatures-screen").locator(".velmo-sign-role")).toHaveCount(0);
-    await topPage(page).getByRole("button", { name: "Chiudi" }).click();
-    await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
+    await expect(signing.root.locator(".velmo-sign-role")).toHaveCount(0);
+    await signing.leave();
   });
 
   test("the pad keeps its strokes when the phone is rotated and when an upload fails", async ({
@@ -414,51 +383,39 @@ test.describe("closing an inspection", () => {
   }, info) => {
     await createDraft(service, [["Rita Longo", "RSPP"]], "2026-11-08");
     await recordSignatureUploads(page);
-    await openInspection(page, service.url, "Rita Longo");
-    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
-    await page.locator("ion-alert").getByRole("button", { name: "Firma" }).click();
-    await expect(page.getByText("Firme · 1/1")).toBeVisible();
+    const detail = await openInspection(page, service.url, "Rita Longo");
+    const signing = await detail.startSigning();
+    await expect(signing.progress(1, 1)).toBeVisible();
     await settled(page);
     // x from 30 to 150, y from 40 to 100: the image is 126 by 66.
-    await drawOnPad(page, [[30, 40, 150, 100]]);
+    await signing.draw([[30, 40, 150, 100]]);
 
-    const inkedPixels = () =>
-      page.getByTestId("signature-pad").evaluate((canvas: HTMLCanvasElement) => {
-        const ctx = canvas.getContext("2d");
-        if (!ctx) return 0;
-        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-        let dark = 0;
-        for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 128) dark++;
-        return dark;
-      });
-    const before = await inkedPixels();
+    const before = await signing.inkedPixels();
     expect(before).toBeGreaterThan(100);
 
     await page.setViewportSize({ width: 915, height: 412 });
     await expect
-      .poll(() =>
-        page.getByTestId("signature-pad").evaluate((c: HTMLCanvasElement) => c.width > c.height),
-      )
+      .poll(() => signing.pad.evaluate((c: HTMLCanvasElement) => c.width > c.height))
       .toBe(true);
     // Redrawn on the resized canvas, not cleared.
-    expect(Math.abs((await inkedPixels()) - before)).toBeLessThan(before * 0.1);
+    expect(Math.abs((await signing.inkedPixels()) - before)).toBeLessThan(before * 0.1);
     await page.screenshot({ path: info.outputPath("signature-landscape.png") });
     await page.setViewportSize({ width: 412, height: 915 });
 
     // Offline the upload fails: the drawing stays for another try.
     await context.setOffline(true);
-    await page.getByRole("button", { name: "Salva e termina" }).click();
+    await signing.button("Salva e termina").click();
     await expect(page.getByText("Firma non salvata. Riprova.")).toBeVisible();
-    await expect(page.getByText("Firme · 1/1")).toBeVisible();
-    expect(await inkedPixels()).toBeGreaterThan(100);
+    await expect(signing.progress(1, 1)).toBeVisible();
+    expect(await signing.inkedPixels()).toBeGreaterThan(100);
     await context.setOffline(false);
-    await page.getByRole("button", { name: "Salva e termina" }).click();
-    await expect(page.locator("ion-alert")).toContainText("Chiudere il sopralluogo?");
+    await signing.button("Salva e termina").click();
+    await expect(dialog(page)).toContainText("Chiudere il sopralluogo?");
     const [png] = await uploadedSignatures(page);
     expect(Math.abs(png.width - 126)).toBeLessThanOrEqual(1);
     expect(Math.abs(png.height - 66)).toBeLessThanOrEqual(1);
-    await page.locator("ion-alert").getByRole("button", { name: "Annulla" }).click();
-    await expect(page.getByTestId("detail-bottom-bar")).toBeVisible();
+    await dialog(page).getByRole("button", { name: "Annulla" }).click();
+    await expect(detail.bottomBar).toBeVisible();
   });
 
   test("Chiudi during a photo upload waits for it, then goes on", async ({
@@ -466,7 +423,7 @@ test.describe("closing an inspection", () => {
     freshService: service,
   }) => {
     const draft = await createDraft(service, [["Nadia Ferro", "RSPP"]], "2026-11-10");
-    await openInspection(page, service.url, "Nadia Ferro");
+    const detail = await openInspection(page, service.url, "Nadia Ferro");
     const jpeg = await makeJpeg(page, 800, 600);
     // The upload is held until the close is waiting for it.
     let release: () => void = () => {};
@@ -476,23 +433,21 @@ test.describe("closing an inspection", () => {
       await route.continue();
     });
 
-    await page.getByTestId(`photo-add-${draft.openQuestionId}`).click();
+    await detail.addPhotoTile(draft.openQuestionId).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Scegli dalla galleria" }).click();
     await (await chooser).setFiles({ name: "foto.jpg", mimeType: "image/jpeg", buffer: jpeg });
     await settled(page);
-    await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
+    await detail.close();
     await expect(page.getByText("Attendo il caricamento delle foto…")).toBeVisible();
-    await expect(page.locator("ion-alert")).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
 
     release();
-    await expect(page.locator("ion-alert")).toContainText("Firme su schermo");
+    await expect(dialog(page)).toContainText("Firme su schermo");
     await expect(page.getByText("Attendo il caricamento delle foto…")).toHaveCount(0);
-    await page.locator("ion-alert").getByRole("button", { name: "Salta" }).click();
-    await page.locator("ion-alert").getByRole("button", { name: "Annulla" }).click();
-    await expect(
-      page.getByTestId(`question-${draft.openQuestionId}`).getByTestId("photo-thumb"),
-    ).toHaveCount(1);
+    await dialog(page).getByRole("button", { name: "Salta" }).click();
+    await dialog(page).getByRole("button", { name: "Annulla" }).click();
+    await expect(detail.photos(draft.openQuestionId)).toHaveCount(1);
     expect(await serverStatus(service, draft.id)).toBe("draft");
   });
 });

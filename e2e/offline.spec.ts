@@ -2,13 +2,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { apiGet, createInspection, serverAnswers, tapTile } from "./detailSupport.ts";
+import { apiGet, createInspection, serverAnswers } from "./detailSupport.ts";
 import { expect, login, startReferenceService, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { consultant, InspectionList } from "./pages.ts";
 
 type WithHarness = { __velmoHarness: Harness };
-
-const consultant = "giulia.ferri@velmo.example";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -85,10 +84,11 @@ test.describe("offline start", () => {
       token,
       "/organizations/1/sopralluoghi?per_page=50",
     )) as Array<{ id: number }>;
-    await first.getByRole("tab", { name: "Sopralluoghi" }).click();
-    await expect(first.getByTestId("sopralluogo-tile")).toHaveCount(list.length);
-    await tapTile(first, list, id);
-    await expect(first.getByTestId(`question-${question}`)).toBeVisible();
+    const firstList = new InspectionList(first);
+    await firstList.openTab();
+    await expect(firstList.tiles).toHaveCount(list.length);
+    const firstDetail = await firstList.tap(list, id);
+    await expect(firstDetail.question(question)).toBeVisible();
 
     // In the basement: no network, and the app was killed.
     await context.setOffline(true);
@@ -96,25 +96,21 @@ test.describe("offline start", () => {
     const page = await context.newPage();
     await page.goto(`${service.url}/`);
     await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
-    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    const kept = new InspectionList(page);
+    await kept.openTab();
     // The list kept on the phone holds what can be opened without network.
     await expect(page.getByTestId("sopralluoghi-offline")).toBeVisible();
-    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(1);
+    await expect(kept.tiles).toHaveCount(1);
     await page.screenshot({ path: info.outputPath("offline-list.png") });
-    await page.getByTestId("sopralluogo-tile").click();
-    await expect(page.getByTestId("sync-banner")).toHaveText(
-      "Modalità offline · dati dalla cache locale",
-    );
-    const yes = page.getByTestId(`question-${question}`).getByRole("button", {
-      name: "SI",
-      exact: true,
-    });
+    const detail = await kept.tap([{ id }], id);
+    await expect(detail.syncBanner).toHaveText("Modalità offline · dati dalla cache locale");
+    const yes = detail.chip(question, "SI");
     await yes.click();
-    await page.getByRole("button", { name: "Salva (1)" }).click();
-    await expect(page.locator(".velmo-snackbar")).toHaveText(
+    await detail.button("Salva (1)").click();
+    await expect(detail.snackBar).toHaveText(
       "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
     );
-    await expect(page.getByRole("button", { name: "Invia (1)" })).toBeVisible();
+    await expect(detail.button("Invia (1)")).toBeVisible();
     await page.screenshot({ path: info.outputPath("offline-detail.png") });
     expect(await serverAnswers(service, id)).toEqual({});
 
@@ -123,7 +119,7 @@ test.describe("offline start", () => {
     await expect
       .poll(async () => (await serverAnswers(service, id))[String(question)]?.answer)
       .toBe("si");
-    await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible();
+    await expect(detail.button("Salvato")).toBeVisible();
     await expect(yes).toHaveAttribute("aria-pressed", "true");
   });
 

@@ -1,17 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
-import {
-  apiGet,
-  consultant,
-  createInspection,
-  type Listed,
-  listRequestPattern,
-  openList,
-  settled,
-  tapTile,
-} from "./detailSupport.ts";
-import { bodyOf, expect, type ReferenceService, test } from "./fixtures.ts";
+import { apiGet, createInspection, settled } from "./detailSupport.ts";
+import { expect, type ReferenceService, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { consultant, type DetailPage, InspectionList } from "./pages.ts";
 import { carriesMetadata, makeJpeg, withExif } from "./photoFixtures.ts";
 
 type WithHarness = { __velmoHarness: Harness };
@@ -38,14 +30,16 @@ interface ServerPhoto {
   height: number;
 }
 
-/** A draft of its own, opened on the detail page; answers its id and first question. */
+/**
+ * A draft of its own, opened on the detail page; answers its id, the page and its first
+ * question with that question's card.
+ */
 async function openDraft(page: Page, service: ReferenceService) {
   const { id, questionIds } = await createInspection(service, checklist);
-  const list = await openList(page);
-  await tapTile(page, list, id);
+  const detail = await InspectionList.openInspection(page, id);
   const question = questionIds[0]!;
-  await expect(page.getByTestId(`photo-add-${question}`)).toBeVisible();
-  return { id, question, questionIds };
+  await expect(detail.addPhotoTile(question)).toBeVisible();
+  return { id, question, questionIds, detail, card: detail.question(question) };
 }
 
 async function serverPhotos(service: ReferenceService, id: number): Promise<ServerPhoto[]> {
@@ -65,13 +59,14 @@ async function photoBytes(service: ReferenceService, photo: ServerPhoto): Promis
 
 /** Taps the add tile, picks the source in the sheet and hands the file to the chooser. */
 async function addPhoto(
-  page: Page,
+  detail: DetailPage,
   question: number,
   source: "Scatta una foto" | "Scegli dalla galleria",
   jpeg: Buffer,
   sheetShot?: string,
 ): Promise<string | null> {
-  await page.getByTestId(`photo-add-${question}`).click();
+  const { page } = detail;
+  await detail.addPhotoTile(question).click();
   await expect(page.getByRole("button", { name: "Scatta una foto" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Scegli dalla galleria" })).toBeVisible();
   if (sheetShot) {
@@ -139,7 +134,7 @@ test.describe("inspection photos", () => {
     page,
     service,
   }, info) => {
-    const { id, question } = await openDraft(page, service);
+    const { id, question, detail } = await openDraft(page, service);
     const source = withExif(await makeJpeg(page, 4000, 3000));
     const keys: Array<string | null> = [];
     page.on("request", (req) => {
@@ -149,16 +144,14 @@ test.describe("inspection photos", () => {
     });
 
     const capture = await addPhoto(
-      page,
+      detail,
       question,
       "Scatta una foto",
       source,
       `${shots}/photo-source-sheet.png`,
     );
     expect(capture).toBe("environment");
-    await expect(
-      page.getByTestId(`question-${question}`).getByTestId("photo-thumb"),
-    ).toHaveAttribute("data-state", "ready");
+    await expect(detail.photos(question)).toHaveAttribute("data-state", "ready");
 
     const photos = await serverPhotos(service, id);
     expect(photos.map((p) => [p.question_id, p.width, p.height])).toEqual([[question, 1600, 1200]]);
@@ -179,13 +172,11 @@ test.describe("inspection photos", () => {
     page,
     service,
   }) => {
-    const { id, question } = await openDraft(page, service);
+    const { id, question, detail } = await openDraft(page, service);
     const source = withExif(await makeJpeg(page, 3000, 2000));
-    const capture = await addPhoto(page, question, "Scegli dalla galleria", source);
+    const capture = await addPhoto(detail, question, "Scegli dalla galleria", source);
     expect(capture).toBeNull();
-    await expect(page.getByTestId(`question-${question}`).getByTestId("photo-thumb")).toHaveCount(
-      1,
-    );
+    await expect(detail.photos(question)).toHaveCount(1);
 
     const photos = await serverPhotos(service, id);
     expect(photos.map((p) => [p.width, p.height])).toEqual([[2400, 1600]]);
@@ -200,10 +191,9 @@ test.describe("inspection photos", () => {
     context,
     service,
   }, info) => {
-    const { id, question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
+    const { id, question, detail, card } = await openDraft(page, service);
     await context.setOffline(true);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 1200, 900));
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 1200, 900));
     await expect(page.getByText(queuedText)).toBeVisible();
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
     await page.screenshot({ path: info.outputPath("photo-queued.png") });
@@ -214,19 +204,18 @@ test.describe("inspection photos", () => {
     // network is back, so the hold comes first).
     await page.route(photoUpload, (route) => route.abort("internetdisconnected"));
     await context.setOffline(false);
-    const listed = page.waitForResponse(
-      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-    );
-    await page.reload();
-    // Still logged in: the shell comes back by itself.
-    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-    const list = ((await bodyOf(await listed)) as { data: Listed[] }).data;
-    await tapTile(page, list, id);
+    const list = new InspectionList(page);
+    const listed = await list.whileListing(async () => {
+      await page.reload();
+      // Still logged in: the shell comes back by itself.
+      await list.openTab();
+    });
+    await list.tap(listed, id);
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
     expect(await serverPhotos(service, id)).toEqual([]);
 
     await page.unroute(photoUpload);
-    await page.getByTestId("sync-banner").click();
+    await detail.syncBanner.click();
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(0);
     expect(await serverPhotos(service, id)).toHaveLength(1);
@@ -236,13 +225,12 @@ test.describe("inspection photos", () => {
     page,
     service,
   }) => {
-    const { id, question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
+    const { id, question, detail, card } = await openDraft(page, service);
     const jpeg = await makeJpeg(page, 1600, 1200);
     // The service stores the upload, then the connection is cut before its answer.
     await service.admin("PUT", "/__admin/faults", { dropRate: 1 });
     try {
-      await addPhoto(page, question, "Scatta una foto", jpeg);
+      await addPhoto(detail, question, "Scatta una foto", jpeg);
       await expect(page.getByText(queuedText)).toBeVisible();
       await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
     } finally {
@@ -260,9 +248,8 @@ test.describe("inspection photos", () => {
     page,
     service,
   }) => {
-    const { id, question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
+    const { id, question, detail, card } = await openDraft(page, service);
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
 
     await card.getByRole("button", { name: "Elimina la foto 1" }).click();
@@ -278,9 +265,8 @@ test.describe("inspection photos", () => {
   });
 
   test("a failed deletion says so and keeps the photo", async ({ page, context, service }) => {
-    const { question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
+    const { question, detail, card } = await openDraft(page, service);
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-thumb")).toHaveCount(1);
     await context.setOffline(true);
     await card.getByRole("button", { name: "Elimina la foto 1" }).click();
@@ -290,10 +276,9 @@ test.describe("inspection photos", () => {
   });
 
   test("a queued photo is discarded from the phone", async ({ page, context, service }) => {
-    const { id, question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
+    const { id, question, detail, card } = await openDraft(page, service);
     await context.setOffline(true);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
 
     await card.getByRole("button", { name: "Scarta la foto 1" }).click();
@@ -320,9 +305,8 @@ test.describe("inspection photos", () => {
     page,
     service,
   }, info) => {
-    const { question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 1200, 900));
+    const { question, detail, card } = await openDraft(page, service);
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 1200, 900));
     await expect(card.getByTestId("photo-thumb")).toHaveAttribute("data-state", "ready");
 
     await card.getByTestId("photo-thumb").click();
@@ -372,12 +356,11 @@ test.describe("inspection photos", () => {
     context,
     service,
   }) => {
-    const { question } = await openDraft(page, service);
-    const card = page.getByTestId(`question-${question}`);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
+    const { question, detail, card } = await openDraft(page, service);
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-thumb")).toHaveAttribute("data-state", "ready");
     await context.setOffline(true);
-    await addPhoto(page, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
+    await addPhoto(detail, question, "Scegli dalla galleria", await makeJpeg(page, 800, 600));
     await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
 
     // A server photo, a queued one and the add tile.

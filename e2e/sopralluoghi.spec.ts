@@ -1,14 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
-import { bodyOf, expect, login, test } from "./fixtures.ts";
+import { settled } from "./detailSupport.ts";
+import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { consultant, InspectionList, listRequestPattern } from "./pages.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
-const consultant = "giulia.ferri@velmo.example";
 const readOnlyUser = "marco.bellini@brentameccanica.example";
-
-const listRequestPattern = /\/organizations\/\d+\/sopralluoghi(\?|$)/;
 
 /** Counts the app's list requests (GET of an organisation's inspections). */
 function countListRequests(page: Page): { readonly count: number } {
@@ -21,28 +20,10 @@ function countListRequests(page: Page): { readonly count: number } {
   return counter;
 }
 
-async function openInspections(page: Page, email: string, origin = ""): Promise<void> {
-  await page.goto(`${origin}/`);
-  await expect(page.getByLabel("Email")).toBeEditable();
-  await login(page, email);
-  await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
-  await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-  await expect(
-    page.getByTestId("sopralluogo-tile").first().or(page.getByTestId("empty-state")),
-  ).toBeVisible();
-}
-
 async function openCreate(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Nuovo" }).click();
   await expect(page.getByTestId("sopralluogo-create")).toBeVisible();
   await expect(page.getByLabel("Nome e cognome").first()).toBeEditable();
-}
-
-/** Waits until no CSS or web animation runs (modals and pages have finished moving). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
 }
 
 /** Opens the date dialog and waits until it has finished coming in. */
@@ -88,24 +69,13 @@ function fmtIt(d: Date): string {
 
 test.describe("inspection list", () => {
   test('a read-only user sees the list but no "Nuovo" button', async ({ page }) => {
-    await openInspections(page, readOnlyUser);
-    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
+    const { list } = await InspectionList.open(page, { email: readOnlyUser });
+    await expect(list.screen).toBeVisible();
     await expect(page.getByRole("button", { name: "Nuovo" })).toHaveCount(0);
   });
 
   test("shows the counters and the tiles of the client's inspections", async ({ page }, info) => {
-    // Read the body as soon as the answer arrives: the browser may drop it later.
-    const listed = page
-      .waitForResponse(
-        (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-      )
-      .then(bodyOf);
-    await openInspections(page, consultant);
-    const data = (
-      (await listed) as {
-        data: Array<{ is_draft: boolean; is_closed: boolean }>;
-      }
-    ).data;
+    const { list, listed: data } = await InspectionList.open(page);
     const counters = page.getByTestId("sopralluoghi-counters");
     await expect(counters).toHaveText(
       [
@@ -114,19 +84,19 @@ test.describe("inspection list", () => {
         `${data.filter((s) => s.is_closed).length}Chiusi`,
       ].join(""),
     );
-    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(data.length);
-    await expect(page.getByTestId("sopralluogo-tile").first()).toContainText("Sopralluogo del ");
+    await expect(list.tiles).toHaveCount(data.length);
+    await expect(list.tiles.first()).toContainText("Sopralluogo del ");
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: info.outputPath("sopralluoghi-list.png") });
     await expectAccessible(page, "the inspection list");
   });
 
   test("a client without inspections shows the empty page", async ({ page }, info) => {
-    await openInspections(page, consultant);
+    const { list } = await InspectionList.open(page);
     await page.getByTestId("shell-title").click();
     await page.getByRole("button", { name: /Studio Dentistico Marini/ }).click();
     await expect(page.getByTestId("shell-org-name")).toHaveText("Studio Dentistico Marini");
-    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    await list.openTab();
     const empty = page.locator("#velmo-tab-3").getByTestId("empty-state");
     await expect(empty).toContainText("Nessun sopralluogo");
     await expect(empty).toContainText('Crea il primo sopralluogo con il pulsante "Nuovo".');
@@ -140,29 +110,26 @@ test.describe("inspection list", () => {
     page,
     context,
   }, info) => {
-    await openInspections(page, consultant);
-    const tiles = await page.getByTestId("sopralluogo-tile").count();
+    const { list, listed } = await InspectionList.open(page);
     await context.setOffline(true);
-    await page.getByTestId("sopralluogo-tile").first().click();
-    await expect(page.getByTestId("sopralluogo-detail").getByTestId("error-view")).toContainText(
+    const detail = await list.tap(listed, listed[0]!.id);
+    await expect(detail.root.getByTestId("error-view")).toContainText(
       "Errore nel caricamento del sopralluogo.",
     );
-    await page.getByRole("button", { name: "Indietro" }).click();
+    await detail.back();
 
     // Back from the inspection the list reloads, and cannot.
-    const list = page.getByTestId("sopralluoghi-screen");
-    await expect(list.getByTestId("error-view")).toContainText("Errore nel caricamento.");
+    await expect(list.screen.getByTestId("error-view")).toContainText("Errore nel caricamento.");
     await settled(page);
     await page.screenshot({ path: info.outputPath("sopralluoghi-error.png") });
     await expectAccessible(page, "the inspection list error page");
     await context.setOffline(false);
-    await list.getByRole("button", { name: "Riprova" }).click();
-    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
+    await list.screen.getByRole("button", { name: "Riprova" }).click();
+    await expect(list.tiles).toHaveCount(listed.length);
   });
 
   test("pull-to-refresh spins until the new list has arrived", async ({ page }, info) => {
-    await openInspections(page, consultant);
-    const tiles = await page.getByTestId("sopralluogo-tile").count();
+    const { list, listed } = await InspectionList.open(page);
     // The service's answer is held back until the test lets it through.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -183,14 +150,14 @@ test.describe("inspection list", () => {
     const refresher = page.locator("#velmo-tab-3 ion-refresher");
     await expect(refresher).toHaveClass(/refresher-refreshing/);
     await expect.poll(() => asked).toBe(1);
-    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(0);
+    await expect(list.tiles).toHaveCount(0);
     // Like the other tabs: the centred indicator stands in for the list meanwhile.
     await expect(page.locator("#velmo-tab-3 .velmo-centered ion-spinner")).toBeVisible();
     await page.screenshot({ path: info.outputPath("sopralluoghi-refreshing.png") });
     await expect(refresher).toHaveClass(/refresher-refreshing/);
 
     release();
-    await expect(page.getByTestId("sopralluogo-tile")).toHaveCount(tiles);
+    await expect(list.tiles).toHaveCount(listed.length);
     await expect(refresher).not.toHaveClass(/refresher-refreshing/);
     // The drag was a pull, not a tap on the tile under the finger.
     await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
@@ -198,12 +165,9 @@ test.describe("inspection list", () => {
 
   test('marks an inspection with answers queued on the phone as "da inviare"', async ({ page }) => {
     // The first inspection as the service lists it to the app.
-    const listed = page.waitForResponse(
-      (res) => res.request().method() === "GET" && listRequestPattern.test(res.url()),
-    );
-    await openInspections(page, consultant);
-    const firstId = ((await bodyOf(await listed)) as { data: Array<{ id: number }> }).data[0].id;
-    const firstTile = page.getByTestId("sopralluogo-tile").first();
+    const { list, listed } = await InspectionList.open(page);
+    const firstId = listed[0]!.id;
+    const firstTile = list.tiles.first();
     await expect(firstTile).not.toContainText("da inviare");
 
     await loadHarness(page);
@@ -215,7 +179,7 @@ test.describe("inspection list", () => {
     // The app is started again: the marks are read when the list loads.
     await page.reload();
     await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
-    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+    await list.openTab();
     await expect(firstTile).toContainText("da inviare");
     await expect(page.getByText("da inviare")).toHaveCount(1);
   });
@@ -225,7 +189,7 @@ test.describe("new inspection", () => {
   test("a consultant creates an inspection for a picked date and the list shows it", async ({
     page,
   }, info) => {
-    await openInspections(page, consultant);
+    const { list } = await InspectionList.open(page);
     const lists = countListRequests(page);
     await openCreate(page);
 
@@ -274,9 +238,7 @@ test.describe("new inspection", () => {
     release();
 
     await expect(page.getByTestId("sopralluogo-create")).toHaveCount(0);
-    const tile = page
-      .getByTestId("sopralluogo-tile")
-      .filter({ hasText: `Sopralluogo del ${fmtIt(picked)}` });
+    const tile = list.tiles.filter({ hasText: `Sopralluogo del ${fmtIt(picked)}` });
     await expect(tile).toHaveCount(1);
     await expect(tile).toContainText("Giulia Ferri");
     expect(lists.count).toBe(1);
@@ -296,7 +258,7 @@ test.describe("new inspection", () => {
   });
 
   test("going back without creating does not reload the list", async ({ page }) => {
-    await openInspections(page, consultant);
+    await InspectionList.open(page);
     const lists = countListRequests(page);
     await openCreate(page);
     await page.getByRole("button", { name: "Indietro" }).click();
@@ -308,7 +270,7 @@ test.describe("new inspection", () => {
   });
 
   test("without a named auditor nothing is sent", async ({ page }) => {
-    await openInspections(page, consultant);
+    await InspectionList.open(page);
     await openCreate(page);
     let posts = 0;
     page.on("request", (req) => {
@@ -326,7 +288,7 @@ test.describe("new inspection", () => {
     page,
     context,
   }, info) => {
-    await openInspections(page, consultant);
+    await InspectionList.open(page);
     await openCreate(page);
     await page.getByLabel("Note generali").fill("Da creare appena torna la rete.");
     await context.setOffline(true);
@@ -341,7 +303,7 @@ test.describe("new inspection", () => {
 
   test("a refusal by the server shows the server's message", async ({ page, freshService }) => {
     // A service of its own: the account's tokens are revoked behind the app's back.
-    await openInspections(page, consultant, freshService.url);
+    await InspectionList.open(page, { origin: freshService.url });
     await openCreate(page);
     const revoked = await freshService.admin("POST", "/__admin/revoke-tokens", {
       email: consultant,

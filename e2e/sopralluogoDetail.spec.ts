@@ -1,15 +1,8 @@
 import { expectAccessible } from "./a11y.ts";
-import {
-  backToList,
-  createInspection,
-  openInspection,
-  openList,
-  serverAnswers,
-  settled,
-  tapTile,
-} from "./detailSupport.ts";
+import { createInspection, serverAnswers, settled } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
+import { InspectionList } from "./pages.ts";
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
 
@@ -54,67 +47,61 @@ test.describe("inspection detail", () => {
   }, info) => {
     const { id, questionIds } = await createInspection(service, dependentChecklist);
     const [parent, , , child] = questionIds;
-    const list = await openList(page);
-    await tapTile(page, list, id);
+    const detail = await InspectionList.openInspection(page, id);
 
-    const count = page.getByTestId("detail-count");
+    const count = detail.count;
     await expect(count).toHaveText("0/4 compilate");
-    await expect(page.getByTestId("detail-percent")).toHaveText("0%");
+    await expect(detail.percent).toHaveText("0%");
     await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
-    await expect(page.getByTestId(`question-${child}`)).toHaveCount(0);
+    await expect(detail.question(child)).toHaveCount(0);
 
-    const parentCard = page.getByTestId(`question-${parent}`);
-    await parentCard.getByRole("button", { name: "SI", exact: true }).click();
-    await expect(parentCard.getByRole("button", { name: "SI", exact: true })).toHaveAttribute(
-      "aria-pressed",
-      "true",
-    );
+    await detail.chip(parent, "SI").click();
+    await expect(detail.chip(parent, "SI")).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByRole("heading", { name: "Scaffalature" })).toBeVisible();
-    await expect(page.getByTestId(`question-${child}`)).toBeVisible();
+    await expect(detail.question(child)).toBeVisible();
     await expect(count).toHaveText("1/6 compilate");
-    await expect(page.getByTestId("detail-percent")).toHaveText("17%");
-    await expect(page.getByRole("button", { name: "Salva (1)" })).toBeVisible();
+    await expect(detail.percent).toHaveText("17%");
+    await expect(detail.button("Salva (1)")).toBeVisible();
     await settled(page);
     await page.screenshot({ path: info.outputPath("detail-draft.png") });
     if (shots) await page.screenshot({ path: `${shots}/detail-draft.png` });
     await expectAccessible(page, "the draft inspection");
 
     // A second tap on the chosen chip clears the answer: the section goes again.
-    await parentCard.getByRole("button", { name: "SI", exact: true }).click();
+    await detail.chip(parent, "SI").click();
     await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
-    await expect(page.getByTestId(`question-${child}`)).toHaveCount(0);
+    await expect(detail.question(child)).toHaveCount(0);
     await expect(count).toHaveText("0/4 compilate");
-    await parentCard.getByRole("button", { name: "NO", exact: true }).click();
+    await detail.chip(parent, "NO").click();
     await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
     await expect(count).toHaveText("1/4 compilate");
-    await expect(page.getByTestId("detail-percent")).toHaveText("25%");
+    await expect(detail.percent).toHaveText("25%");
   });
 
   test("typed answers, a note and a picked date are kept and saved", async ({ page, service }) => {
     const { id, questionIds } = await createInspection(service, dependentChecklist);
     const [, text, number, , , date] = questionIds;
-    const list = await openList(page);
-    await tapTile(page, list, id);
+    const detail = await InspectionList.openInspection(page, id);
 
-    await page.getByTestId(`question-${text}`).getByRole("textbox").fill("Mario Rossi");
-    await expect(page.getByTestId("detail-count")).toHaveText("1/4 compilate");
-    const numberField = page.getByTestId(`question-${number}`).getByRole("textbox");
+    await detail.field(text).fill("Mario Rossi");
+    await expect(detail.count).toHaveText("1/4 compilate");
+    const numberField = detail.field(number);
     await expect(numberField).toHaveAttribute("inputmode", "decimal");
     await expect(numberField).toHaveAttribute("placeholder", "Inserisci un numero");
     // What the service would refuse is flagged while typing, and kept as typed.
     await numberField.fill("12 kg");
-    const problem = page.getByTestId(`question-${number}`).getByRole("status");
+    const problem = detail.question(number).getByRole("status");
     await expect(problem).toHaveText(/^Numero non valido/);
     await numberField.fill("12,5");
     await expect(problem).toHaveCount(0);
 
-    const card = page.getByTestId(`question-${text}`);
+    const card = detail.question(text);
     await card.getByRole("button", { name: "Nota" }).click();
     const note = card.getByRole("textbox", { name: /^Nota/ });
     await expect(note).toHaveAttribute("placeholder", "Nota…");
     await note.fill("Presente per tutta la visita.");
 
-    const dateCard = page.getByTestId(`question-${date}`);
+    const dateCard = detail.question(date);
     await dateCard.getByRole("button", { name: "Seleziona data" }).click();
     const picker = page.locator("ion-modal.velmo-sopr-date-modal ion-datetime");
     await expect(picker).toHaveClass(/datetime-ready/);
@@ -134,7 +121,7 @@ test.describe("inspection detail", () => {
     await expect(dateCard.getByRole("button", { name: shown })).toBeVisible();
 
     // The autosave sends everything two seconds after the last edit.
-    await expect(page.getByRole("button", { name: "Salvato" })).toBeVisible({ timeout: 15_000 });
+    await expect(detail.button("Salvato")).toBeVisible({ timeout: 15_000 });
     const held = await serverAnswers(service, id);
     expect(held[String(text)]).toEqual(
       expect.objectContaining({ answer: "Mario Rossi", notes: "Presente per tutta la visita." }),
@@ -143,21 +130,22 @@ test.describe("inspection detail", () => {
     expect(held[String(date)]?.answer).toBe(
       `${today.getFullYear()}-${pad(today.getMonth() + 1)}-15`,
     );
-    await expect(page.getByTestId("detail-count")).toHaveText("3/4 compilate");
-    await expect(page.getByTestId("detail-percent")).toHaveText("75%");
+    await expect(detail.count).toHaveText("3/4 compilate");
+    await expect(detail.percent).toHaveText("75%");
   });
 
   test("a closed inspection shows the pills and the PDF action and nothing to edit", async ({
     page,
   }, info) => {
-    await openInspection(page, (s) => s.is_closed);
-    await expect(page.getByTestId("detail-pills")).toContainText(/Conformità \d+%/);
-    await expect(page.getByTestId("detail-pills")).toContainText(/SI \d+NO \d+N\/A \d+/);
-    await expect(page.getByRole("button", { name: "Scarica PDF" })).toBeVisible();
-    await expect(page.getByTestId("detail-bottom-bar")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Nota" })).toHaveCount(0);
+    const { list, listed } = await InspectionList.open(page);
+    const { detail } = await list.tapFirst(listed, (s) => s.is_closed);
+    await expect(detail.pills).toContainText(/Conformità \d+%/);
+    await expect(detail.pills).toContainText(/SI \d+NO \d+N\/A \d+/);
+    await expect(detail.button("Scarica PDF")).toBeVisible();
+    await expect(detail.bottomBar).toHaveCount(0);
+    await expect(detail.button("Nota")).toHaveCount(0);
     await expect(page.getByRole("textbox")).toHaveCount(0);
-    const chips = page.getByTestId("sopralluogo-detail").getByRole("button", { name: "SI" });
+    const chips = detail.root.getByRole("button", { name: "SI" });
     await expect(chips.first()).toBeDisabled();
     await page.evaluate(() => document.fonts.ready);
     await settled(page);
@@ -167,11 +155,12 @@ test.describe("inspection detail", () => {
   });
 
   test("a draft shows no pills and no PDF action, and the bottom bar", async ({ page }) => {
-    await openInspection(page, (s) => s.is_draft);
-    await expect(page.getByTestId("detail-pills")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Scarica PDF" })).toHaveCount(0);
-    await expect(page.getByTestId("detail-bottom-bar")).toContainText("Salvato");
-    await expect(page.getByTestId("detail-bottom-bar")).toContainText("Chiudi");
+    const { list, listed } = await InspectionList.open(page);
+    const { detail } = await list.tapFirst(listed, (s) => s.is_draft);
+    await expect(detail.pills).toHaveCount(0);
+    await expect(detail.button("Scarica PDF")).toHaveCount(0);
+    await expect(detail.bottomBar).toContainText("Salvato");
+    await expect(detail.bottomBar).toContainText("Chiudi");
   });
 
   test("offline, an inspection opened before comes from the phone's cache", async ({
@@ -179,16 +168,15 @@ test.describe("inspection detail", () => {
     context,
     service,
   }) => {
-    const opened = await openInspection(page, (s) => s.is_draft);
-    const title = await page.getByTestId("detail-header").locator("h1").innerText();
-    const list = await backToList(page, service);
+    const first = await InspectionList.open(page);
+    const { detail, found } = await first.list.tapFirst(first.listed, (s) => s.is_draft);
+    const title = await detail.header.locator("h1").innerText();
+    const { list, listed } = await detail.backToList(service);
 
     await context.setOffline(true);
-    await tapTile(page, list, opened.id);
-    await expect(page.getByTestId("detail-header").locator("h1")).toHaveText(title);
-    await expect(page.getByTestId("sync-banner")).toHaveText(
-      "Modalità offline · dati dalla cache locale",
-    );
+    const again = await list.tap(listed, found.id);
+    await expect(again.header.locator("h1")).toHaveText(title);
+    await expect(again.syncBanner).toHaveText("Modalità offline · dati dalla cache locale");
     await context.setOffline(false);
   });
 
@@ -198,10 +186,10 @@ test.describe("inspection detail", () => {
     service,
   }, info) => {
     const { id } = await createInspection(service, dependentChecklist);
-    const list = await openList(page);
+    const { list, listed } = await InspectionList.open(page);
     await context.setOffline(true);
-    await tapTile(page, list, id);
-    const error = page.getByTestId("sopralluogo-detail").getByTestId("error-view");
+    const detail = await list.tap(listed, id);
+    const error = detail.root.getByTestId("error-view");
     await expect(error).toContainText("Errore nel caricamento del sopralluogo.");
     await settled(page);
     await page.screenshot({ path: info.outputPath("detail-error.png") });
@@ -210,8 +198,8 @@ test.describe("inspection detail", () => {
 
     await context.setOffline(false);
     await error.getByRole("button", { name: "Riprova" }).click();
-    await expect(page.getByTestId("detail-header")).toBeVisible();
-    await expect(page.getByTestId("detail-count")).toHaveText("0/4 compilate");
+    await expect(detail.header).toBeVisible();
+    await expect(detail.count).toHaveText("0/4 compilate");
   });
 
   test("leaving the foreground writes the edits to the phone at once", async ({
@@ -220,13 +208,9 @@ test.describe("inspection detail", () => {
   }) => {
     const { id, questionIds } = await createInspection(service, dependentChecklist);
     const [parent] = questionIds;
-    const list = await openList(page);
-    await tapTile(page, list, id);
+    const detail = await InspectionList.openInspection(page, id);
     await loadHarness(page);
-    await page
-      .getByTestId(`question-${parent}`)
-      .getByRole("button", { name: "NO", exact: true })
-      .click();
+    await detail.chip(parent, "NO").click();
     const queued = () =>
       page.evaluate(
         (sopralluogoId) =>
@@ -252,15 +236,12 @@ test.describe("inspection detail", () => {
     const [, text] = questionIds;
     // The service takes no answers: whatever is shown again comes from the phone.
     await page.route(/\/answers$/, (route) => route.abort());
-    const list = await openList(page);
-    await tapTile(page, list, id);
-    await page.getByTestId(`question-${text}`).getByRole("textbox").fill("Scritto e uscito");
+    const detail = await InspectionList.openInspection(page, id);
+    await detail.field(text).fill("Scritto e uscito");
     // Well before the autosave: the back guard stores it on the phone first.
-    const again = await backToList(page, service);
-    await tapTile(page, again, id);
-    await expect(page.getByTestId(`question-${text}`).getByRole("textbox")).toHaveValue(
-      "Scritto e uscito",
-    );
+    const back = await detail.backToList(service);
+    const again = await back.list.tap(back.listed, id);
+    await expect(again.field(text)).toHaveValue("Scritto e uscito");
     expect((await serverAnswers(service, id))[String(text)]).toBeUndefined();
   });
 });

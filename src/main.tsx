@@ -5,12 +5,13 @@ import "@ionic/react/css/typography.css";
 import "./theme/app.css";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
 import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
-import { type ServiceGraph, ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
+import { ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
+import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { registerOfflineShell } from "./platform/offlineShell";
@@ -24,20 +25,25 @@ export const appTitle = "Velmo Zudorizezodiv";
 
 /** The root application: publishes the service graph and the app-wide settings. */
 export function VelmoApp(props: { api: ApiClient }) {
-  // One graph, navigator and messenger per run; the graph's observable services are
-  // disposed with the root.
-  const [graph] = useState<ServiceGraph>(() => buildServiceGraph(props.api));
-  const [navigator] = useState(() => new PageNavigator());
-  const [messenger] = useState(() => new Messenger());
+  // One graph, navigator and messenger per mount of the root; the graph's observable
+  // services are disposed with it. Strict mode's second mount gets a new set before
+  // anything has been drawn from the first but the splash.
+  const { graph, navigator, messenger } = useOwned(
+    () => ({
+      graph: buildServiceGraph(props.api),
+      navigator: new PageNavigator(),
+      messenger: new Messenger(),
+    }),
+    (app) => () => {
+      app.graph.dispose();
+      app.messenger.dispose();
+    },
+  );
 
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "it";
-    return () => {
-      graph.dispose();
-      messenger.dispose();
-    };
-  }, [graph, messenger]);
+  }, []);
 
   return (
     <ServiceGraphProvider graph={graph}>
@@ -99,7 +105,10 @@ function main(): void {
   const api = new ApiClient();
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
-  createRoot(root).render(<VelmoApp api={api} />);
+  const app = <VelmoApp api={api} />;
+  // Development renders twice and mounts twice, so a component that cannot survive a
+  // remount shows up there; the production build renders once.
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   // After the page has loaded, so the worker's first precache does not compete with the
   // app's own start for the network.
   if (document.readyState === "complete") void registerOfflineShell();

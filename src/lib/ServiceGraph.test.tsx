@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
+import { strictRoot } from "../test/strictRoot";
 import { ChangeNotifier } from "./ChangeNotifier";
 import { ServiceGraph, ServiceGraphProvider, useService, useWatch } from "./ServiceGraph";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -72,21 +70,21 @@ describe("service hooks", () => {
     const graph = new ServiceGraph().lazy(Counter, () => new Counter());
     renders.watching = 0;
     renders.acting = 0;
-    const host = document.createElement("div");
-    const root = createRoot(host);
-    await act(async () => {
-      root.render(
-        <ServiceGraphProvider graph={graph}>
-          <Watching />
-          <Acting />
-        </ServiceGraphProvider>,
-      );
-    });
+    const root = strictRoot();
+    await root.render(
+      <ServiceGraphProvider graph={graph}>
+        <Watching />
+        <Acting />
+      </ServiceGraphProvider>,
+    );
+    // Strict mode renders each pass twice: count passes in units of the acting one's.
+    const pass = renders.acting;
+    expect(pass).toBeGreaterThan(0);
     await act(async () => graph.get(Counter).bump());
     await act(async () => graph.get(Counter).bump());
-    expect(host.textContent).toBe("2");
-    expect(renders.watching).toBe(3);
-    expect(renders.acting).toBe(1);
-    await act(async () => root.unmount());
+    expect(root.host.textContent).toBe("2");
+    expect(renders.watching).toBe(3 * pass);
+    expect(renders.acting).toBe(pass);
+    root.unmount();
   });
 });

@@ -1,22 +1,21 @@
-import { useEffect, useState } from "react";
 import type { ChangeNotifier } from "./ChangeNotifier";
 import { useNotifier } from "./ServiceGraph";
+import { useOwned } from "./useOwned";
 
 /**
- * Binds a screen's state class to its view: creates it once (the factory runs on the
- * first render only), re-renders on each of its notifications and disposes it on unmount,
- * which also clears its `mounted` flag so late answers are dropped.
+ * Binds a screen's state class to its view: creates it on the first render, starts it
+ * when the view mounts, re-renders on each of its notifications and disposes it on
+ * unmount, which also clears its `mounted` flag so late answers are dropped. A view
+ * mounted again after that (strict mode's second mount) gets a new state, started afresh.
  */
 export function useScreenState<T extends ChangeNotifier>(
   create: () => T,
   start?: (s: T) => void,
 ): T {
-  const [state] = useState(create);
+  const state = useOwned(create, (s) => {
+    start?.(s);
+    return () => s.dispose();
+  });
   useNotifier(state);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per state instance
-  useEffect(() => {
-    start?.(state);
-    return () => state.dispose();
-  }, [state]);
   return state;
 }

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { strictRoot } from "../test/strictRoot";
 import { lazyScreen } from "./LazyScreen";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function Page(props: { name: string }) {
   return <p data-testid="page">pagina {props.name}</p>;
@@ -21,21 +19,14 @@ function heldChunk() {
 }
 
 describe("lazyScreen", () => {
+  let root: ReturnType<typeof strictRoot>;
   let host: HTMLElement;
-  let root: Root;
   beforeEach(() => {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
+    root = strictRoot();
+    host = root.host;
   });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
-
-  const render = async (el: React.ReactNode) => {
-    await act(async () => root.render(el));
-  };
+  afterEach(() => root.unmount());
+  const render = (el: React.ReactNode) => root.render(el);
 
   it("renders a preloaded screen in its first frame, fetching the code once", async () => {
     const chunk = heldChunk();
@@ -45,7 +36,7 @@ describe("lazyScreen", () => {
     chunk.calls[0].resolve(Page);
     await first;
     // Synchronous render: a screen that suspended would show the fallback here.
-    act(() => root.render(<screen.Screen name="uno" />));
+    root.renderNow(<screen.Screen name="uno" />);
     expect(host.textContent).toBe("pagina uno");
     expect(chunk.calls).toHaveLength(1);
   });

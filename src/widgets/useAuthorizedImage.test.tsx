@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { strictRoot } from "../test/strictRoot";
 import {
   forgetImages,
   type ImageLoad,
   sendsCredentials,
   useAuthorizedImage,
 } from "./useAuthorizedImage";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let seen: ImageLoad[] = [];
 function Probe(props: { url: string; token: string }) {
@@ -18,8 +15,8 @@ function Probe(props: { url: string; token: string }) {
 }
 
 describe("useAuthorizedImage", () => {
-  let host: HTMLElement;
-  let root: Root;
+  let root: ReturnType<typeof strictRoot>;
+  /** Requests the hook did not cancel: strict mode's first mount cancels its own at once. */
   const requests: { url: string; authorization: string | null }[] = [];
   let status = 200;
 
@@ -29,37 +26,40 @@ describe("useAuthorizedImage", () => {
     requests.length = 0;
     status = 200;
     vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      await Promise.resolve();
+      init.signal?.throwIfAborted();
       requests.push({ url, authorization: new Headers(init.headers).get("authorization") });
       return new Response(new Uint8Array(1000), { status });
     });
     let n = 0;
     vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:test/${++n}`);
     vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
+    root = strictRoot();
   });
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
+    root.unmount();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
   async function show(url: string, token = "t1"): Promise<ImageLoad> {
-    await act(async () => root.render(<Probe key={`${url} ${token}`} url={url} token={token} />));
+    await root.render(<Probe key={`${url} ${token}`} url={url} token={token} />);
     await vi.waitFor(() => expect(seen.at(-1)?.status).not.toBe("loading"));
     return seen.at(-1)!;
   }
-  const hide = () => act(() => root.render(null));
+  const hide = () => root.renderNow(null);
 
   it("shows an image seen before from memory, with no request and no placeholder", async () => {
     expect((await show("/p/1")).status).toBe("ready");
     hide();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:test/1");
     // Ready within the same synchronous commit (before any paint), without a request.
-    act(() => root.render(<Probe url="/p/1" token="t1" />));
-    expect(seen.at(-1)).toEqual({ status: "ready", src: "blob:test/2" });
+    root.renderNow(<Probe url="/p/1" token="t1" />);
+    // Strict mode's first mount makes and revokes a URL of its own: the one shown is live.
+    const shown = seen.at(-1) as { status: "ready"; src: string };
+    expect(shown).toEqual({ status: "ready", src: expect.stringMatching(/^blob:test\/\d+$/) });
+    expect(shown.src).not.toBe("blob:test/1");
+    expect(URL.revokeObjectURL).not.toHaveBeenCalledWith(shown.src);
     expect(requests.map((r) => r.url)).toEqual(["/p/1"]);
   });
 

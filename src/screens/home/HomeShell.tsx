@@ -21,11 +21,12 @@ import {
   peopleOutline,
   settingsOutline,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import { whenIdle } from "../../lib/idle";
 import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
-import { useGraph, useNotifier, useWatch } from "../../lib/ServiceGraph";
+import { useGraph, useWatch } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { OutboxService } from "../../services/OutboxService";
@@ -114,7 +115,7 @@ export function HomeShell() {
   const auth = useWatch(AuthService);
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new HomeShellState({
         appState,
@@ -124,16 +125,13 @@ export function HomeShell() {
         openSettings: () => void navigator.push(<settingsPage.Screen />),
         tabCount: homeTabs.length,
       }),
+    // Started after the browser has painted the first frame.
+    (s) => {
+      s.start();
+      // Signed in: queued inspections go out now if online, else when the network returns.
+      graph.get(OutboxService).start();
+    },
   );
-  useNotifier(state);
-
-  useEffect(() => {
-    // Effects run after the browser has painted the first frame.
-    state.start();
-    // Signed in: queued inspections go out now if online, else when the network returns.
-    graph.get(OutboxService).start();
-    return () => state.dispose();
-  }, [state, graph]);
   useEffect(preloadNextScreens, []);
 
   switch (state.view) {

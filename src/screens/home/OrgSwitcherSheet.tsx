@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonModal, IonRippleEffect } from "@ionic/react";
 import { checkmarkCircle, chevronForward, swapHorizontal } from "ionicons/icons";
-import { useEffect, useState } from "react";
 import { useNotifier } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
 import type { AppState } from "../../services/AppState";
 import { SearchField } from "../../widgets/SearchField";
 import { avatarLetter, OrgSwitcherSheetState, rowSubtitle } from "./OrgSwitcherSheetState";
@@ -30,11 +30,9 @@ export function OrgSwitcherSheet(props: {
 }
 
 function SheetBody(props: { appState: AppState; onClose: () => void }) {
-  const [state] = useState(() => new OrgSwitcherSheetState(props.appState, props.onClose));
-  useNotifier(state);
+  const state = useScreenState(() => new OrgSwitcherSheetState(props.appState, props.onClose));
   // The list and the selection may change while the sheet is open (a reload).
   useNotifier(props.appState);
-  useEffect(() => () => state.dispose(), [state]);
 
   const rows = state.visible;
   return (

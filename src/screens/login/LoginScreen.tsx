@@ -7,9 +7,10 @@ import {
   eyeOutline,
   lockClosedOutline,
 } from "ionicons/icons";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useRef } from "react";
 import { useNavigator } from "../../lib/Navigator";
-import { useNotifier, useService } from "../../lib/ServiceGraph";
+import { useService } from "../../lib/ServiceGraph";
+import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { BetaBadge } from "../../widgets/BetaBadge";
@@ -20,9 +21,7 @@ export function LoginScreen() {
   const auth = useService(AuthService);
   const appState = useService(AppState);
   const navigator = useNavigator();
-  const [state] = useState(() => new LoginScreenState({ auth, appState }));
-  useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new LoginScreenState({ auth, appState }));
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   const submit = () => void state.submit();

@@ -163,12 +163,13 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
       return mounted.current;
     },
   };
-  useEffect(
-    () => () => {
+  // Set on every mount, not only at creation: strict mode unmounts and mounts again.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const download = async () => {
     setDownloading(true);
