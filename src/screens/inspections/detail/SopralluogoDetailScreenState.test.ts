@@ -387,8 +387,9 @@ describe("life cycle", () => {
   it("the back guard writes the edits first, and lets go only when they are on the phone", async () => {
     const h = await loaded(makeState());
     expect(await h.state.mayLeave()).toBe(true);
+    // The tap's own write and the guard's fail.
+    h.mem.faults.fail("preferences.set", { times: 2 });
     h.state.editor.setAnswer(1, "si");
-    h.mem.faults.fail("preferences.set", { times: 1 });
     expect(await h.state.mayLeave()).toBe(false);
     expect(h.state.snapshot.dirty.has(1)).toBe(true);
     expect(await h.state.mayLeave()).toBe(true);

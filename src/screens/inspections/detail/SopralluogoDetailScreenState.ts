@@ -95,7 +95,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
         ),
       reload: () => this.loader.reload(),
     });
-    this.editor = new AnswerEditor(model, () => this.saver.scheduleAutosave());
+    this.editor = new AnswerEditor(model, (kind) => this.saver.edited(kind));
     this.photoWork = new PhotoWork(
       model,
       () =>

@@ -1,6 +1,7 @@
 import { type ChecklistQuestion, SopralluogoAnswer } from "../../../models";
 import type { DatePicker } from "../../../widgets/DatePickerModal";
 import { type DetailModel, withEntry, withMember, withoutMember } from "./model";
+import type { EditKind } from "./saving";
 import { TextController } from "./TextController";
 
 export type { DatePicker };
@@ -107,16 +108,17 @@ export const lastPickableDate = new Date(2100, 0, 1);
 
 /**
  * Answer and note editing: each edit changes the answer shown, marks the question dirty
- * and restarts the autosave. Owns the text fields' controllers.
+ * and is reported as a tap or as typing (which decides how soon it is written to the
+ * phone). Owns the text fields' controllers.
  */
 export class AnswerEditor {
   private readonly model: DetailModel;
-  private readonly edited: () => void;
+  private readonly edited: (kind: EditKind) => void;
   private readonly textControllers = new Map<number, TextController>();
   private readonly noteControllers = new Map<number, TextController>();
 
-  /** `edited` runs after every edit (it restarts the autosave). */
-  constructor(model: DetailModel, edited: () => void) {
+  /** `edited` runs after every edit (it keeps the edit and restarts the autosave). */
+  constructor(model: DetailModel, edited: (kind: EditKind) => void) {
     this.model = model;
     this.edited = edited;
   }
@@ -143,17 +145,17 @@ export class AnswerEditor {
       new SopralluogoAnswer({ answer: entry.answer === value ? null : value, notes: entry.notes }),
     );
     this.model.rebuild();
-    this.edited();
+    this.edited("tap");
   }
 
   /**
-   * Typed or picked text; an empty text clears the answer. Only the first change after a
+   * Typed text; an empty text clears the answer. Only the first change after a
    * clean state rebuilds the screen (the leave guard and the header catch up then); the
    * field itself shows what is typed, so further keystrokes need no rebuild.
    */
   setAnswerRaw(questionId: number, text: string): void {
     if (this.writeAnswerText(questionId, text)) this.model.rebuild();
-    this.edited();
+    this.edited("typing");
   }
 
   /** Stores the text as the answer and marks it; true when nothing was dirty before. */
@@ -171,7 +173,7 @@ export class AnswerEditor {
     if (this.write(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }))) {
       this.model.rebuild();
     }
-    this.edited();
+    this.edited("typing");
   }
 
   /** A picked date, stored as year-MM-dd. There is no way to clear a date once set. */
@@ -181,7 +183,7 @@ export class AnswerEditor {
       dateAnswerText(date.getFullYear(), date.getMonth() + 1, date.getDate()),
     );
     this.model.rebuild();
-    this.edited();
+    this.edited("tap");
   }
 
   /** Opens the picker on the stored day (today when none parses); dismissing changes nothing. */

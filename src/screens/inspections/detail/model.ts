@@ -31,6 +31,8 @@ export interface DetailView {
   readonly offline: boolean;
   /** A save is running. */
   readonly saving: boolean;
+  /** The autosave is scheduled: what is queued is about to be pushed. */
+  readonly pushDue: boolean;
   /** The server's message of the last refused push, until a push is accepted. */
   readonly lastRejection: string | null;
   readonly downloadingPdf: boolean;
@@ -49,6 +51,7 @@ const initialView: DetailView = Object.freeze<DetailView>({
   pendingCount: 0,
   offline: false,
   saving: false,
+  pushDue: false,
   lastRejection: null,
   downloadingPdf: false,
 });

@@ -59,6 +59,55 @@ describe("autosave", () => {
     expect(h.snacks).toEqual([]);
   });
 
+  const queued = async (h: Harness) =>
+    (await h.store.pendingAnswers(7)).map((e) => [e.question_id, e.answer, e.notes]);
+
+  it.each([
+    ["a chip tap", 0, (h: Harness) => h.state.editor.setAnswer(1, "no"), [[1, "no", null]]],
+    ["typing", 250, (h: Harness) => h.state.editor.setAnswerRaw(1, "ab"), [[1, "ab", null]]],
+    ["a note", 250, (h: Harness) => h.state.editor.setNote(1, "n"), [[1, null, "n"]]],
+  ])(
+    "%s is in the phone's queue %i ms after it, long before the push",
+    async (_, ms, edit, want) => {
+      const h = await loaded();
+      edit(h);
+      if (ms > 0) {
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(await queued(h)).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(ms > 0 ? 1 : 0);
+      expect(await queued(h)).toEqual(want);
+      expect(h.state.snapshot.dirty.size).toBe(0);
+      expect(h.state.snapshot.pendingCount).toBe(1);
+      // Queued and about to go: no strip asks to synchronise meanwhile.
+      expect(bannerModel(h.state.snapshot, true)).toBeNull();
+      await vi.advanceTimersByTimeAsync(2000 - ms - 1);
+      expect(h.api.count("saveAnswers")).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.api.saved).toEqual([
+        want.map(([q, a, n]) => ({ question_id: q, answer: a, notes: n })),
+      ]);
+    },
+  );
+
+  it("typing is written once per quarter-second pause, and the last text wins", async () => {
+    const h = await loaded();
+    const sets = () => h.mem.calls.filter((c) => c.op === "preferences.set").length;
+    const before = sets();
+    for (const text of ["a", "ab", "abc", "abcd"]) {
+      h.state.editor.setAnswerRaw(3, text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(sets()).toBe(before);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sets()).toBe(before + 1);
+    expect(await queued(h)).toEqual([[3, "abcd", null]]);
+    h.state.editor.setAnswerRaw(3, "abcde");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(sets()).toBe(before + 2);
+    expect(await queued(h)).toEqual([[3, "abcde", null]]);
+  });
+
   it("a save asked for during a running save keeps the edits at once and leads to one more", async () => {
     const h = await loaded();
     let release!: () => void;
@@ -204,17 +253,20 @@ describe("save outcomes", () => {
 
   it("a queue that cannot be written is never told as kept on the phone", async () => {
     const h = await loaded();
+    h.mem.faults.fail("preferences.set", { path: (key) => key === "pending_answers_7", times: 4 });
+    // The tap's own write fails first: told once, though no save was asked for.
     h.state.editor.setAnswer(1, "si");
-    h.mem.faults.fail("preferences.set", { path: (key) => key === "pending_answers_7", times: 3 });
-    await h.state.saver.save();
+    await flush();
     expect(h.snacks).toEqual([{ text: keepFailedText, color: palette.red }]);
+    await h.state.saver.save();
+    expect(texts(h)).toEqual([keepFailedText, keepFailedText]);
     expect(h.state.snapshot.dirty.has(1)).toBe(true);
     expect(h.api.count("saveAnswers")).toBe(0);
 
     // Silent retries of the same failure stay quiet; a press tells again.
     await h.state.saver.save({ silent: true });
     await h.state.saver.save();
-    expect(texts(h)).toEqual([keepFailedText, keepFailedText]);
+    expect(texts(h)).toEqual([keepFailedText, keepFailedText, keepFailedText]);
 
     // Once the phone can write again the edit goes out.
     await h.state.saver.save();
@@ -366,10 +418,27 @@ describe("flushes", () => {
 });
 
 describe("banner and bottom bar", () => {
-  const base = { pendingCount: 0, saving: false, lastRejection: null, offline: false };
+  const base = {
+    pendingCount: 0,
+    saving: false,
+    pushDue: false,
+    lastRejection: null,
+    offline: false,
+  };
   it.each([
     [{}, true, null],
     [{ pendingCount: 2, saving: true }, true, null],
+    [{ pendingCount: 2, pushDue: true }, true, null],
+    [
+      { pendingCount: 2, pushDue: true, lastRejection: "No" },
+      true,
+      { text: "2 modifiche non accettate dal server: No", action: "Riprova", tappable: true },
+    ],
+    [
+      { pendingCount: 2, pushDue: true },
+      false,
+      { text: "Offline · 2 modifiche salvate sul telefono", action: null, tappable: false },
+    ],
     [
       { pendingCount: 2, lastRejection: "No" },
       true,

@@ -4,8 +4,16 @@ import type { PushResult } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
 import type { DetailModel, DetailView } from "./model";
 
-/** Quiet time after the last edit before the autosave runs. */
+/** Quiet time after the last edit before the autosave pushes the queue. */
 export const autosaveDelayMs = 2000;
+/**
+ * Quiet time after the last keystroke before typed text is written to the phone's queue:
+ * one write per pause instead of one per key. A tap is written at once.
+ */
+export const typingKeepDelayMs = 250;
+
+/** What an edit was: a tap (chip, date) is kept at once, typing after a short pause. */
+export type EditKind = "tap" | "typing";
 /** `flushAll` waits for a running save at most this long. */
 export const flushWaitMs = 30_000;
 
@@ -27,9 +35,11 @@ export interface SaverPeers {
 }
 
 /**
- * Keeping the edits on the phone and sending them: the writes to the phone's queue one at
- * a time, one save at a time (one asked for meanwhile becomes an autosave once it ends),
- * and the autosave two seconds after the last edit.
+ * Keeping the edits on the phone and sending them. Every edit reaches the phone's queue
+ * at once (typing after a quarter-second pause), so an app killed right after a tap
+ * keeps it; the push waits for the autosave two seconds after the last edit. The writes
+ * run one at a time, and one save at a time (one asked for meanwhile becomes an
+ * autosave once it ends).
  */
 export class Saver {
   private readonly model: DetailModel;
@@ -38,6 +48,8 @@ export class Saver {
   private readonly writes = new SerialChain();
   private readonly saves = new Coalescer({ rerun: false });
   private autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending write of typed text to the phone's queue. */
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last write of edits to the phone's queue failed (told once until one succeeds). */
   private keepFailed = false;
 
@@ -164,16 +176,49 @@ export class Saver {
     }
   }
 
+  /**
+   * An edit was made: it goes to the phone's queue now (a tap) or once typing pauses, and
+   * the autosave that pushes it restarts. A failed write is told once and the edit stays
+   * dirty for the next write.
+   */
+  edited(kind: EditKind): void {
+    this.scheduleAutosave();
+    this.cancelKeep();
+    if (kind === "tap") {
+      this.keepInBackground();
+      return;
+    }
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      this.keepInBackground();
+    }, typingKeepDelayMs);
+  }
+
+  private keepInBackground(): void {
+    if (!this.model.mounted) return;
+    void this.keep(true).then((kept) => {
+      if (kept) this.model.rebuild();
+    });
+  }
+
+  private cancelKeep(): void {
+    if (this.keepTimer !== null) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
+  }
+
   private cancelAutosave(): void {
     if (this.autosaveTimer !== null) clearTimeout(this.autosaveTimer);
     this.autosaveTimer = null;
+    if (this.model.view.pushDue) this.model.update({ pushDue: false });
   }
 
   /** Restarts the two-second wait after which a silent save runs (a debounce). */
   scheduleAutosave(): void {
     this.cancelAutosave();
+    this.model.update({ pushDue: true });
     this.autosaveTimer = setTimeout(() => {
       this.autosaveTimer = null;
+      this.model.update({ pushDue: false });
       if (this.model.mounted) void this.save({ silent: true });
     }, autosaveDelayMs);
   }
@@ -210,9 +255,10 @@ export class Saver {
     }
   }
 
-  /** Stops the autosave. */
+  /** Stops the autosave and the pending write (the screen's flush writes the edits). */
   dispose(): void {
     this.cancelAutosave();
+    this.cancelKeep();
   }
 }
 
@@ -229,13 +275,16 @@ export interface BannerModel {
 
 type ViewState = Pick<
   DetailView,
-  "pendingCount" | "saving" | "lastRejection" | "offline" | "dirty"
+  "pendingCount" | "saving" | "pushDue" | "lastRejection" | "offline" | "dirty"
 >;
 
 /** The synchronisation strip above the header, or null when there is nothing to tell. */
 export function bannerModel(state: ViewState, online: boolean): BannerModel | null {
   const n = state.pendingCount;
-  if (online && (n === 0 || state.saving)) return null;
+  // Edits reach the queue before their push: while that push is due (and nothing was
+  // refused), a strip asking to synchronise would only flicker until it runs.
+  const sendingSoon = state.saving || (state.pushDue && state.lastRejection === null);
+  if (online && (n === 0 || sendingSoon)) return null;
   const tappable = online && n > 0 && !state.saving;
   if (online && state.lastRejection !== null) {
     return {
