@@ -16,6 +16,7 @@ import { secureStore, webSecureStore } from "./secureStore/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
 import { nativeStoragePersistence, webStoragePersistence } from "./storagePersistence/capacitor";
 import { nativeStorageQuota, webStorageQuota } from "./storageQuota/capacitor";
+import { webTabCoordination } from "./tabs/capacitor";
 import type { Platform } from "./types";
 
 export { toLinkKinds } from "./connectivity/capacitor";
@@ -51,5 +52,7 @@ export function capacitorPlatform(): Platform {
     storageQuota: native ? nativeStorageQuota : webStorageQuota(navigator.storage),
     appLifecycle: native ? nativeAppLifecycle() : webAppLifecycle(),
     storagePersistence: native ? nativeStoragePersistence : webStoragePersistence(),
+    // The WebView has the same APIs; with one page there it only orders its own work.
+    tabs: webTabCoordination(),
   };
 }

@@ -21,6 +21,8 @@ import {
   memoryStoragePersistence,
 } from "./storagePersistence/memory";
 import { type MemoryStorageQuota, memoryStorageQuota } from "./storageQuota/memory";
+import type { LockRequester } from "./tabs/coordination";
+import { MemoryTabHub, memoryLocks, memoryTabs } from "./tabs/memory";
 import type { LinkKind, PackageInfo, Platform } from "./types";
 
 export type { MemoryAppLifecycle } from "./appLifecycle/memory";
@@ -37,6 +39,7 @@ export type { MemorySecureStore } from "./secureStore/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
 export type { MemoryStoragePersistence } from "./storagePersistence/memory";
 export type { MemoryStorageQuota } from "./storageQuota/memory";
+export { MemoryTabHub, memoryLocks } from "./tabs/memory";
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -72,6 +75,11 @@ export interface MemoryPlatformOptions {
   freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
   now?: () => number;
+  /**
+   * The locks and broadcast medium this "tab" shares with others (give two platforms the
+   * same ones, and the same stores, to play two tabs); default: alone.
+   */
+  tabs?: { locks?: LockRequester; hub?: MemoryTabHub };
 }
 
 /**
@@ -104,7 +112,25 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
     appLifecycle: memoryAppLifecycle(recorder),
     storagePersistence: memoryStoragePersistence(recorder),
+    tabs: memoryTabs(options.tabs),
     faults,
     calls,
   };
+}
+
+/**
+ * Two tabs of one browser for tests: each its own platform (its own chains, channel port
+ * and fault switches) over the same preferences and files, sharing one lock manager and
+ * one broadcast medium. The stores' faults are switched on the first one's `faults`.
+ */
+export function memoryTabPair(): [MemoryPlatform, MemoryPlatform] {
+  const locks = memoryLocks();
+  const hub = new MemoryTabHub();
+  const first = memoryPlatform({ tabs: { locks, hub } });
+  const second: MemoryPlatform = {
+    ...memoryPlatform({ tabs: { locks, hub } }),
+    preferences: first.preferences,
+    fileSystem: first.fileSystem,
+  };
+  return [first, second];
 }

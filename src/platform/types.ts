@@ -195,6 +195,33 @@ export interface StoragePersistence {
   request(): Promise<boolean>;
 }
 
+/**
+ * What one tab of the app tells the others: the phone's queue or cached copy of an
+ * inspection changed (null: of every inspection, as after the wipe).
+ */
+export interface TabMessage {
+  topic: "queue";
+  sopralluogoId: number | null;
+}
+
+/**
+ * Coordination with the app's other tabs of the same browser, which share its stored
+ * data: a lock by name held across all of them, and messages to the others. A WebView
+ * (one page) coordinates its own work only.
+ */
+export interface TabCoordination {
+  /**
+   * Runs `work` holding the lock `name`, once every holder asked for before (in any tab)
+   * has let it go; its value or error is the caller's. Work holding one lock may take
+   * another one only if no holder of that one ever waits for the first.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other tabs; never fails (a tab that misses it catches up later). */
+  announce(message: TabMessage): void;
+  /** Hears the other tabs' messages (never this tab's own); returns the unsubscribe. */
+  listen(listener: (message: TabMessage) => void): () => void;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -209,4 +236,5 @@ export interface Platform {
   storageQuota: StorageQuota;
   appLifecycle: AppLifecycle;
   storagePersistence: StoragePersistence;
+  tabs: TabCoordination;
 }

@@ -1,6 +1,6 @@
-import { SerialChain } from "../lib/serial";
 import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../models";
 import { type Platform, platform } from "../platform";
+import type { TabCoordination } from "../platform/types";
 import type { PendingAnswer } from "./ApiClient";
 
 /** A queued photo: the question it belongs to and the absolute path of its JPEG file. */
@@ -31,6 +31,8 @@ const listPrefix = "cache_list_";
 const copyPrefix = "cache_";
 const ownerKey = "velmo_data_owner";
 const pickKey = "velmo_pick_in_progress";
+/** The lock of the store's read-modify-write operations, one for every tab. */
+const storeLock = "velmo-store";
 /** The folder under the documents directory that holds the queued photo files. */
 export const pendingPhotoDirectory = "pending_photos";
 
@@ -40,14 +42,14 @@ export const pendingPhotoDirectory = "pending_photos";
  * markers. Everything but the photo files lives in the preferences store as JSON text;
  * the photo files live in "pending_photos" under the documents directory.
  *
- * Handles hold no state of their own: any number of them may exist, and all of them
- * serialise their read-modify-write operations on one process-wide chain (`chain`), so
- * that, say, a screen queuing answers while a background push removes the sent ones
- * loses neither. Unlocked reads run at once and see whatever state is current.
+ * Handles hold no state of their own: any number of them may exist, and all of them,
+ * in every tab of a browser, run their read-modify-write operations one at a time under
+ * one lock (`storeLock`), so that, say, a screen queuing answers while a background push
+ * (of this tab or another) removes the sent ones loses neither. Each change of a queue
+ * or of a cached copy's answers is told to the other tabs. Unlocked reads run at once and
+ * see whatever state is current.
  */
 export class LocalStore {
-  /** The locked operations of every handle, one at a time. */
-  private static readonly chain = new SerialChain();
   /** The platform was asked, in this process, to keep the stored data under pressure. */
   private static keepAsked = false;
 
@@ -69,12 +71,24 @@ export class LocalStore {
     return detailPrefix + idText(sopralluogoId);
   }
 
+  /** How this tab coordinates with the app's other tabs (locks and messages). */
+  get tabs(): TabCoordination {
+    return this.platform.tabs;
+  }
+
   /**
-   * Runs `operation` after every locked operation requested before it has finished. Its
-   * outcome, value or error, goes to its own caller only: the chain goes on either way.
+   * Runs `operation` after every locked operation requested before it, in any tab, has
+   * finished. Its outcome, value or error, goes to its own caller only. A locked
+   * operation never waits for anything but the phone's storage, so a push may call one
+   * while it holds its own lock.
    */
   private locked<T>(operation: () => Promise<T>): Promise<T> {
-    return LocalStore.chain.run(operation);
+    return this.platform.tabs.exclusive(storeLock, operation);
+  }
+
+  /** Tells the other tabs that what the phone holds for the inspection changed. */
+  private changed(sopralluogoId: number | null): void {
+    this.platform.tabs.announce({ topic: "queue", sopralluogoId });
   }
 
   /**
@@ -143,6 +157,7 @@ export class LocalStore {
       }
       // An empty merge would leave an empty queue key, which would count as pending work.
       await this.writeQueue(key, [...merged.values()]);
+      this.changed(sopralluogoId);
       if (merged.size > 0) this.askToKeep();
     });
   }
@@ -163,6 +178,7 @@ export class LocalStore {
         return !(sameScalar(entry.answer, was.answer) && sameScalar(entry.notes, was.notes));
       });
       await this.writeQueue(key, remaining);
+      this.changed(sopralluogoId);
     });
   }
 
@@ -179,6 +195,7 @@ export class LocalStore {
       }
       detail.answers = answers;
       await this.saveDetailJson(sopralluogoId, detail);
+      this.changed(sopralluogoId);
     });
   }
 
@@ -188,6 +205,7 @@ export class LocalStore {
       const queue = await this.readQueue(key, "photos");
       queue.push({ question_id: questionId, path });
       await this.writeQueue(key, queue);
+      this.changed(sopralluogoId);
       this.askToKeep();
     });
   }
@@ -201,6 +219,7 @@ export class LocalStore {
         key,
         queue.filter((entry) => entry.path !== path),
       );
+      this.changed(sopralluogoId);
     });
   }
 
@@ -309,8 +328,12 @@ export class LocalStore {
   clearAll(): Promise<void> {
     return this.locked(async () => {
       const prefs = this.platform.preferences;
-      for (const key of await prefs.keys()) {
-        if (isStoreKey(key)) await prefs.remove(key);
+      try {
+        for (const key of await prefs.keys()) {
+          if (isStoreKey(key)) await prefs.remove(key);
+        }
+      } finally {
+        this.changed(null);
       }
 
       const files = this.platform.fileSystem;

@@ -118,7 +118,7 @@ describe("OutboxService", () => {
     const { store, api, outbox } = await setUp();
     await queued(store, 11, 2);
     let release!: () => void;
-    const screenPush = chainPush(11, () => new Promise<void>((r) => (release = r)));
+    const screenPush = chainPush(store.tabs, 11, () => new Promise<void>((r) => (release = r)));
     const round = outbox.pushAll();
     await settle();
     expect(api.saved).toEqual([]);

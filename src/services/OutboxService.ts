@@ -90,7 +90,7 @@ export class OutboxService extends ChangeNotifier {
       const orgId = await this.organizationOf(id);
       if (orgId === null) continue;
       try {
-        await chainPush(id, () => {
+        await chainPush(this.deps.store.tabs, id, () => {
           // Claimed while waiting in the chain: the screen sends it now.
           if (this.claims.has(id)) return Promise.resolve(null);
           return pushQueued({ ...this.deps, orgId, sopralluogoId: id });

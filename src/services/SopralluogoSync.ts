@@ -1,5 +1,4 @@
-import { KeyedSerialChain } from "../lib/serial";
-import type { FileSystem } from "../platform/types";
+import type { FileSystem, TabCoordination } from "../platform/types";
 import type { ApiClient, PendingAnswer } from "./ApiClient";
 import type { LocalStore } from "./LocalStore";
 
@@ -12,14 +11,19 @@ export interface PushResult {
 }
 
 /**
- * The pushes per inspection, for the whole process: a push of a screen that has gone away,
- * one of a newly opened screen of the same inspection and the outbox's never overlap.
+ * Runs `push` holding the inspection's push lock, after every push of it asked for before
+ * in any tab: a push of a screen that has gone away, one of a newly opened screen of the
+ * same inspection, the outbox's, and those of another tab never overlap, and each reads
+ * the queue it sends only once it holds the lock, so no push sends a queue older than
+ * what another one already sent. A push that hangs keeps the lock until its request's
+ * time-out ends it. It takes the store's lock inside, never the other way round.
  */
-const pushes = new KeyedSerialChain<number>();
-
-/** Runs `push` after every push of the same inspection asked for before it. */
-export function chainPush<T>(sopralluogoId: number, push: () => Promise<T>): Promise<T> {
-  return pushes.run(sopralluogoId, push);
+export function chainPush<T>(
+  tabs: TabCoordination,
+  sopralluogoId: number,
+  push: () => Promise<T>,
+): Promise<T> {
+  return tabs.exclusive(`velmo-push-${sopralluogoId}`, push);
 }
 
 /**

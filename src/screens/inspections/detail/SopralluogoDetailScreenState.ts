@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../../../lib/ChangeNotifier";
 import type { Messenger } from "../../../lib/Messenger";
 import type { Navigator } from "../../../lib/Navigator";
-import { InFlight } from "../../../lib/serial";
+import { Coalescer, InFlight } from "../../../lib/serial";
 import type { AppLifecycleState, Platform } from "../../../platform/types";
 import type { ApiClient } from "../../../services/ApiClient";
 import type { ConnectivityService } from "../../../services/ConnectivityService";
@@ -66,6 +66,9 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   private connectivity: ConnectivityService | null = null;
   private readonly unsubscribeLifecycle: () => void;
   private readonly releaseOutbox: () => void;
+  private readonly unlistenTabs: () => void;
+  /** Refreshes after other tabs' changes: one at a time, those told meanwhile folded in. */
+  private readonly tabRefreshes = new Coalescer();
 
   constructor(deps: SopralluogoDetailDeps) {
     super();
@@ -84,7 +87,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     this.model = model;
     this.saver = new Saver(model, {
       push: () =>
-        chainPush(deps.sopralluogoId, () =>
+        chainPush(store.tabs, deps.sopralluogoId, () =>
           pushQueued({
             api: deps.api,
             store,
@@ -117,6 +120,9 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     );
     this.releaseOutbox = deps.outbox?.claim(this.sopralluogoId) ?? (() => {});
     deps.outbox?.addListener(this.onOutboxPushed);
+    this.unlistenTabs = deps.platform.tabs.listen(({ sopralluogoId }) => {
+      if (sopralluogoId === null || sopralluogoId === this.sopralluogoId) this.onOtherTab();
+    });
     this.loader = new DetailLoader(model, this.editor);
     // A pick cut short by the end of the app is finished once the inspection is known.
     // The photo pipeline gets ready meanwhile, while the network is likely there.
@@ -158,6 +164,16 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     this.saver.recount().catch(() => {});
   };
 
+  /** Another tab changed or sent this inspection's queue: show what the phone holds now. */
+  private onOtherTab(): void {
+    if (!this.model.mounted) return;
+    this.tabRefreshes
+      .run(() => this.loader.refreshFromPhone())
+      .catch(() => {
+        // A queue that cannot be read now: the next load or save tells.
+      });
+  }
+
   /** After the first frame: start following the network. */
   afterFirstFrame(): void {
     if (!this.model.mounted || this.connectivity) return;
@@ -186,6 +202,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     if (!this.model.mounted) return;
     this.model.end();
     this.unsubscribeLifecycle();
+    this.unlistenTabs();
     this.saver.dispose();
     this.connectivity?.removeListener(this.onConnectivityChange);
     this.deps.outbox?.removeListener(this.onOutboxPushed);

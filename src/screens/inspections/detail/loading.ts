@@ -135,21 +135,68 @@ export class DetailLoader {
 
     for (const qid of model.view.dirty) edited.add(qid);
     const answers = mergeAnswers(detail.answers, queued, edited, model.view.answers);
-    const localPhotos = new Map<number, string[]>();
-    for (const entry of queuedPhotos) {
-      const list = localPhotos.get(entry.question_id);
-      if (list) list.push(entry.path);
-      else localPhotos.set(entry.question_id, [entry.path]);
-    }
     model.update({
       offline,
       detail,
       answers,
       photos: new Map(detail.photos),
-      localPhotos,
+      localPhotos: photosByQuestion(queuedPhotos),
       pendingCount: queued.length + queuedPhotos.length,
     });
     this.editor.showLoaded(answers, edited);
     return detail;
   }
+
+  /**
+   * Lays what the phone holds over the screen again, without the network: another tab
+   * changed this inspection's queue or sent it. The base is the cached copy (a push
+   * writes the values it sent into it), the queue goes over it and the edits not yet
+   * written over both. A queued photo that is gone was uploaded or discarded elsewhere:
+   * only the server has it now, so that is a load.
+   */
+  async refreshFromPhone(): Promise<void> {
+    const model = this.model;
+    const id = model.sopralluogoId;
+    const shown = model.view.detail;
+    if (!model.mounted || shown === null) return;
+    // The queue before the copy: a push in between has written into the copy what it
+    // then removed from the queue, so either read holds the newer value.
+    const queued = await model.store.pendingAnswers(id);
+    const queuedPhotos = await model.store.pendingPhotos(id);
+    const cached = await model.store.loadDetailJson(id);
+    if (!model.mounted || model.view.detail !== shown) return;
+    const stillQueued = new Set(queuedPhotos.map((e) => e.path));
+    for (const paths of model.view.localPhotos.values()) {
+      if (paths.some((path) => !stillQueued.has(path))) {
+        this.reload();
+        return;
+      }
+    }
+    let server = shown.answers;
+    try {
+      if (cached !== null) server = SopralluogoDetail.fromJson(cached).answers;
+    } catch {
+      // An unreadable copy: the answers the screen loaded stay the base.
+    }
+    const edited = new Set(model.view.dirty);
+    const answers = mergeAnswers(server, queued, edited, model.view.answers);
+    model.update({
+      answers,
+      localPhotos: photosByQuestion(queuedPhotos),
+      pendingCount: queued.length + queuedPhotos.length,
+    });
+    this.editor.showLoaded(answers, edited);
+    model.rebuild();
+  }
+}
+
+/** The queued photos' files per question, in queue order. */
+function photosByQuestion(queued: readonly PendingPhoto[]): Map<number, string[]> {
+  const byQuestion = new Map<number, string[]>();
+  for (const entry of queued) {
+    const list = byQuestion.get(entry.question_id);
+    if (list) list.push(entry.path);
+    else byQuestion.set(entry.question_id, [entry.path]);
+  }
+  return byQuestion;
 }
