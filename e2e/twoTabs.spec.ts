@@ -1,0 +1,63 @@
+import type { Request, Route } from "@playwright/test";
+import { createInspection, serverAnswers } from "./detailSupport.ts";
+import { expect, test } from "./fixtures.ts";
+import { InspectionList } from "./pages.ts";
+
+const checklist = [
+  {
+    name: "Generale",
+    questions: [{ text: "Le vie di fuga sono libere?", type: "yes_no" as const }],
+  },
+];
+
+/** The answers POST of one inspection. */
+const answersOf = (id: number) => new RegExp(`/sopralluoghi/${id}/answers$`);
+const isAnswersPost = (id: number) => (request: Request) =>
+  request.method() === "POST" && answersOf(id).test(request.url());
+
+test("an older answer another tab sends slowly never overwrites the newer one", async ({
+  page,
+  context,
+  service,
+}) => {
+  const { id, questionIds } = await createInspection(service, checklist);
+  const question = questionIds[0]!;
+
+  // Tab A: the inspection open. Its first answer cannot reach the service yet, so it
+  // waits on the phone.
+  const tabA = await InspectionList.openInspection(page, id);
+  const refuse = (route: Route) => route.abort("internetdisconnected");
+  await page.route(answersOf(id), refuse);
+  await tabA.chip(question, "SI").click();
+  await expect(tabA.chip(question, "SI")).toHaveAttribute("aria-pressed", "true");
+
+  // Tab B, on the list, starts its session: its outbox sends the queue ("SI") in a
+  // request that takes 8 seconds to reach the service.
+  const pageB = await context.newPage();
+  await pageB.route(answersOf(id), async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    await route.continue();
+  });
+  const slowSent = pageB.waitForRequest(isAnswersPost(id));
+  const slowDone = pageB.waitForResponse((res) => isAnswersPost(id)(res.request()));
+  await pageB.goto("/");
+  expect((await slowSent).postDataJSON()).toMatchObject({
+    answers: [{ question_id: question, answer: "si" }],
+  });
+
+  // Tab A, back in reach, changes the answer; its autosave pushes "NO".
+  await page.unroute(answersOf(id), refuse);
+  const newerDone = page.waitForResponse(
+    (res) =>
+      isAnswersPost(id)(res.request()) &&
+      JSON.stringify(res.request().postDataJSON()).includes('"no"'),
+    { timeout: 30_000 },
+  );
+  await tabA.chip(question, "NO").click();
+  expect((await slowDone).status()).toBe(200);
+  expect((await newerDone).status()).toBe(200);
+
+  expect((await serverAnswers(service, id))[String(question)]?.answer).toBe("no");
+  await expect(tabA.chip(question, "NO")).toHaveAttribute("aria-pressed", "true");
+  await expect(tabA.button("Salvato")).toBeVisible();
+});
