@@ -106,7 +106,8 @@ test.describe("offline start", () => {
     await expect(detail.syncBanner).toHaveText("Modalità offline · dati dalla cache locale");
     const yes = detail.chip(question, "SI");
     await yes.click();
-    await detail.button("Salva (1)").click();
+    // The tap is on the phone at once; the button sends it.
+    await detail.button("Invia (1)").click();
     await expect(detail.snackBar).toHaveText(
       "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
     );

@@ -61,7 +61,8 @@ test.describe("inspection detail", () => {
     await expect(detail.question(child)).toBeVisible();
     await expect(count).toHaveText("1/6 compilate");
     await expect(detail.percent).toHaveText("17%");
-    await expect(detail.button("Salva (1)")).toBeVisible();
+    // The tap is on the phone at once, waiting for its push.
+    await expect(detail.button("Invia (1)")).toBeVisible();
     await settled(page);
     await page.screenshot({ path: info.outputPath("detail-draft.png") });
     if (shots) await page.screenshot({ path: `${shots}/detail-draft.png` });
@@ -202,30 +203,29 @@ test.describe("inspection detail", () => {
     await expect(detail.count).toHaveText("0/4 compilate");
   });
 
-  test("leaving the foreground writes the edits to the phone at once", async ({
+  test("leaving the foreground right after typing writes the text to the phone", async ({
     page,
     service,
   }) => {
     const { id, questionIds } = await createInspection(service, dependentChecklist);
-    const [parent] = questionIds;
+    const [, text] = questionIds;
     const detail = await InspectionList.openInspection(page, id);
     await loadHarness(page);
-    await detail.chip(parent, "NO").click();
     const queued = () =>
       page.evaluate(
         (sopralluogoId) =>
           (window as unknown as WithHarness).__velmoHarness.store.pendingAnswers(sopralluogoId),
         id,
       );
-    expect(await queued()).toEqual([]);
-    // The page is hidden (another app in front, the screen switched off).
+    await detail.field(text).fill("Appena scritto");
+    // The page is hidden at once (another app in front, the screen switched off).
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await expect
       .poll(queued, { timeout: 1500 })
-      .toEqual([{ question_id: parent, answer: "no", notes: null }]);
+      .toEqual([{ question_id: text, answer: "Appena scritto", notes: null }]);
   });
 
   test("back with unsaved edits keeps them: they are there when it is opened again", async ({

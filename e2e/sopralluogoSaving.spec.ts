@@ -31,8 +31,9 @@ test.describe("saving and synchronisation", () => {
     await context.setOffline(true);
     await detail.chip(chip, "SI").click();
     await detail.field(text).fill("Anna Verdi");
-    // Typing after the first edit does not re-render the page, so the count may lag.
-    await detail.button(/^Salva \(\d\)$/).click();
+    // Typing after the first edit does not re-render the page, so the count may lag; the
+    // edits reach the phone a moment after each (a tap at once, typing once it pauses).
+    await detail.button(/^(Salva|Invia) \(\d\)$/).click();
     const snack = detail.snackBar;
     await expect(snack).toHaveText(
       "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
@@ -103,7 +104,7 @@ test.describe("saving and synchronisation", () => {
     await service.admin("PUT", "/__admin/faults", { errorRate: 1 });
     try {
       await detail.chip(questionIds[0]!, "NO").click();
-      await detail.button("Salva (1)").click();
+      await detail.button("Invia (1)").click();
       const snack = detail.snackBar;
       await expect(snack).toHaveText(
         "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",

@@ -27,8 +27,8 @@ import { SeededRandom } from "./random.ts";
 // once and the service is compared with the log of what the user entered.
 //
 // What the user "entered" follows the app's promise: an edit counts once the app has
-// had its chance to keep it (the 2-second autosave ran, or the app went to the
-// background), and a photo counts once the strip showed it. Kills are therefore made
+// had its chance to keep it (250 ms after it, when every edit is on the phone, or the app
+// went to the background), and a photo counts once the strip showed it. Kills are therefore made
 // either from the background or at least that long after the last edit; a photo still
 // in its pipeline when the app is killed may be lost (it was never shown), but it may
 // never arrive twice.
@@ -135,7 +135,7 @@ interface Inspection {
 
 const consultant = "giulia.ferri@velmo.example";
 /** An edit is the app's to keep once this long has passed in the foreground. */
-const autosaveMarginMs = 2_600;
+const keptMarginMs = 250;
 /** A start-up may meet several held requests in a row before the inspection shows. */
 const navigationBoundMs = 280_000;
 /** A picked photo whose strip shows nothing new after this long was not kept. */
@@ -440,8 +440,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 if (fromBackground) {
                   await driver.setHidden(true);
                   await sleep(400);
-                } else if (sinceEdit < autosaveMarginMs) {
-                  await sleep(autosaveMarginMs - sinceEdit + rng.int(0, 400));
+                } else if (sinceEdit < keptMarginMs) {
+                  await sleep(keptMarginMs - sinceEdit + rng.int(0, 400));
                 }
                 killPipelines();
                 entry.fromBackground = fromBackground;
