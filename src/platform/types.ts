@@ -116,13 +116,30 @@ export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
 }
 
-/** The Android hardware back button. */
+/**
+ * The back gesture: Android's hardware button, or in a browser its Back button, which
+ * the browser form maps onto history entries of its own (one per open page, sheet and
+ * dialog).
+ */
 export interface BackButtonSource {
   /**
    * Calls `handler` on every press; the handler calls `next` when it did not use the
-   * press (the platform then does its default: leave the app). Returns the unsubscribe.
+   * press (the platform then does its default: leave the app). A handler that works
+   * asynchronously returns its promise, so the press counts as done only when it is.
+   * Returns the unsubscribe.
    */
-  onBack(handler: (next: () => void) => void): () => void;
+  onBack(handler: (next: () => void) => void | Promise<void>): () => void;
+  /**
+   * The number of pages open above the root screen, told on every change. The browser
+   * form keeps one history entry per page; Android has no use for it.
+   */
+  setPageCount(count: number): void;
+  /**
+   * While true, leaving the app from the browser (Back on the first page, closing the
+   * tab) asks first, with the browser's own prompt. Android leaves without asking: the
+   * queue stays on the phone and is sent at the next start.
+   */
+  setLeaveWarning(active: boolean): void;
 }
 
 export interface StatusBarControl {
