@@ -51,11 +51,18 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** The app's external storage directory, or null where the platform has none. */
   externalStorageDirectory(): Promise<string | null>;
-  /** Writes the whole file, replacing any existing one; missing parent directories are created. */
+  /**
+   * Writes the whole file, replacing any existing one; missing parent directories are
+   * created. Like `appendFile` and `copy`, it resolves only once the file is on the
+   * device as written, read back after the write was committed (its size, and where the
+   * platform can read them cheaply its first and last bytes). A write the device did not
+   * keep, or kept short (a full disk), throws `FileNotKeptError` and leaves no file there.
+   */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Appends to the file, creating it when absent. */
   appendFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Copies the file `from` to `to`, replacing any file there. */
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything under it. Fails when nothing is there. */
   delete(path: string): Promise<void>;
@@ -95,6 +102,18 @@ export interface DownloadOptions {
    * redirect's own body instead of the target's. Default true.
    */
   followRedirects?: boolean;
+}
+
+/**
+ * A write that reported success did not leave the file as written: it is missing,
+ * shorter or different when read back (typically the disk or the origin's storage is
+ * full and the commit failed after the write call had returned).
+ */
+export class FileNotKeptError extends Error {
+  constructor(path: string, why: string) {
+    super(`file not kept on the device: ${path} (${why})`);
+    this.name = "FileNotKeptError";
+  }
 }
 
 /** The server answered with a redirect and the caller asked not to follow redirects. */

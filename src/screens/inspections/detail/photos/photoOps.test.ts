@@ -244,17 +244,32 @@ describe("attaching a picked photo", () => {
     expect(s.host.uploading.size).toBe(0);
   });
 
-  it("says the photo is lost when the queue cannot be written, leaving no stray copy", async () => {
-    const picked = await pickedFile(s);
-    s.answerUpload(() => {
-      throw new TransportError("network");
-    });
-    s.platform.faults.fail("preferences.set");
-    await attachPhoto(s.host, s.kit, 3, picked, false);
-    expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
-    expect(s.files().filter((p) => p.includes("pending_photos"))).toEqual([]);
-    expect(s.host.localPhotos.size).toBe(0);
-  });
+  const queued = (p: string) => p.includes("/pending_photos/");
+  it.each([
+    ["the queue cannot be written", (t: Screen) => t.platform.faults.fail("preferences.set")],
+    [
+      "the disk keeps none of the copy",
+      (t: Screen) => t.platform.fileSystem.loseWrites({ kind: "lost", path: queued }),
+    ],
+    [
+      "the disk keeps half of the copy",
+      (t: Screen) => t.platform.fileSystem.loseWrites({ kind: "truncated", path: queued }),
+    ],
+  ])(
+    "says the photo is lost when %s, queuing nothing and leaving no stray copy",
+    async (_case, fault) => {
+      const picked = await pickedFile(s);
+      s.answerUpload(() => {
+        throw new TransportError("network");
+      });
+      fault(s);
+      await attachPhoto(s.host, s.kit, 3, picked, false);
+      expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
+      expect(s.files().filter(queued)).toEqual([]);
+      expect(await s.store.pendingPhotos(sopralluogoId)).toEqual([]);
+      expect(s.host.localPhotos.size).toBe(0);
+    },
+  );
 
   it("gives every photo its own key, also within one millisecond", async () => {
     s.kit.now = () => 1_700_000_000_000;
