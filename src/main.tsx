@@ -19,6 +19,8 @@ import { LoginScreen } from "./screens/login/LoginScreen";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";
+import { LeaveWarning } from "./services/LeaveWarning";
+import { LocalStore } from "./services/LocalStore";
 import { lazyScreen } from "./widgets/LazyScreen";
 
 export const appTitle = "Velmo Zudorizezodiv";
@@ -44,6 +46,21 @@ export function VelmoApp(props: { api: ApiClient }) {
     document.title = appTitle;
     document.documentElement.lang = "it";
   }, []);
+
+  useEffect(() => {
+    const warning = new LeaveWarning({
+      store: graph.get(LocalStore),
+      backButton: platform().backButton,
+      inputs: document,
+    });
+    // A page that closes has flushed its edits into the queue.
+    const refresh = () => warning.refresh();
+    navigator.addListener(refresh);
+    return () => {
+      navigator.removeListener(refresh);
+      warning.dispose();
+    };
+  }, [graph, navigator]);
 
   return (
     <ServiceGraphProvider graph={graph}>

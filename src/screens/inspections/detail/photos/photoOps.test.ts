@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { InFlight } from "../../../../lib/serial";
 import { Sopralluogo, SopralluogoDetail, SopralluogoPhoto } from "../../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../../platform/memory";
+import { FileNotKeptError } from "../../../../platform/types";
 import { type ApiClient, ApiException, TransportError } from "../../../../services/ApiClient";
 import { LocalStore } from "../../../../services/LocalStore";
 import { DetailModel } from "../model";
@@ -246,17 +247,32 @@ describe("attaching a picked photo", () => {
     expect(s.model.view.uploading.size).toBe(0);
   });
 
-  it("says the photo is lost when the queue cannot be written, leaving no stray copy", async () => {
-    const picked = await pickedFile(s);
-    s.answerUpload(() => {
-      throw new TransportError("network");
-    });
-    s.platform.faults.fail("preferences.set");
-    await s.work.attach(3, picked, false);
-    expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
-    expect(s.files().filter((p) => p.includes("pending_photos"))).toEqual([]);
-    expect(s.model.view.localPhotos.size).toBe(0);
-  });
+  const queued = (p: string) => p.includes("/pending_photos/");
+  it.each([
+    ["the queue cannot be written", (t: Screen) => t.platform.faults.fail("preferences.set")],
+    [
+      "the disk keeps none of the copy",
+      (t: Screen) => t.platform.fileSystem.loseWrites({ kind: "lost", path: queued }),
+    ],
+    [
+      "the disk keeps half of the copy",
+      (t: Screen) => t.platform.fileSystem.loseWrites({ kind: "truncated", path: queued }),
+    ],
+  ])(
+    "says the photo is lost when %s, queuing nothing and leaving no stray copy",
+    async (_case, fault) => {
+      const picked = await pickedFile(s);
+      s.answerUpload(() => {
+        throw new TransportError("network");
+      });
+      fault(s);
+      await s.work.attach(3, picked, false);
+      expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
+      expect(s.files().filter(queued)).toEqual([]);
+      expect(await s.store.pendingPhotos(sopralluogoId)).toEqual([]);
+      expect(s.model.view.localPhotos.size).toBe(0);
+    },
+  );
 
   it("gives every photo its own key, also within one millisecond", async () => {
     s.kit.now = () => 1_700_000_000_000;
@@ -318,6 +334,20 @@ describe("adding a photo from the tile", () => {
       "camera" as const,
       new Error("no camera"),
       ["Fotocamera/galleria non disponibile."],
+      true,
+    ],
+    [
+      "the phone cannot keep the picked file",
+      "gallery" as const,
+      new FileNotKeptError("/mem/cache/pick.jpg", "size 0 of 4096"),
+      ["Salvataggio foto non riuscito. Riprova."],
+      true,
+    ],
+    [
+      "storage runs out during the pick",
+      "camera" as const,
+      new DOMException("full", "QuotaExceededError"),
+      ["Salvataggio foto non riuscito. Riprova."],
       true,
     ],
   ])(

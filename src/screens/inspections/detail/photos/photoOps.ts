@@ -1,7 +1,12 @@
 import type { InFlight } from "../../../../lib/serial";
 import { SopralluogoPhoto } from "../../../../models";
 import { normalisePath } from "../../../../platform/paths";
-import type { FileSystem, ImagePicker, ImageSource } from "../../../../platform/types";
+import {
+  FileNotKeptError,
+  type FileSystem,
+  type ImagePicker,
+  type ImageSource,
+} from "../../../../platform/types";
 import { ApiException } from "../../../../services/ApiClient";
 import { pendingPhotoDirectory } from "../../../../services/LocalStore";
 import { palette } from "../../../../theme/palette";
@@ -296,9 +301,15 @@ export class PhotoWork {
     let picked: { path: string } | null;
     try {
       picked = await kit.picker.pick({ source, maxWidth: pickLimit, maxHeight: pickLimit });
-    } catch {
+    } catch (error) {
       await model.store.clearPickInProgress().catch(() => {});
-      model.snack("Fotocamera/galleria non disponibile.");
+      // A full phone can fail the picker while it saves the picked file: that is a photo
+      // not kept, not a missing camera.
+      model.snack(
+        isStorageFailure(error)
+          ? "Salvataggio foto non riuscito. Riprova."
+          : "Fotocamera/galleria non disponibile.",
+      );
       return;
     }
     await model.store.clearPickInProgress().catch(() => {});
@@ -400,4 +411,11 @@ export class PhotoWork {
 /** The request headers for server images: the bearer token, or none without a token. */
 export function authHeaders(token: string | null | undefined): Record<string, string> {
   return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** The device could not keep a file: it was not written whole, or storage ran out. */
+function isStorageFailure(error: unknown): boolean {
+  if (error instanceof FileNotKeptError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "QuotaExceededError";
 }
