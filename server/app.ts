@@ -13,7 +13,6 @@ import {
   type ConnectionLimits,
   capConnectionsPerAddress,
   DEFAULT_CONNECTION_LIMITS,
-  installHostCheck,
   serverTimeouts,
 } from "./connectionLimits.ts";
 import type { ServiceContext } from "./context.ts";
@@ -21,6 +20,7 @@ import { DEFAULT_CORS_ORIGINS, installCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { type FaultSettings, FaultSwitch, NO_FAULTS } from "./faults.ts";
 import { FileStore } from "./files.ts";
+import { installHostCheck } from "./hostHeader.ts";
 import { installErrorHandling } from "./http.ts";
 import { LoginRateLimiter, type RateLimitPolicy } from "./rateLimit.ts";
 import { ReleaseStore } from "./release.ts";

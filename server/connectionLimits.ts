@@ -1,7 +1,5 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
-import { ApiError } from "./http.ts";
 
 export interface ConnectionLimits {
   /** Longest time to receive one whole request, headers and body. */
@@ -54,31 +52,5 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
-  });
-}
-
-/** Host names served when no public URL is configured: the machine itself and the emulator's host. */
-export const DEFAULT_ALLOWED_HOSTS = ["localhost", "127.0.0.1", "::1", "10.0.2.2"];
-
-/**
- * Without a configured public URL, absolute links are built from the request's Host, so
- * only hosts this service was told about are served at all: a forged Host cannot plant
- * another site's address in photo or package links (nor rebind a name to this service).
- * With a public URL every link comes from it and any Host is served.
- */
-export function installHostCheck(
-  app: FastifyInstance,
-  publicUrl: string | undefined,
-  allowedHosts: readonly string[],
-): void {
-  if (publicUrl) return;
-  const allowed = new Set(
-    [...DEFAULT_ALLOWED_HOSTS, ...allowedHosts].map((h) => h.toLowerCase().replace(/^\[|\]$/g, "")),
-  );
-  app.addHook("onRequest", async (request) => {
-    const host = request.hostname.toLowerCase().replace(/^\[|\]$/g, "");
-    if (!allowed.has(host)) {
-      throw new ApiError(421, "host_not_allowed", "Indirizzo del servizio non riconosciuto.");
-    }
   });
 }

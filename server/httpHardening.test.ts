@@ -247,6 +247,51 @@ describe("absolute links and the Host header", () => {
     }
   });
 
+  it("reads the Host as an authority: no user-info, a real port, links from the checked value", async () => {
+    const svc = await startTestService();
+    try {
+      for (const host of [
+        "localhost:8080@evil.example",
+        "evil.example@localhost",
+        "localhost@evil.example:8080",
+        "localhost:8080:9090",
+        "localhost:99999",
+        "localhost:0",
+        "localhost:80a",
+        "localhost:",
+        "localhost:8080/evil.example",
+        "localhost#evil.example",
+        "[::1]x",
+        "localhost :8080",
+      ]) {
+        const manifest = await svc.app.inject({
+          url: "/app/android/manifest.json",
+          headers: { host },
+        });
+        expect({ host, status: manifest.statusCode }).toEqual({ host, status: 421 });
+        expect(manifest.body).not.toContain("evil");
+        expect((await photoLinks(svc, host)).statusCode).toBe(421);
+      }
+      for (const [host, origin] of [
+        ["LocalHost:8080", "http://localhost:8080"],
+        ["[::1]:8081", "http://[::1]:8081"],
+        ["127.0.0.1", "http://127.0.0.1"],
+      ]) {
+        const manifest = await svc.app.inject({
+          url: "/app/android/manifest.json",
+          headers: { host },
+        });
+        expect(manifest.statusCode).toBe(200);
+        expect(JSON.parse(manifest.body).apk_url).toBe(`${origin}/app/android/velmo.apk`);
+        expect(firstPhotoUrl((await photoLinks(svc, host)).body)).toMatch(
+          new RegExp(`^${origin.replace(/[.[\]]/g, "\\$&")}/api/v1/`),
+        );
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+
   it("builds every absolute link from the public URL when one is configured", async () => {
     const svc = await startTestService({ publicUrl: "https://velmo.example/" });
     try {

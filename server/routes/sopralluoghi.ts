@@ -4,6 +4,7 @@ import { type AuthUser, currentUser, requireAbility, WRITE_ABILITY } from "../au
 import { localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
 import { transaction } from "../db.ts";
+import { originOf } from "../hostHeader.ts";
 import { ApiError, notFound, pageMeta, validationError } from "../http.ts";
 import { type ImageInfo, imageInfo, withinImageLimits } from "../imageInfo.ts";
 import {
@@ -59,10 +60,6 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
     );
   }
   return raw;
-}
-
-export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
-  return ctx.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
 function photoJson(origin: string, orgId: number, row: Row) {
