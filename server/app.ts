@@ -11,6 +11,7 @@ import {
 } from "./auth.ts";
 import {
   type ConnectionLimits,
+  capConnections,
   capConnectionsPerAddress,
   DEFAULT_CONNECTION_LIMITS,
   serverTimeouts,
@@ -65,6 +66,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnectionsPerAddress?: number;
+  /** Connections of all addresses together (default: below the process's open-files limit). */
+  maxConnections?: number;
   connectionsCheckIntervalMs?: number;
   /** Report render threads: how many, a render's time limit, idle time before a thread ends. */
   reportPool?: Partial<RenderPoolSettings>;
@@ -126,6 +129,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
     maxConnectionsPerAddress:
       options.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+    maxConnections: options.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections,
     connectionsCheckIntervalMs:
       options.connectionsCheckIntervalMs ?? DEFAULT_CONNECTION_LIMITS.connectionsCheckIntervalMs,
   };
@@ -153,6 +157,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     db.close();
   });
 
+  capConnections(app.server, limits.maxConnections);
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   installErrorHandling(app);
   installJsonParser(app);
