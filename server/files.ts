@@ -4,7 +4,7 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 
 /** Ending of a file still being written; it is renamed into place once complete. */
-export const TEMPORARY_SUFFIX = ".part";
+const TEMPORARY_SUFFIX = ".part";
 
 /**
  * The service's file area under the data directory. Names are always chosen here (a random
