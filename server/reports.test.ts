@@ -124,63 +124,75 @@ describe("reports rendered off the request loop", () => {
   });
 });
 
+// Each of these starts a service of its own (and one waits out a time limit): more time
+// than the default for a machine under load.
+const OWN_SERVICE_TIMEOUT_MS = 60_000;
+
 describe("report render limits and leftovers", () => {
-  it("stops a render past its time limit with 503, and renders afresh on the next download", async () => {
-    const hold = renderHold();
-    const service = await startTestService({
-      reportHold: hold.cell,
-      reportPool: { timeoutMs: 2000 },
-    });
-    try {
+  it(
+    "stops a render past its time limit with 503, and renders afresh on the next download",
+    async () => {
+      const hold = renderHold();
+      const service = await startTestService({
+        reportHold: hold.cell,
+        reportPool: { timeoutMs: 5000 },
+      });
+      try {
+        const token = await service.login(CONSULTANT);
+        const [inspection] = await closedInspections(service, token, ORG.brenta);
+        const late = await service.api(pdfPath(ORG.brenta, inspection.id), { token });
+        expect([late.status, late.json.error_code]).toEqual([503, "report_timeout"]);
+        expect(late.json.message).toMatch(/Riprova più tardi/);
+        expect(service.app.velmo.reports.pool.running).toBe(0);
+        expect(reportFiles(service)).toEqual([]);
+
+        hold.open();
+        const pdf = await service.api(pdfPath(ORG.brenta, inspection.id), { token });
+        expect(pdf.status).toBe(200);
+        expect(reportFiles(service)).toEqual(recordedReports(service));
+      } finally {
+        hold.open();
+        await service.close();
+      }
+    },
+    OWN_SERVICE_TIMEOUT_MS,
+  );
+
+  it(
+    "removes at start every report file no record names, and keeps the named ones",
+    async () => {
+      const service = await startTestService();
       const token = await service.login(CONSULTANT);
       const [inspection] = await closedInspections(service, token, ORG.brenta);
-      const late = await service.api(pdfPath(ORG.brenta, inspection.id), { token });
-      expect([late.status, late.json.error_code]).toEqual([503, "report_timeout"]);
-      expect(late.json.message).toMatch(/Riprova più tardi/);
-      expect(service.app.velmo.reports.pool.running).toBe(0);
-      expect(reportFiles(service)).toEqual([]);
+      const first = await service.api(pdfPath(ORG.brenta, inspection.id), { token });
+      expect(first.status).toBe(200);
+      const kept = recordedReports(service);
+      const folder = join(service.dataDir, "files", "reports");
+      writeFileSync(join(folder, "0b7e2c1a-orfano.pdf"), "%PDF-1.3 orfano");
+      writeFileSync(join(folder, `${kept[0].slice("reports/".length)}.1234.part`), "%PDF-1.3");
+      await service.app.close();
 
-      hold.open();
-      const pdf = await service.api(pdfPath(ORG.brenta, inspection.id), { token });
-      expect(pdf.status).toBe(200);
-      expect(reportFiles(service)).toEqual(recordedReports(service));
-    } finally {
-      hold.open();
-      await service.close();
-    }
-  });
-
-  it("removes at start every report file no record names, and keeps the named ones", async () => {
-    const service = await startTestService();
-    const token = await service.login(CONSULTANT);
-    const [inspection] = await closedInspections(service, token, ORG.brenta);
-    const first = await service.api(pdfPath(ORG.brenta, inspection.id), { token });
-    expect(first.status).toBe(200);
-    const kept = recordedReports(service);
-    const folder = join(service.dataDir, "files", "reports");
-    writeFileSync(join(folder, "0b7e2c1a-orfano.pdf"), "%PDF-1.3 orfano");
-    writeFileSync(join(folder, `${kept[0].slice("reports/".length)}.1234.part`), "%PDF-1.3");
-    await service.app.close();
-
-    const again = await createServer({
-      dataDir: service.dataDir,
-      demoPassword: TEST_PASSWORD,
-      adminToken: ADMIN_TOKEN,
-    });
-    try {
-      expect(readdirSync(folder).map((n) => `reports/${n}`)).toEqual(kept);
-      const pdf = await again.inject({
-        url: `/api/v1${pdfPath(ORG.brenta, inspection.id)}`,
-        headers: { authorization: `Bearer ${token}` },
+      const again = await createServer({
+        dataDir: service.dataDir,
+        demoPassword: TEST_PASSWORD,
+        adminToken: ADMIN_TOKEN,
       });
-      expect(pdf.statusCode).toBe(200);
-      expect(pdf.rawPayload.equals(first.bytes)).toBe(true);
-      expect(again.velmo.reports.pool.started).toBe(0);
-    } finally {
-      await again.close();
-      rmSync(service.dataDir, { recursive: true, force: true });
-    }
-  });
+      try {
+        expect(readdirSync(folder).map((n) => `reports/${n}`)).toEqual(kept);
+        const pdf = await again.inject({
+          url: `/api/v1${pdfPath(ORG.brenta, inspection.id)}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(pdf.statusCode).toBe(200);
+        expect(pdf.rawPayload.equals(first.bytes)).toBe(true);
+        expect(again.velmo.reports.pool.started).toBe(0);
+      } finally {
+        await again.close();
+        rmSync(service.dataDir, { recursive: true, force: true });
+      }
+    },
+    OWN_SERVICE_TIMEOUT_MS,
+  );
 });
 
 /** The document title from a PDF's information dictionary (pdfkit writes it as UTF-16BE). */
