@@ -298,11 +298,23 @@ describe("private data is never cached", () => {
 });
 
 describe("absolute links and the Host header", () => {
+  // One login and one draft per service, however many Hosts a test tries.
+  const sessions = new WeakMap<TestService, Promise<{ token: string; draft: { id: number } }>>();
+  const sessionOf = (svc: TestService) => {
+    let session = sessions.get(svc);
+    if (!session) {
+      session = (async () => {
+        const token = await svc.login(CONSULTANT);
+        const list = (await svc.api(`/organizations/${ORG.brenta}/sopralluoghi`, { token })).json
+          .data as Array<{ id: number; is_draft: boolean }>;
+        return { token, draft: list.find((s) => s.is_draft)! };
+      })();
+      sessions.set(svc, session);
+    }
+    return session;
+  };
   const photoLinks = async (svc: TestService, host: string) => {
-    const token = await svc.login(CONSULTANT);
-    const list = (await svc.api(`/organizations/${ORG.brenta}/sopralluoghi`, { token })).json
-      .data as Array<{ id: number; is_draft: boolean }>;
-    const draft = list.find((s) => s.is_draft)!;
+    const { token, draft } = await sessionOf(svc);
     return svc.app.inject({
       url: `/api/v1/organizations/${ORG.brenta}/sopralluoghi/${draft.id}`,
       headers: { host, authorization: `Bearer ${token}` },
