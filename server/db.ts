@@ -14,6 +14,11 @@ export function foldText(value: unknown): string {
     .toLowerCase();
 }
 
+/** The database file inside a data directory. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, "velmo.sqlite");
+}
+
 /**
  * Opens (creating when missing) the service's database in the data directory and brings
  * its schema up to date. Migrations run in order, each in its own transaction, and are
@@ -21,7 +26,7 @@ export function foldText(value: unknown): string {
  */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(join(dataDir, "velmo.sqlite"), {
+  const db = new DatabaseSync(databasePath(dataDir), {
     enableForeignKeyConstraints: true,
   });
   db.exec("PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000;");
