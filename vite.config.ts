@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { contentPolicyMeta } from "./scripts/viteContentPolicy.ts";
 import { precompress } from "./scripts/vitePrecompress.ts";
 import { offlineShell } from "./vite.pwa.ts";
 
@@ -15,7 +16,7 @@ const apiBase = process.env.VELMO_API_BASE ?? `${webHost}/api/v1`;
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), offlineShell(), precompress()],
+  plugins: [react(), offlineShell(), contentPolicyMeta(webHost), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VELMO_APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMO_APP_BUILD ?? "1"),
