@@ -216,7 +216,7 @@ const ShellHeader = memo(function ShellHeader(props: {
         <span className="velmo-shell-caption">{props.caption}</span>
         <span className="velmo-shell-org">
           <span className="velmo-shell-org-name" data-testid="shell-org-name">
-            {props.orgName}
+            <bdi>{props.orgName}</bdi>
           </span>
           {props.canSwitch && (
             <IonIcon className="velmo-shell-arrow" icon={caretDown} aria-hidden="true" />

@@ -74,7 +74,9 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
                     {avatarLetter(org)}
                   </span>
                   <span className="velmo-switcher-texts">
-                    <span className="velmo-switcher-name">{org.name}</span>
+                    <span className="velmo-switcher-name">
+                      <bdi>{org.name}</bdi>
+                    </span>
                     {subtitle && <span className="velmo-switcher-sub">{subtitle}</span>}
                   </span>
                   <IonIcon

@@ -202,11 +202,15 @@ describe("workers", () => {
     {
       locationName: "Sede di Parma",
       codiceFiscale: "RSSMRA80A01H501U",
-      line: "Sede di Parma · RSSMRA80A01H501U",
+      line: "\u2068Sede di Parma\u2069 · \u2068RSSMRA80A01H501U\u2069",
     },
-    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", line: "RSSMRA80A01H501U" },
-    { locationName: "", codiceFiscale: "RSSMRA80A01H501U", line: " · RSSMRA80A01H501U" },
-    { locationName: "Magazzino", codiceFiscale: "", line: "Magazzino" },
+    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", line: "\u2068RSSMRA80A01H501U\u2069" },
+    {
+      locationName: "",
+      codiceFiscale: "RSSMRA80A01H501U",
+      line: "\u2068\u2069 · \u2068RSSMRA80A01H501U\u2069",
+    },
+    { locationName: "Magazzino", codiceFiscale: "", line: "\u2068Magazzino\u2069" },
     { locationName: null, codiceFiscale: null, line: "" },
   ])("writes the tile line $line", (c) => {
     const w = new Worker({ fullName: "Mario Rossi", ...c });

@@ -1,3 +1,4 @@
+import { joinNames } from "../../lib/format";
 import type { Worker } from "../../models";
 import type { ApiClient, Paged } from "../../services/ApiClient";
 import { PagedListState, type Snack } from "./PagedListState";
@@ -27,5 +28,5 @@ export function workerSubtitle(worker: Worker): string {
   if (worker.locationName !== null) parts.push(worker.locationName);
   if (worker.codiceFiscale !== null && worker.codiceFiscale !== "")
     parts.push(worker.codiceFiscale);
-  return parts.join(" · ");
+  return joinNames(parts, " · ");
 }

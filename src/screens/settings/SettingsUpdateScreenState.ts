@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { isolate } from "../../lib/format";
 import type { StorageQuota } from "../../platform";
 import type { AppState } from "../../services/AppState";
 import type { AuthService } from "../../services/AuthService";
@@ -140,7 +141,11 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   get roleLine(): string {
     const own = this.auth.roleDisplayName;
     const label =
-      own !== null && own !== "" ? own : this.auth.isIntermediary ? "Consulente" : "Utente azienda";
+      own !== null && own !== ""
+        ? isolate(own)
+        : this.auth.isIntermediary
+          ? "Consulente"
+          : "Utente azienda";
     const inspections = this.auth.can("sopralluoghi:write") ? ", con gestione sopralluoghi" : "";
     return `${label} · accesso in sola lettura${inspections}`;
   }

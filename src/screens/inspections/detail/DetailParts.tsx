@@ -11,6 +11,7 @@ import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
 import { StatusChip } from "../../../widgets/StatusChip";
+import { auditorsLine } from "../auditorsLine";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
 import type { DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { type BannerModel, saveButtonModel } from "./saving";
@@ -71,7 +72,7 @@ export function DetailHeader({
   progress: Progress;
 }) {
   const s = detail.sopralluogo;
-  const auditors = s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? "");
+  const auditors = auditorsLine(s);
   const percent = progressPercent(progress);
   const statusColor = s.isClosed ? palette.green : palette.amber;
   return (
