@@ -189,7 +189,10 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
         <h2 className="velmo-doc-sheet-title">{d.title}</h2>
         <StatusChip label={d.statusName} color={documentStatusColor(d.status)} />
       </div>
-      <div className="velmo-doc-sheet-scroll">
+      {/* Focusable: with large text or in landscape the details scroll, and a keyboard
+          or switch user must be able to reach what is below. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard */}
+      <div className="velmo-doc-sheet-scroll" tabIndex={0} role="region" aria-label="Dettagli">
         {docSheetRows(d).map(([label, value]) => (
           <div className="velmo-sheet-row" key={label}>
             <span className="velmo-sheet-row-label">{label}</span>
