@@ -36,6 +36,9 @@ async function tab(page: Page, name: string) {
   await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
 }
 
+// The sizes are independent walks: they run side by side.
+test.describe.configure({ mode: "parallel" });
+
 for (const vp of viewports) {
   test.describe(`at ${vp.name}`, () => {
     // Every step measures each control by hit tests: a walk takes minutes, not seconds.
@@ -101,7 +104,7 @@ for (const vp of viewports) {
           lastChip.x < fab.x + fab.width &&
           fab.y < lastChip.y + lastChip.height &&
           lastChip.y < fab.y + fab.height;
-        if (covered) walk.problems.push("inspections-end: \"Nuovo\" covers the last tile's chip");
+        if (covered) walk.problems.push('inspections-end: "Nuovo" covers the last tile\'s chip');
       }
 
       await page.getByTestId("shell-title").click();
@@ -142,7 +145,15 @@ for (const vp of viewports) {
       const picker = page.locator("ion-modal.velmo-sopr-date-modal");
       await expect(picker.getByRole("button", { name: "OK" })).toBeVisible();
       await settled(page);
-      await expect(picker).not.toContainText("Today");
+      // Today's day is named in Italian, like every other day of the calendar.
+      const today = await picker
+        .locator("ion-datetime")
+        .evaluate((el) =>
+          [...(el.shadowRoot?.querySelectorAll("[part~=today]") ?? [])].map((d) =>
+            d.getAttribute("aria-label"),
+          ),
+        );
+      expect(today).toEqual([expect.stringMatching(/^Oggi, /)]);
       await walk.check("date-picker", {
         axeInclude: "ion-modal.velmo-sopr-date-modal",
         toolkitRules: ["aria-allowed-attr"],
@@ -150,7 +161,7 @@ for (const vp of viewports) {
       });
       await picker.getByRole("button", { name: "OK" }).scrollIntoViewIfNeeded();
       await picker.getByRole("button", { name: "OK" }).click();
-      await expect(picker).toHaveCount(0);
+      await expect(picker).toBeHidden();
       await page.getByRole("button", { name: "Indietro" }).click();
 
       const tiles = page.getByTestId("sopralluogo-tile");
@@ -188,7 +199,7 @@ for (const vp of viewports) {
       await applyTextZoom(page, vp.textZoom);
       await page.goto("/");
       await login(page, noClients);
-      await expect(page.getByRole("button", { name: "Esci" })).toBeVisible();
+      await expect(page.getByText("Nessun cliente collegato")).toBeVisible();
       await walk.check("no-clients");
       walk.expectClean();
     });

@@ -80,7 +80,10 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
       const describe = (el: Element | null): string => {
         const parts: string[] = [];
         for (let e = el, i = 0; e && i < 3; e = parentOf(e), i++) {
-          const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).slice(0, 2).join(".")}` : "";
+          const cls =
+            typeof e.className === "string" && e.className
+              ? `.${e.className.trim().split(/\s+/).slice(0, 2).join(".")}`
+              : "";
           const tid = e.getAttribute("data-testid");
           parts.push(`${e.tagName.toLowerCase()}${tid ? `[${tid}]` : ""}${cls}`);
         }
@@ -92,14 +95,20 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
           if (s.display === "none" || s.visibility === "hidden" || Number(s.opacity) === 0) {
             return false;
           }
-          if (e.classList.contains("ion-page-hidden") || e.classList.contains("velmo-shell-tab-hidden")) return false;
+          if (
+            e.classList.contains("ion-page-hidden") ||
+            e.classList.contains("velmo-shell-tab-hidden")
+          )
+            return false;
         }
         return el.getClientRects().length > 0;
       };
 
       // The scope: the topmost overlay when one is open, else the page shown.
       const overlays = [
-        ...document.querySelectorAll("ion-modal.show-modal, ion-alert, ion-action-sheet, ion-popover.popover-viewport, ion-picker"),
+        ...document.querySelectorAll(
+          "ion-modal.show-modal, ion-alert, ion-action-sheet, ion-popover.popover-viewport, ion-picker",
+        ),
       ].filter((o) => visible(o) && !o.classList.contains("overlay-hidden"));
       const root: Element =
         (scope ? document.querySelector(scope) : null) ?? overlays.at(-1) ?? document.body;
@@ -118,7 +127,14 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
         walk(r);
         return out;
       };
-      const elements = allElements(root).filter((e) => !(e instanceof HTMLStyleElement || e instanceof HTMLScriptElement || e instanceof SVGElement) || e instanceof SVGSVGElement);
+      const elements = allElements(root).filter(
+        (e) =>
+          !(
+            e instanceof HTMLStyleElement ||
+            e instanceof HTMLScriptElement ||
+            e instanceof SVGElement
+          ) || e instanceof SVGSVGElement,
+      );
       const shown = elements.filter(visible);
 
       // Text: glyphs sliced by a clipping box, words broken inside, text out of its box.
@@ -134,7 +150,13 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
           for (let a: Element | null = el; a && a !== document.documentElement; a = parentOf(a)) {
             const s = getComputedStyle(a);
             const box = a.getBoundingClientRect();
-            if (s.display === "contents" || s.display.startsWith("inline") || box.width === 0 || box.height === 0) continue;
+            if (
+              s.display === "contents" ||
+              s.display.startsWith("inline") ||
+              box.width === 0 ||
+              box.height === 0
+            )
+              continue;
             const clipsX = s.overflowX === "hidden" || s.overflowX === "clip";
             const clipsY = s.overflowY === "hidden" || s.overflowY === "clip";
             const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
@@ -154,16 +176,30 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
                 (line.left < inner.right - tol && line.right > inner.right + tol) ||
                 (line.right > inner.left + tol && line.left < inner.left - tol);
               if (clipsY && slicedY && !(clamped && line.top >= inner.bottom - tol)) {
-                problems.push({ kind: "text cut through its glyphs (vertically)", where: describe(el), detail: `"${node.textContent.trim().slice(0, 40)}" in ${describe(a)}` });
+                problems.push({
+                  kind: "text cut through its glyphs (vertically)",
+                  where: describe(el),
+                  detail: `"${node.textContent.trim().slice(0, 40)}" in ${describe(a)}`,
+                });
               }
               if (clipsX && slicedX && !ellipsis) {
-                problems.push({ kind: "text cut through its glyphs (horizontally)", where: describe(el), detail: `"${node.textContent.trim().slice(0, 40)}" in ${describe(a)}` });
+                problems.push({
+                  kind: "text cut through its glyphs (horizontally)",
+                  where: describe(el),
+                  detail: `"${node.textContent.trim().slice(0, 40)}" in ${describe(a)}`,
+                });
               }
               const outside =
-                line.right > box.right + tol || line.left < box.left - tol ||
-                line.bottom > box.bottom + tol || line.top < box.top - tol;
+                line.right > box.right + tol ||
+                line.left < box.left - tol ||
+                line.bottom > box.bottom + tol ||
+                line.top < box.top - tol;
               if (!clipsX && !clipsY && !scrolls && outside && a !== el.closest("body")) {
-                problems.push({ kind: "text overflows its box", where: describe(el), detail: `"${node.textContent.trim().slice(0, 40)}" outside ${describe(a)}` });
+                problems.push({
+                  kind: "text overflows its box",
+                  where: describe(el),
+                  detail: `"${node.textContent.trim().slice(0, 40)}" outside ${describe(a)}`,
+                });
               }
             }
             if (clipsX && ellipsis && lines.length === 1) {
@@ -175,7 +211,11 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
                 w.setEnd(node, first.index + first[0].length);
                 const r = w.getBoundingClientRect();
                 if (r.right > inner.right + tol && first[0].length > 1) {
-                  problems.push({ kind: "ellipsis inside the first word", where: describe(el), detail: `"${node.textContent.trim().slice(0, 40)}"` });
+                  problems.push({
+                    kind: "ellipsis inside the first word",
+                    where: describe(el),
+                    detail: `"${node.textContent.trim().slice(0, 40)}"`,
+                  });
                 }
               }
             }
@@ -187,21 +227,34 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
             if (/auto|scroll|hidden|clip/.test(getComputedStyle(a).overflowX)) inScroller = true;
           }
           if (!inScroller && lines.some((l) => l.right > vw + tol || l.left < -tol)) {
-            problems.push({ kind: "text outside the viewport", where: describe(el), detail: `"${node.textContent.trim().slice(0, 40)}"` });
+            problems.push({
+              kind: "text outside the viewport",
+              where: describe(el),
+              detail: `"${node.textContent.trim().slice(0, 40)}"`,
+            });
           }
           // Words broken inside although the word fits on a line of its box.
           const text = node.textContent;
-          const width = el.getBoundingClientRect().width;
+          const elBox = el.getBoundingClientRect();
+          const width = elBox.width;
+          // Lines hidden past a line clamp are not read; the clamp's ellipsis may end a word.
+          const shownLine = (r: DOMRect) =>
+            textStyle.webkitLineClamp === "none" || r.bottom <= elBox.bottom + tol;
           for (const m of text.matchAll(/[^\s\u00ad-]{2,}/g)) {
             const wr = document.createRange();
             wr.setStart(node, m.index);
             wr.setEnd(node, m.index + m[0].length);
             const rects = [...wr.getClientRects()].filter((r) => r.width > 0.5);
+            if (!rects.every(shownLine)) continue;
             const tops = new Set(rects.map((r) => Math.round(r.top)));
             if (tops.size > 1) {
               const wordWidth = rects.reduce((sum, r) => sum + r.width, 0);
               if (wordWidth <= width + tol) {
-                problems.push({ kind: "word broken mid-word", where: describe(el), detail: `"${m[0]}"` });
+                problems.push({
+                  kind: "word broken mid-word",
+                  where: describe(el),
+                  detail: `"${m[0]}"`,
+                });
               }
             }
           }
@@ -214,7 +267,8 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
       const isInteractive = (e: Element) => e.matches(interactiveSelector);
       const controls = shown.filter((e) => {
         if (!isInteractive(e)) return false;
-        if ((e as HTMLButtonElement).disabled || e.getAttribute("aria-disabled") === "true") return false;
+        if ((e as HTMLButtonElement).disabled || e.getAttribute("aria-disabled") === "true")
+          return false;
         if (getComputedStyle(e).pointerEvents === "none") return false;
         for (let a = parentOf(e); a; a = parentOf(a)) if (isInteractive(a)) return false;
         return true;
@@ -249,14 +303,26 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
           }
           return d;
         };
-        const area = { el: c, left: cx - reach(-1, 0), right: cx + reach(1, 0), top: cy - reach(0, -1), bottom: cy + reach(0, 1) };
+        const area = {
+          el: c,
+          left: cx - reach(-1, 0),
+          right: cx + reach(1, 0),
+          top: cy - reach(0, -1),
+          bottom: cy + reach(0, 1),
+        };
         areas.push(area);
         const w = area.right - area.left + 1;
         const h = area.bottom - area.top + 1;
         const reason = Object.keys(allowed).find((sel) => c.matches(sel));
         if ((w < 48 - tol || h < 48 - tol) && !reason) {
-          const label = (c.getAttribute("aria-label") ?? (c as HTMLElement).innerText ?? "").trim().slice(0, 30);
-          problems.push({ kind: "touch area under 48×48 px", where: describe(c), detail: `"${label}" ${w.toFixed(0)}×${h.toFixed(0)}` });
+          const label = (c.getAttribute("aria-label") ?? (c as HTMLElement).innerText ?? "")
+            .trim()
+            .slice(0, 30);
+          problems.push({
+            kind: "touch area under 48×48 px",
+            where: describe(c),
+            detail: `"${label}" ${w.toFixed(0)}×${h.toFixed(0)}`,
+          });
         }
       }
       for (let i = 0; i < areas.length; i++) {
@@ -266,7 +332,11 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
           const ox = Math.min(a.right, b.right) - Math.max(a.left, b.left);
           const oy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
           if (ox > tol && oy > tol) {
-            problems.push({ kind: "touch areas overlap", where: describe(a.el), detail: `with ${describe(b.el)}` });
+            problems.push({
+              kind: "touch areas overlap",
+              where: describe(a.el),
+              detail: `with ${describe(b.el)}`,
+            });
           }
         }
       }
@@ -279,7 +349,11 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
           if (!visible(bar)) continue;
           const b = bar.getBoundingClientRect();
           if (s.bottom > b.top + tol && s.top < b.bottom - tol) {
-            problems.push({ kind: "a message covers an action bar", where: describe(bar), detail: (snack as HTMLElement).innerText.slice(0, 40) });
+            problems.push({
+              kind: "a message covers an action bar",
+              where: describe(bar),
+              detail: (snack as HTMLElement).innerText.slice(0, 40),
+            });
           }
         }
       }
@@ -302,14 +376,20 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
  */
 export class Walk {
   readonly problems: string[] = [];
+  private readonly page: Page;
+  private readonly info: TestInfo;
+  private readonly viewport: Viewport;
 
-  constructor(
-    private readonly page: Page,
-    private readonly info: TestInfo,
-    private readonly viewport: Viewport,
-  ) {}
+  constructor(page: Page, info: TestInfo, viewport: Viewport) {
+    this.page = page;
+    this.info = info;
+    this.viewport = viewport;
+  }
 
-  async check(step: string, options: CheckOptions & { axeInclude?: string; toolkitRules?: string[] } = {}) {
+  async check(
+    step: string,
+    options: CheckOptions & { axeInclude?: string; toolkitRules?: string[] } = {},
+  ) {
     await this.page.waitForTimeout(0);
     try {
       await expectAccessible(this.page, `${step} at ${this.viewport.name}`, {
@@ -334,7 +414,8 @@ export class Walk {
         (c as HTMLElement & { scrollToBottom?: (d: number) => Promise<void> }).scrollToBottom?.(0),
       );
       await Promise.all(boxes);
-      for (const el of document.querySelectorAll(".velmo-detail-list")) el.scrollTop = el.scrollHeight;
+      for (const el of document.querySelectorAll(".velmo-detail-list"))
+        el.scrollTop = el.scrollHeight;
     });
     await this.page.waitForTimeout(150);
     await this.check(`${step}-end`, options);
@@ -347,6 +428,8 @@ export class Walk {
 
 /** Dismisses the sheet or dialog matched by `selector` the way a swipe or back would. */
 export async function dismiss(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).evaluate((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page
+    .locator(selector)
+    .evaluate((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   await expect(page.locator(selector)).toBeHidden();
 }

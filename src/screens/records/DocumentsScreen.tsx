@@ -191,8 +191,12 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
       </div>
       {/* Focusable: with large text or in landscape the details scroll, and a keyboard
           or switch user must be able to reach what is below. */}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard */}
-      <div className="velmo-doc-sheet-scroll" tabIndex={0} role="region" aria-label="Dettagli">
+      <section
+        className="velmo-doc-sheet-scroll"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+        tabIndex={0}
+        aria-label="Dettagli"
+      >
         {docSheetRows(d).map(([label, value]) => (
           <div className="velmo-sheet-row" key={label}>
             <span className="velmo-sheet-row-label">{label}</span>
@@ -205,7 +209,7 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
             <p className="velmo-doc-sheet-desc">{d.description}</p>
           </>
         )}
-      </div>
+      </section>
       <div className="velmo-doc-sheet-action">
         <IonButton
           expand="block"
