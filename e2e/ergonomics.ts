@@ -292,7 +292,15 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
         const cx = Math.min(Math.max(r.left + r.width / 2, 1), vw - 1);
         const cy = r.top + r.height / 2;
         if (cy < 0 || cy > vh) continue; // off screen: measured when scrolled to
-        if (!owns(c, deepHit(cx, cy))) continue; // covered: not tappable here
+        // Partly covered (under a bar, past a scrolling box's edge): measured when scrolled to.
+        const edges: [number, number][] = [
+          [cx, cy],
+          [r.left + 2, cy],
+          [r.right - 2, cy],
+          [cx, r.top + 2],
+          [cx, r.bottom - 2],
+        ];
+        if (!edges.every(([x, y]) => owns(c, deepHit(x, y)))) continue;
         const reach = (dx: number, dy: number) => {
           let d = 0;
           while (d < 200) {
