@@ -204,13 +204,21 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
             }
             if (clipsX && ellipsis && lines.length === 1) {
               // Ellipsis only after a whole word: a first word cut to "B…" should wrap.
+              // Blink clips the rects of ellipsised text, so the word is measured apart.
               const first = /\S+/.exec(node.textContent);
-              if (first) {
-                const w = document.createRange();
-                w.setStart(node, first.index);
-                w.setEnd(node, first.index + first[0].length);
-                const r = w.getBoundingClientRect();
-                if (r.right > inner.right + tol && first[0].length > 1) {
+              if (first && a.scrollWidth > a.clientWidth + 1) {
+                const probe = document.createElement("span");
+                probe.textContent = first[0];
+                probe.style.cssText =
+                  "position:fixed;left:0;top:0;visibility:hidden;white-space:nowrap";
+                probe.style.fontFamily = textStyle.fontFamily;
+                probe.style.fontSize = textStyle.fontSize;
+                probe.style.fontWeight = textStyle.fontWeight;
+                probe.style.letterSpacing = textStyle.letterSpacing;
+                document.body.append(probe);
+                const wordWidth = probe.getBoundingClientRect().width;
+                probe.remove();
+                if (wordWidth > inner.right - inner.left + tol && first[0].length > 1) {
                   problems.push({
                     kind: "ellipsis inside the first word",
                     where: describe(el),
