@@ -141,6 +141,11 @@ interface RequestSpec {
   bodySize?: number;
   /** Headers of this request on top of the default ones. */
   headers?: Record<string, string>;
+  /**
+   * The request was already sent by someone else (the start page's login form); only its
+   * answer is handled here, under the same time-outs and rules as a request of ours.
+   */
+  sent?: Promise<Response>;
 }
 
 /** An answer whose headers arrived; its body is read (or dropped) separately. */
@@ -203,6 +208,15 @@ export class ApiClient {
       path: "/auth/login",
       json: { email, password, scope: "mobile", device_name: "Android" },
     });
+    return this.dataObject(this.okMap(answer), "login");
+  }
+
+  /**
+   * `login` for a login request the start page's form sent before the app was up, with
+   * the same body as `login`'s: the same answer or failure as if it had been ours.
+   */
+  async loginSent(sent: Promise<Response>): Promise<JsonMap> {
+    const answer = await this.call({ method: "POST", path: "/auth/login", sent });
     return this.dataObject(this.okMap(answer), "login");
   }
 
@@ -554,16 +568,18 @@ export class ApiClient {
     );
     let response: Response;
     try {
-      response = await fetch(this.url(spec.path, spec.query), {
-        method: spec.method,
-        headers,
-        body,
-        signal: controller.signal,
-        // A redirect (from the service or a proxy before it) must not turn into the 200
-        // of whatever page it points to: a save or deletion would count as done and a
-        // download would return that page as the file.
-        redirect: "manual",
-      });
+      response = await (spec.sent !== undefined
+        ? abortable(spec.sent, controller.signal)
+        : fetch(this.url(spec.path, spec.query), {
+            method: spec.method,
+            headers,
+            body,
+            signal: controller.signal,
+            // A redirect (from the service or a proxy before it) must not turn into the
+            // 200 of whatever page it points to: a save or deletion would count as done
+            // and a download would return that page as the file.
+            redirect: "manual",
+          }));
     } catch (error) {
       clearTimeout(timer);
       throw asTransport(error);
@@ -635,4 +651,22 @@ function decodeBody(bytes: Uint8Array): unknown {
   } catch {
     return text;
   }
+}
+
+/** `sent`, or an AbortError as soon as `signal` aborts (a request we cannot abort ourselves). */
+function abortable(sent: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = () => reject(new DOMException("aborted", "AbortError"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    sent.then(
+      (response) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }

@@ -16,6 +16,7 @@ import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { BetaInfoScreen } from "../beta/BetaInfoScreen";
+import { useLoginShellHandoff, withShellSubmission } from "./loginShell";
 
 export const offlineLoginMessage = "Impossibile contattare il server. Verifica la connessione.";
 const noServerMessage = "Errore di rete";
@@ -121,10 +122,14 @@ export function LoginScreen() {
   const auth = useService(AuthService);
   const appState = useService(AppState);
   const navigator = useNavigator();
-  const [state] = useState(() => new LoginScreenState({ auth, appState }));
+  const [state] = useState(
+    () => new LoginScreenState({ auth: withShellSubmission(auth), appState }),
+  );
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
+  const emailRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
+  useLoginShellHandoff(state, emailRef, passwordRef);
 
   const submit = () => void state.submit();
   const onEmailKey = (event: KeyboardEvent) => {
@@ -151,6 +156,7 @@ export function LoginScreen() {
             <h1 className="velmo-login-title">Bentornato</h1>
             <p className="velmo-login-subtitle">Documenti, scadenze e sopralluoghi sempre con te</p>
             <IonInput
+              ref={emailRef}
               className={state.emailError ? "ion-invalid ion-touched" : undefined}
               fill="outline"
               labelPlacement="floating"
