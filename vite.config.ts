@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { splitIonicComponents } from "./scripts/viteIonicSplit.ts";
 import { precompress } from "./scripts/vitePrecompress.ts";
 import { offlineShell } from "./vite.pwa.ts";
 
@@ -28,7 +29,7 @@ function escapeAttribute(text: string): string {
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), apiBaseInPage(), offlineShell(), precompress()],
+  plugins: [react(), splitIonicComponents(), apiBaseInPage(), offlineShell(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VELMO_APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMO_APP_BUILD ?? "1"),
