@@ -642,11 +642,11 @@ describe("a login sent by the start page", () => {
     ],
     [
       "a redirect is a refusal, not the page it points to",
-      { status: 302, body: "" },
+      ((res) => res.writeHead(302, { Location: "/" }).end()) as Reply,
       { error: ApiException, message: "Errore di rete" },
     ],
   ] as const)("%s, as if the app had sent it", async (_, canned, expected) => {
-    reply = canned.status === 302 ? (res) => res.writeHead(302, { Location: "/" }).end() : canned;
+    reply = canned;
     const outcome = client(null).loginSent(sentLogin());
     if ("ok" in expected) await expect(outcome).resolves.toEqual(expected.ok);
     else
