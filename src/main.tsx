@@ -3,6 +3,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/app.css";
+import "./screens/login/loginShell.css";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { StrictMode, useEffect } from "react";
@@ -16,6 +17,7 @@ import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
+import { removeLoginShell } from "./screens/login/loginShell";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";
@@ -89,6 +91,12 @@ const home = lazyScreen(
 export function AuthGate() {
   const auth = useWatch(AuthService);
   useEffect(() => whenIdle(() => void home.preload().catch(() => {})), []);
+  // The start page draws its login form unless it knows of a saved login; when it could
+  // not know (a login saved before it kept its note), the form gives way to home here.
+  const showsHome = !auth.loading && auth.isAuthenticated;
+  useEffect(() => {
+    if (showsHome) removeLoginShell();
+  }, [showsHome]);
   if (auth.loading) return <Splash />;
   if (auth.isAuthenticated) return <home.Screen />;
   return <LoginScreen />;

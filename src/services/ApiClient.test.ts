@@ -623,3 +623,48 @@ describe("transport failures", () => {
     expect(seen.length).toBe(2);
   });
 });
+
+describe("a login sent by the start page", () => {
+  /** The start page's request: a plain fetch with the login body. */
+  const sentLogin = () =>
+    fetch(`${baseUrl}/auth/login`, { method: "POST", body: "{}", redirect: "manual" });
+
+  it.each([
+    [
+      "a 2xx answer gives its data object",
+      answer(200, { data: { token: "t-9" } }),
+      { ok: { token: "t-9" } },
+    ],
+    [
+      "a refusal carries the server's message",
+      answer(401, { message: "Credenziali errate" }),
+      { error: ApiException, message: "Credenziali errate" },
+    ],
+    [
+      "a redirect is a refusal, not the page it points to",
+      ((res) => res.writeHead(302, { Location: "/" }).end()) as Reply,
+      { error: ApiException, message: "Errore di rete" },
+    ],
+  ] as const)("%s, as if the app had sent it", async (_, canned, expected) => {
+    reply = canned;
+    const outcome = client(null).loginSent(sentLogin());
+    if ("ok" in expected) await expect(outcome).resolves.toEqual(expected.ok);
+    else
+      await expect(outcome).rejects.toMatchObject({
+        constructor: expected.error,
+        message: expected.message,
+      });
+    // Only the start page's request went out.
+    expect(seen).toHaveLength(1);
+  });
+
+  it("a network failure is a transport failure, and an answer that never comes times out", async () => {
+    const refused = client(null).loginSent(Promise.reject(new TypeError("Failed to fetch")));
+    await expect(refused).rejects.toMatchObject({ constructor: TransportError, reason: "network" });
+    const api = new ApiClient({ baseUrl, connectTimeoutMs: 50, receiveTimeoutMs: 50 });
+    await expect(api.loginSent(new Promise<Response>(() => {}))).rejects.toMatchObject({
+      constructor: TransportError,
+      reason: "timeout",
+    });
+  });
+});

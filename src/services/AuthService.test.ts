@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { type JsonServer, type Reply, type SeenRequest, startJsonServer } from "../test/jsonServer";
 import { ApiClient, ApiException } from "./ApiClient";
 import { AuthService } from "./AuthService";
 import { LocalStore } from "./LocalStore";
+import { savedLoginHintKey } from "./savedLoginHint";
 
 type Answer = Reply | "drop" | ((request: SeenRequest) => Promise<Reply>);
 
@@ -495,5 +496,48 @@ describe("AuthService derived values", () => {
     await auth.bootstrap();
     expect(auth.isAuthenticated).toBe(false);
     expect(requestsTo("/auth/user")).toHaveLength(0);
+  });
+});
+
+describe("the saved-login note for the start page", () => {
+  const stored = new Map<string, string>();
+  beforeEach(() => {
+    stored.clear();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("follows the login through start, login and logout", async () => {
+    const { auth } = service();
+    await auth.bootstrap();
+    expect(stored.get(savedLoginHintKey)).toBeUndefined();
+    await auth.login("mario.rossi@example.it", "segreta");
+    expect(stored.get(savedLoginHintKey)).toBe("1");
+    await auth.logout();
+    expect(stored.get(savedLoginHintKey)).toBeUndefined();
+  });
+
+  it.each([
+    ["a saved login", savedLogin(), "1"],
+    ["none", {}, undefined],
+  ])("is set right at start from what the secure store holds: %s", async (_, saved, note) => {
+    const platform = memoryPlatform({ secure: saved });
+    // A stale note from an older run must not survive either way.
+    if (note === undefined) stored.set(savedLoginHintKey, "1");
+    await service(platform).auth.bootstrap();
+    expect(stored.get(savedLoginHintKey)).toBe(note);
+  });
+
+  it("the login form's request, when given, is used instead of a new one", async () => {
+    const { auth } = service();
+    await auth.bootstrap();
+    const sent = fetch(`${server.baseUrl}/auth/login`, { method: "POST", body: "{}" });
+    await auth.login("mario.rossi@example.it", "segreta", sent);
+    expect(requestsTo("/auth/login")).toHaveLength(1);
+    expect(auth.token).toBe("tok-new");
   });
 });

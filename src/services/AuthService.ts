@@ -3,6 +3,7 @@ import { map, textForm } from "../models";
 import { type Platform, platform } from "../platform";
 import { type ApiClient, ApiException } from "./ApiClient";
 import { LocalStore } from "./LocalStore";
+import { noteSavedLogin } from "./savedLoginHint";
 
 const keys = {
   token: "velmo_token",
@@ -69,6 +70,7 @@ export class AuthService extends ChangeNotifier {
       this.token = null;
     }
     this.loading = false;
+    noteSavedLogin(this.isAuthenticated);
     this.notifyListeners();
     await this.refreshFromServer();
   }
@@ -76,9 +78,12 @@ export class AuthService extends ChangeNotifier {
   /**
    * Logs in and saves the login. Failures of the server call reach the caller unchanged
    * with nothing changed; so does a failure to save, after which no login is kept.
+   * `sent` is the same login already sent by the start page's form: its answer is used
+   * instead of sending another.
    */
-  async login(email: string, password: string): Promise<void> {
-    const data = await this.api.login(email, password);
+  async login(email: string, password: string, sent?: Promise<Response>): Promise<void> {
+    const data =
+      sent !== undefined ? await this.api.loginSent(sent) : await this.api.login(email, password);
     const token = data.token;
     if (token !== undefined && token !== null && typeof token !== "string") {
       throw new TypeError("login answer: token is not text");
@@ -108,6 +113,7 @@ export class AuthService extends ChangeNotifier {
     this.role = next.role;
     this.roleDisplayName = next.roleDisplayName;
     this.abilities = next.abilities;
+    noteSavedLogin(this.isAuthenticated);
     this.notifyListeners();
   }
 
@@ -120,6 +126,7 @@ export class AuthService extends ChangeNotifier {
   async logout({ wipeLocal = true }: { wipeLocal?: boolean } = {}): Promise<void> {
     await this.api.logout();
     await this.platform.secureStore.deleteAll();
+    noteSavedLogin(false);
     this.token = null;
     this.name = null;
     this.email = null;

@@ -16,13 +16,18 @@ import { AuthService } from "../../services/AuthService";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { BetaInfoScreen } from "../beta/BetaInfoScreen";
 import { LoginScreenState } from "./LoginScreenState";
+import { useLoginShellHandoff, withShellSubmission } from "./loginShell";
 
 export function LoginScreen() {
   const auth = useService(AuthService);
   const appState = useService(AppState);
   const navigator = useNavigator();
-  const state = useScreenState(() => new LoginScreenState({ auth, appState }));
+  const state = useScreenState(
+    () => new LoginScreenState({ auth: withShellSubmission(auth), appState }),
+  );
+  const emailRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
+  useLoginShellHandoff(state, emailRef, passwordRef);
 
   const submit = () => void state.submit();
   const onEmailKey = (event: KeyboardEvent) => {
@@ -49,6 +54,7 @@ export function LoginScreen() {
             <h1 className="velmo-login-title">Bentornato</h1>
             <p className="velmo-login-subtitle">Documenti, scadenze e sopralluoghi sempre con te</p>
             <IonInput
+              ref={emailRef}
               className={state.emailError ? "ion-invalid ion-touched" : undefined}
               fill="outline"
               labelPlacement="floating"

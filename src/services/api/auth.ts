@@ -14,6 +14,15 @@ export const authEndpoints = {
     return dataObject(okMap(answer), "login");
   },
 
+  /**
+   * `login` for a login request the start page's form sent before the app was up, with
+   * the same body as `login`'s: the same answer or failure as if it had been ours.
+   */
+  async loginSent(this: ApiTransport, sent: Promise<Response>): Promise<JsonMap> {
+    const answer = await this.call({ method: "POST", path: "/auth/login", sent });
+    return dataObject(okMap(answer), "login");
+  },
+
   /** The data object of the current user ("user", "abilities"). */
   async me(this: ApiTransport): Promise<JsonMap> {
     const answer = await this.call({ method: "GET", path: "/auth/user" });

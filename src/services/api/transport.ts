@@ -92,6 +92,11 @@ export interface RequestSpec {
   bodySize?: number;
   /** Headers of this request on top of the default ones. */
   headers?: Record<string, string>;
+  /**
+   * The request was already sent by someone else (the start page's login form); only its
+   * answer is handled here, under the same time-outs and rules as a request of ours.
+   */
+  sent?: Promise<Response>;
 }
 
 /** An answer whose headers arrived; its body is read (or dropped) separately. */
@@ -201,16 +206,18 @@ export class ApiTransport {
     );
     let response: Response;
     try {
-      response = await fetch(this.url(spec.path, spec.query), {
-        method: spec.method,
-        headers,
-        body,
-        signal: controller.signal,
-        // A redirect (from the service or a proxy before it) must not turn into the 200
-        // of whatever page it points to: a save or deletion would count as done and a
-        // download would return that page as the file.
-        redirect: "manual",
-      });
+      response = await (spec.sent !== undefined
+        ? abortable(spec.sent, controller.signal)
+        : fetch(this.url(spec.path, spec.query), {
+            method: spec.method,
+            headers,
+            body,
+            signal: controller.signal,
+            // A redirect (from the service or a proxy before it) must not turn into the
+            // 200 of whatever page it points to: a save or deletion would count as done
+            // and a download would return that page as the file.
+            redirect: "manual",
+          }));
     } catch (error) {
       clearTimeout(timer);
       throw asTransport(error);
@@ -275,4 +282,22 @@ function decodeBody(bytes: Uint8Array): unknown {
   } catch {
     return text;
   }
+}
+
+/** `sent`, or an AbortError as soon as `signal` aborts (a request we cannot abort ourselves). */
+function abortable(sent: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = () => reject(new DOMException("aborted", "AbortError"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    sent.then(
+      (response) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }
