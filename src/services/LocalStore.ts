@@ -19,6 +19,17 @@ export interface PickMarker {
   camera: unknown;
 }
 
+/**
+ * A stored queue that is not in its documented form. It is kept as it is (its work is
+ * never dropped) and the operation that read it fails with this.
+ */
+export class CorruptQueueError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = "CorruptQueueError";
+  }
+}
+
 const answersPrefix = "pending_answers_";
 const photosPrefix = "pending_photos_";
 const detailPrefix = "cache_detail_";
@@ -87,11 +98,12 @@ export class LocalStore {
     const text = await this.platform.preferences.get(key);
     if (text === null) return [];
     const value = parseJson(text);
-    if (!Array.isArray(value)) throw new TypeError(`stored queue "${key}" is not a JSON array`);
+    if (!Array.isArray(value))
+      throw new CorruptQueueError(`stored queue "${key}" is not a JSON array`);
     return value.map((entry, i) => {
       const read = kind === "answers" ? readAnswerEntry(entry) : readPhotoEntry(entry);
       if (read === null) {
-        throw new TypeError(`stored queue "${key}" holds an unreadable entry at ${i}`);
+        throw new CorruptQueueError(`stored queue "${key}" holds an unreadable entry at ${i}`);
       }
       return read;
     });

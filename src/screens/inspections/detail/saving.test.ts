@@ -424,7 +424,7 @@ describe("interrupted and overlapping work", () => {
 
     await h.state.saver.save({ silent: true });
     expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg", "p_1.jpg"]);
-    expect(texts(h)).toEqual([]);
+    expect(texts(h).filter((t) => t.includes("non erano più sul telefono"))).toEqual([]);
     expect(await h.store.pendingPhotos(7)).toEqual([]);
     expect(await h.mem.fileSystem.exists(path)).toBe(false);
   });

@@ -1,6 +1,6 @@
 import type { JsonMap } from "../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../platform/memory";
-import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import { ApiException, type PendingAnswer, TransportError } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
@@ -107,7 +107,7 @@ export class FakeApi {
 
 export const refused = (message = "Risposta non valida") => new ApiException(message, 422);
 export const serverDown = () => new ApiException("Servizio non disponibile", 503);
-export const noNetwork = () => new TypeError("Failed to fetch");
+export const noNetwork = () => new TransportError("network");
 
 export interface Snack {
   text: string;
