@@ -86,7 +86,7 @@ export class Closer {
   async close(): Promise<void> {
     // Two flows at once would ask twice and send a second close, which the server refuses
     // after the first succeeded: that refusal would be shown as a failure.
-    if (!this.ui || this.closing) return;
+    if (!this.ui || this.closing || this.readOnly) return;
     this.closing = true;
     try {
       await this.closeFlow(this.ui);
@@ -97,6 +97,11 @@ export class Closer {
     } finally {
       this.closing = false;
     }
+  }
+
+  /** A loaded inspection that this account may not edit (or no longer a draft). */
+  private get readOnly(): boolean {
+    return this.model.view.detail !== null && !this.model.view.editable;
   }
 
   private async closeFlow(ui: ClosingUi): Promise<void> {

@@ -132,7 +132,7 @@ export function makeState(
     api?: FakeApi;
     mem?: MemoryPlatform;
     sopralluogoId?: number;
-    canWrite?: boolean;
+    canWrite?: boolean | (() => boolean);
     outbox?: OutboxService;
     closing?: ClosingUi;
   } = {},
@@ -157,7 +157,10 @@ export function makeState(
     },
     navigator: {} as SopralluogoDetailDeps["navigator"],
     connectivity: () => connectivity,
-    canWrite: () => options.canWrite ?? true,
+    canWrite: () => {
+      const may = options.canWrite ?? true;
+      return typeof may === "function" ? may() : may;
+    },
     token: () => "t",
     outbox: options.outbox ?? null,
     closing: options.closing,

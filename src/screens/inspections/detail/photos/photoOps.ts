@@ -293,6 +293,7 @@ export class PhotoWork {
    */
   async add(question: { id: number }): Promise<void> {
     const { model, kit } = this;
+    if (!model.view.editable) return;
     const source = await kit.chooseSource();
     if (!source || !model.mounted) return;
     const camera = source === "camera";
@@ -351,7 +352,7 @@ export class PhotoWork {
   /** Confirms, then deletes the photo on the server; never queued (it needs the network). */
   async delete(question: { id: number }, photo: SopralluogoPhoto): Promise<void> {
     const { model, kit } = this;
-    if (!(await kit.confirm(deletePhotoDialog))) return;
+    if (!model.view.editable || !(await kit.confirm(deletePhotoDialog))) return;
     try {
       await model.api.deleteSopralluogoPhoto(model.orgId, model.sopralluogoId, photo.id);
     } catch (error) {
