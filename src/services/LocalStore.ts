@@ -2,6 +2,7 @@ import { SerialChain } from "../lib/serial";
 import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../models";
 import { type Platform, platform } from "../platform";
 import type { PendingAnswer } from "./ApiClient";
+import { migratedPreferences } from "./storeFormat";
 
 /** A queued photo: the question it belongs to and the absolute path of its JPEG file. */
 export interface PendingPhoto {
@@ -65,7 +66,8 @@ export class LocalStore {
   private readonly platform: Platform;
 
   constructor(p: Platform = platform()) {
-    this.platform = p;
+    // Every read and write waits until the stored data is in this build's format.
+    this.platform = { ...p, preferences: migratedPreferences(p.preferences) };
   }
 
   private ansKey(sopralluogoId: number): string {

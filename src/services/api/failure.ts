@@ -1,5 +1,4 @@
 import { DecodeError } from "../../models";
-import { CorruptQueueError } from "../LocalStore";
 import { ApiException, isRefusal, TransportError, type TransportFailure } from "./transport";
 
 /**
@@ -70,7 +69,10 @@ export function unexpectedMessage(failure: Pick<Failure, "description">): string
 function unexpectedText(error: unknown): string {
   if (error instanceof DecodeError) return `risposta del server non valida (${error.path})`;
   if (error instanceof SyntaxError) return "dati sul telefono non leggibili";
-  if (error instanceof CorruptQueueError) return "coda sul telefono non leggibile";
+  // By name: the store's CorruptQueueError; the store itself records into the log.
+  if (error instanceof Error && error.name === "CorruptQueueError") {
+    return "coda sul telefono non leggibile";
+  }
   return `errore interno (${nameOf(error)})`;
 }
 
