@@ -10,7 +10,7 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
-import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
+import { NavigatorHost, Navigator as PageNavigator, useNavigator } from "./lib/Navigator";
 import { ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
 import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
@@ -90,6 +90,8 @@ const home = lazyScreen(
 /** The root screen: splash while the saved login is read, then home or login. */
 export function AuthGate() {
   const auth = useWatch(AuthService);
+  const navigator = useNavigator();
+  const authenticated = auth.isAuthenticated;
   useEffect(() => whenIdle(() => void home.preload().catch(() => {})), []);
   // The start page draws its login form unless it knows of a saved login; when it could
   // not know (a login saved before it kept its note), the form gives way to home here.
@@ -97,6 +99,11 @@ export function AuthGate() {
   useEffect(() => {
     if (showsHome) removeLoginShell();
   }, [showsHome]);
+  // A login that ends while pages are open (the server refused the token) leaves none of
+  // them over the login screen; each page's own clean-up keeps its unsent work.
+  useEffect(() => {
+    if (!authenticated) navigator.popToRoot();
+  }, [authenticated, navigator]);
   if (auth.loading) return <Splash />;
   if (auth.isAuthenticated) return <home.Screen />;
   return <LoginScreen />;

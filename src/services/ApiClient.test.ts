@@ -205,6 +205,44 @@ describe("request hook", () => {
   });
 });
 
+describe("a refused token", () => {
+  type Call = (api: ApiClient) => Promise<unknown>;
+  it.each<[string, string | null, Call, string[]]>([
+    ["a read", "tok-1", (api) => api.organizations(), ["tok-1"]],
+    ["a save", "tok-1", (api) => api.saveAnswers(1, 2, []), ["tok-1"]],
+    ["a download", "tok-1", (api) => api.downloadSopralluogoPdf(1, 2, "x"), ["tok-1"]],
+    ["the login itself (a wrong password)", null, (api) => api.login("a@b.it", "x"), []],
+    ["the login with a token still held", "tok-1", (api) => api.login("a@b.it", "x"), []],
+    ["the logout", "tok-1", (api) => api.logout(), []],
+    ["a request sent without a token", null, (api) => api.organizations(), []],
+  ])("on %s is told to the hook: %j", async (_case, token, call, told) => {
+    reply = answer(401, { message: "Unauthenticated." });
+    const api = client(token);
+    const refused: string[] = [];
+    api.onTokenRefused = (t) => refused.push(t);
+    await call(api).catch(() => {});
+    expect(refused).toEqual(told);
+  });
+
+  it("still reaches the caller as the 401 it is", async () => {
+    reply = answer(401, { message: "Unauthenticated." });
+    const api = client("tok-1");
+    api.onTokenRefused = () => {};
+    await expect(api.organizations()).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it("is not told for other statuses", async () => {
+    const api = client("tok-1");
+    const refused: string[] = [];
+    api.onTokenRefused = (t) => refused.push(t);
+    for (const status of [200, 403, 422, 500]) {
+      reply = answer(status, { data: [] });
+      await api.organizations().catch(() => {});
+    }
+    expect(refused).toEqual([]);
+  });
+});
+
 describe("JSON bodies", () => {
   it("login sends the credentials with the mobile scope and returns the data object", async () => {
     reply = answer(200, { data: { token: "t", user: { name: "Anna" }, abilities: ["x"] } });

@@ -263,6 +263,69 @@ describe("AuthService refresh from the server", () => {
   });
 });
 
+describe("a login the server ends while the app is open", () => {
+  /** Signed in at start-up; the store holds the user's queue. */
+  async function signedIn() {
+    const store = new LocalStore(mem);
+    await store.setOwner("mario.rossi@example.it");
+    await store.queueAnswers(5, [queuedAnswer]);
+    for (const [k, v] of Object.entries(savedLogin())) mem.secureStore.values.set(k, v);
+    routes.me = meAnswer(mario);
+    const api = new ApiClient({ baseUrl: server.baseUrl });
+    const auth = new AuthService(api, mem);
+    await auth.bootstrap();
+    expect(auth.isAuthenticated).toBe(true);
+    return { api, auth, store };
+  }
+
+  it("a 401 on any request ends it as at start-up; the same user's next login finds the work", async () => {
+    const { api, auth, store } = await signedIn();
+    routes.me = { status: 401, body: { message: "Unauthenticated." } };
+
+    // Two requests refused at once (a save and a photo): the login ends once.
+    const refusals = await Promise.allSettled([api.me(), api.me()]);
+    expect(refusals.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    await auth.loginEnding();
+
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.sessionEnded).toBe(true);
+    expect(mem.secureStore.values.size).toBe(0);
+    expect(requestsTo("/auth/logout")).toHaveLength(1);
+    expect(await store.pendingAnswers(5)).toEqual([queuedAnswer]);
+    expect(await store.owner()).toBe("mario.rossi@example.it");
+
+    await auth.login("mario.rossi@example.it", "segreta");
+    expect(auth.sessionEnded).toBe(false);
+    expect(await store.pendingAnswers(5)).toEqual([queuedAnswer]);
+  });
+
+  it("a 401 of a token no longer in use ends nothing", async () => {
+    const { api, auth } = await signedIn();
+    await auth.logout({ wipeLocal: false });
+    routes.login = loginAnswer();
+    await auth.login("mario.rossi@example.it", "segreta");
+    // A request still made with the old token is refused after the new login.
+    api.tokenGetter = () => "tok-saved";
+    routes.me = { status: 401, body: { message: "Unauthenticated." } };
+    await api.me().catch(() => {});
+    await auth.loginEnding();
+    expect(auth.token).toBe("tok-new");
+    expect(auth.sessionEnded).toBe(false);
+  });
+
+  it("a wrong password at login ends nothing and is no ended session", async () => {
+    const { auth } = service();
+    await auth.bootstrap();
+    routes.login = { status: 401, body: { message: "Credenziali errate" } };
+    await expect(auth.login("mario.rossi@example.it", "x")).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await auth.loginEnding();
+    expect(auth.sessionEnded).toBe(false);
+    expect(requestsTo("/auth/logout")).toHaveLength(0);
+  });
+});
+
 describe("AuthService.login", () => {
   it("takes every value from the server's answer and saves all six keys", async () => {
     routes.login = loginAnswer({ ...mario, email: "Mario.Rossi@Example.it" }, [

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { PendingAnswer } from "./ApiClient";
 import { LocalStore } from "./LocalStore";
+import { storeVersionKey } from "./storeFormat";
 
 const ans = (
   question_id: number,
@@ -12,6 +13,13 @@ const ans = (
   answer,
   notes,
 });
+
+/** The platform once its store is in the current format, with no call recorded yet. */
+async function migrated(mem: MemoryPlatform): Promise<MemoryPlatform> {
+  await new LocalStore(mem).owner();
+  mem.calls.length = 0;
+  return mem;
+}
 
 function setup(preferences: Record<string, string> = {}): {
   mem: MemoryPlatform;
@@ -169,7 +177,7 @@ describe("patchCachedAnswers", () => {
   it("does nothing without a cached detail", async () => {
     const { mem, store } = setup();
     await store.patchCachedAnswers(9, [ans(3, "si")]);
-    expect(mem.preferences.values.size).toBe(0);
+    expect([...mem.preferences.values.keys()]).toEqual([storeVersionKey]);
   });
 
   it("creates the answers object when the detail has none", async () => {
@@ -383,6 +391,8 @@ describe("clearAll", () => {
     expect([...mem.preferences.values.keys()].sort()).toEqual([
       "other_pending_answers_1",
       "velmo_selected_org",
+      // The format version is no account data: it stays true for the emptied store.
+      storeVersionKey,
     ]);
     expect(await mem.fileSystem.exists("/mem/documents/pending_photos")).toBe(false);
     expect(await mem.fileSystem.exists("/mem/documents/keep.txt")).toBe(true);
@@ -435,7 +445,7 @@ describe("the process-wide chain", () => {
   });
 
   it("runs locked operations one at a time, in request order, across handles", async () => {
-    const mem = memoryPlatform();
+    const mem = await migrated(memoryPlatform());
     const gate = mem.faults.block("preferences.set", { times: 1 });
     const a = new LocalStore(mem).queueAnswers(1, [ans(1, "a")]);
     const b = new LocalStore(mem).queueAnswers(1, [ans(2, "b")]);
@@ -454,7 +464,7 @@ describe("the process-wide chain", () => {
   });
 
   it("a failing operation reports to its own caller only and the chain goes on", async () => {
-    const mem = memoryPlatform();
+    const mem = await migrated(memoryPlatform());
     const store = new LocalStore(mem);
     mem.faults.fail("preferences.set", { times: 1, error: "quota" });
     const failing = store.queueAnswers(1, [ans(1, "a")]);

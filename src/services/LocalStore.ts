@@ -2,6 +2,7 @@ import { SerialChain } from "../lib/serial";
 import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../models";
 import { type Platform, platform } from "../platform";
 import type { PendingAnswer } from "./ApiClient";
+import { migratedPreferences } from "./storeFormat";
 
 /** A queued photo: the question it belongs to and the absolute path of its JPEG file. */
 export interface PendingPhoto {
@@ -17,6 +18,17 @@ export interface PickMarker {
   sopralluogoId: unknown;
   questionId: unknown;
   camera: unknown;
+}
+
+/**
+ * A stored queue that is not in its documented form. It is kept as it is (its work is
+ * never dropped) and the operation that read it fails with this.
+ */
+export class CorruptQueueError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = "CorruptQueueError";
+  }
 }
 
 const answersPrefix = "pending_answers_";
@@ -54,7 +66,8 @@ export class LocalStore {
   private readonly platform: Platform;
 
   constructor(p: Platform = platform()) {
-    this.platform = p;
+    // Every read and write waits until the stored data is in this build's format.
+    this.platform = { ...p, preferences: migratedPreferences(p.preferences) };
   }
 
   private ansKey(sopralluogoId: number): string {
@@ -87,11 +100,12 @@ export class LocalStore {
     const text = await this.platform.preferences.get(key);
     if (text === null) return [];
     const value = parseJson(text);
-    if (!Array.isArray(value)) throw new TypeError(`stored queue "${key}" is not a JSON array`);
+    if (!Array.isArray(value))
+      throw new CorruptQueueError(`stored queue "${key}" is not a JSON array`);
     return value.map((entry, i) => {
       const read = kind === "answers" ? readAnswerEntry(entry) : readPhotoEntry(entry);
       if (read === null) {
-        throw new TypeError(`stored queue "${key}" holds an unreadable entry at ${i}`);
+        throw new CorruptQueueError(`stored queue "${key}" holds an unreadable entry at ${i}`);
       }
       return read;
     });

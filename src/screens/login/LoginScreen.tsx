@@ -9,17 +9,18 @@ import {
 } from "ionicons/icons";
 import { type KeyboardEvent, useRef } from "react";
 import { useNavigator } from "../../lib/Navigator";
-import { useService } from "../../lib/ServiceGraph";
+import { useService, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { BetaInfoScreen } from "../beta/BetaInfoScreen";
-import { LoginScreenState } from "./LoginScreenState";
+import { LoginScreenState, sessionEndedMessage } from "./LoginScreenState";
 import { useLoginShellHandoff, withShellSubmission } from "./loginShell";
 
 export function LoginScreen() {
-  const auth = useService(AuthService);
+  // Followed: the notice of a login ended by the server appears as that end completes.
+  const auth = useWatch(AuthService);
   const appState = useService(AppState);
   const navigator = useNavigator();
   const state = useScreenState(
@@ -108,6 +109,12 @@ export function LoginScreen() {
                 />
               </IonButton>
             </IonInput>
+            {state.error === null && auth.sessionEnded && (
+              <div className="velmo-login-notice" role="status" data-testid="login-session-ended">
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{sessionEndedMessage}</span>
+              </div>
+            )}
             {state.error !== null && (
               <div className="velmo-login-error" role="alert" data-testid="login-error">
                 <IonIcon icon={alertCircleOutline} aria-hidden="true" />

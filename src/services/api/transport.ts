@@ -97,6 +97,11 @@ export interface RequestSpec {
    * answer is handled here, under the same time-outs and rules as a request of ours.
    */
   sent?: Promise<Response>;
+  /**
+   * A request of the login itself (login, logout): its 401 is a wrong password or an
+   * already ended login, and ends nothing.
+   */
+  ofLogin?: boolean;
 }
 
 /** An answer whose headers arrived; its body is read (or dropped) separately. */
@@ -115,6 +120,13 @@ interface Exchange {
 export class ApiTransport {
   /** Supplies the bearer token; read anew for every request. Installed by AuthService. */
   tokenGetter: (() => string | null | undefined) | null = null;
+  /**
+   * Told when the server refused a request's bearer token (401), with that token; never
+   * for a request of the login itself nor one sent without a token. Installed by
+   * AuthService, which ends the login when the token is still the current one. The
+   * request's caller still gets its answer (an ApiException of status 401).
+   */
+  onTokenRefused: ((token: string) => void) | null = null;
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
@@ -156,11 +168,15 @@ export class ApiTransport {
   }
 
   /** The request hook: the default headers plus the bearer token when there is one. */
-  private headers(): Headers {
+  private headers(token: string | null): Headers {
     const headers = new Headers({ Accept: "application/json" });
-    const token = this.tokenGetter?.();
-    if (typeof token === "string" && token !== "") headers.set("Authorization", `Bearer ${token}`);
+    if (token !== null) headers.set("Authorization", `Bearer ${token}`);
     return headers;
+  }
+
+  private currentToken(): string | null {
+    const token = this.tokenGetter?.();
+    return typeof token === "string" && token !== "" ? token : null;
   }
 
   /**
@@ -168,7 +184,8 @@ export class ApiTransport {
    * every failure without an answer becomes a TransportError.
    */
   private async send(spec: RequestSpec): Promise<Exchange> {
-    const headers = this.headers();
+    const token = this.currentToken();
+    const headers = this.headers(token);
     for (const [name, value] of Object.entries(spec.headers ?? {})) headers.set(name, value);
     let body: BodyInit | undefined;
     let bodySize = spec.bodySize ?? 0;
@@ -223,6 +240,10 @@ export class ApiTransport {
       throw asTransport(error);
     }
     clearTimeout(timer);
+
+    if (response.status === 401 && token !== null && spec.ofLogin !== true) {
+      this.onTokenRefused?.(token);
+    }
 
     // No operation accepts a redirect: it is a refusal by a reachable server, so the
     // work stays on the phone. Browsers hide the status of a manual redirect

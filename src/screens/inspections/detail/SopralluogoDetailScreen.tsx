@@ -161,7 +161,7 @@ function DetailBody(props: {
       {banner && <SyncBanner model={banner} onTap={() => void state.saver.save()} />}
       <DetailHeader detail={detail} progress={answered} />
       <RowList state={state} view={view} rows={rows} picker={picker} />
-      {view.editable && state.canWrite && <BottomBar state={state} view={view} />}
+      {view.editable && <BottomBar state={state} view={view} />}
     </div>
   );
 }

@@ -78,6 +78,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
       sopralluogoId: deps.sopralluogoId,
       api: deps.api,
       store,
+      canWrite: deps.canWrite,
       snack: (message, options) => deps.messenger.showSnackBar(message, options),
       changed: () => this.notifyListeners(),
     });

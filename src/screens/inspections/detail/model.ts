@@ -13,7 +13,7 @@ export type LoadStatus = "waiting" | "done" | "failed";
 export interface DetailView {
   readonly detail: SopralluogoDetail | null;
   readonly loadStatus: LoadStatus;
-  /** The inspection is a draft. */
+  /** The inspection is a draft and the account may edit inspections. */
   readonly editable: boolean;
   readonly answers: ReadonlyMap<number, SopralluogoAnswer>;
   /** Questions edited and not yet written to the phone's queue. */
@@ -58,6 +58,12 @@ export interface DetailModelDeps {
   sopralluogoId: number;
   api: ApiClient;
   store: LocalStore;
+  /**
+   * Whether the account may edit inspections ("sopralluoghi:write"); asked at every
+   * change. Without it a draft is drawn read-only and no edit is taken: the server would
+   * refuse each one, and it would stay queued for ever. Default: may.
+   */
+  canWrite?: () => boolean;
   /** Shows a message to the user. */
   snack(message: string, options: { color?: string }): void;
   /** Tells the screen to draw the current snapshot. */
@@ -108,13 +114,21 @@ export class DetailModel {
     this.current = Object.freeze({
       ...this.current,
       ...patch,
-      editable: detail?.sopralluogo.isDraft === true,
+      editable: detail?.sopralluogo.isDraft === true && this.mayWrite(),
     });
+  }
+
+  private mayWrite(): boolean {
+    return this.deps.canWrite?.() ?? true;
   }
 
   /** Redraws the screen; nothing once it is gone. */
   rebuild(): void {
-    if (this.live) this.deps.changed();
+    if (!this.live) return;
+    // The abilities may have changed since the last change (a refresh of the user).
+    const editable = this.current.detail?.sopralluogo.isDraft === true && this.mayWrite();
+    if (editable !== this.current.editable) this.update({});
+    this.deps.changed();
   }
 
   snack(message: string, options: { color?: string } = {}): void {

@@ -1,5 +1,7 @@
 import { Coalescer, SerialChain, waitForIdle } from "../../../lib/serial";
-import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import type { PendingAnswer } from "../../../services/ApiClient";
+import { unexpectedMessage } from "../../../services/api/failure";
+import { recordFailure } from "../../../services/diagnostics";
 import type { PushResult } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
 import type { DetailModel, DetailView } from "./model";
@@ -40,6 +42,8 @@ export class Saver {
   private autosaveTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last write of edits to the phone's queue failed (told once until one succeeds). */
   private keepFailed = false;
+  /** The message of the last unexpected push failure, told once per silent run of them. */
+  private lastUnexpected: string | null = null;
 
   constructor(model: DetailModel, peers: SaverPeers) {
     this.model = model;
@@ -113,6 +117,7 @@ export class Saver {
       if (!(await this.keep(silent))) return;
       const result: PushResult = await this.peers.push();
       model.update({ lastRejection: null });
+      this.lastUnexpected = null;
       if (result.photos > 0 && model.mounted) this.peers.reload();
       if (!silent) model.snack("Modifiche salvate", { color: palette.green });
       if (result.missing > 0) {
@@ -129,22 +134,36 @@ export class Saver {
 
   private tellFailure(error: unknown, silent: boolean): void {
     const model = this.model;
-    if (error instanceof ApiException) {
-      const status = error.statusCode ?? 0;
-      if (status < 500) {
-        const changed = error.message !== model.view.lastRejection;
-        model.update({ lastRejection: error.message });
-        if (!silent || changed) model.snack(`Salvataggio non riuscito: ${error.message}`);
-      } else if (!silent) {
+    const failure = recordFailure("save", error);
+    if (failure.kind !== "unexpected") this.lastUnexpected = null;
+    switch (failure.kind) {
+      case "refused": {
+        const changed = failure.description !== model.view.lastRejection;
+        model.update({ lastRejection: failure.description });
+        if (!silent || changed) model.snack(`Salvataggio non riuscito: ${failure.description}`);
+        return;
+      }
+      case "loginEnded":
+        // The login is ending (the login screen says so); the queue waits for the same
+        // user's next login and is no refusal of the edits.
+        return;
+      case "unreachable":
+        if (silent) return;
         model.snack(
-          "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
+          failure.status === null
+            ? "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete"
+            : "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
           { color: palette.slate },
         );
+        return;
+      case "unexpected": {
+        // Told also by a silent save the first time: it does not pass by itself as the
+        // network does. The edits stay queued either way.
+        const text = unexpectedMessage(failure);
+        if (!silent || text !== this.lastUnexpected) model.snack(text, { color: palette.red });
+        this.lastUnexpected = text;
+        return;
       }
-    } else if (!silent) {
-      model.snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
-        color: palette.slate,
-      });
     }
   }
 
@@ -157,7 +176,8 @@ export class Saver {
       await this.persistDirty();
       this.keepFailed = false;
       return true;
-    } catch {
+    } catch (error) {
+      recordFailure("save", error);
       if (!silent || !this.keepFailed) this.model.snack(keepFailedText, { color: palette.red });
       this.keepFailed = true;
       return false;

@@ -1,6 +1,6 @@
 import type { JsonMap } from "../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../platform/memory";
-import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import { ApiException, type PendingAnswer, TransportError } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
@@ -107,7 +107,7 @@ export class FakeApi {
 
 export const refused = (message = "Risposta non valida") => new ApiException(message, 422);
 export const serverDown = () => new ApiException("Servizio non disponibile", 503);
-export const noNetwork = () => new TypeError("Failed to fetch");
+export const noNetwork = () => new TransportError("network");
 
 export interface Snack {
   text: string;
@@ -132,7 +132,7 @@ export function makeState(
     api?: FakeApi;
     mem?: MemoryPlatform;
     sopralluogoId?: number;
-    canWrite?: boolean;
+    canWrite?: boolean | (() => boolean);
     outbox?: OutboxService;
     closing?: ClosingUi;
   } = {},
@@ -157,7 +157,10 @@ export function makeState(
     },
     navigator: {} as SopralluogoDetailDeps["navigator"],
     connectivity: () => connectivity,
-    canWrite: () => options.canWrite ?? true,
+    canWrite: () => {
+      const may = options.canWrite ?? true;
+      return typeof may === "function" ? may() : may;
+    },
     token: () => "t",
     outbox: options.outbox ?? null,
     closing: options.closing,
