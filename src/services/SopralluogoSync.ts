@@ -17,7 +17,7 @@ export interface PushResult {
    * The inspection can take no more work (closed on the server, gone from it, or now
    * another inspection under the same id): everything queued was set aside. Null else.
    */
-  ended: Exclude<SetAsideReason, "invalid"> | null;
+  ended: EndReason | null;
 }
 
 /**
@@ -98,9 +98,9 @@ export function answerBatches(
 
 /** The inspection cannot take the queue any more; carried up to the push's end. */
 class Ended extends Error {
-  readonly reason: Exclude<SetAsideReason, "invalid">;
+  readonly reason: EndReason;
 
-  constructor(reason: Exclude<SetAsideReason, "invalid">) {
+  constructor(reason: EndReason) {
     super(reason);
     this.reason = reason;
   }
@@ -176,19 +176,11 @@ class Push {
     return this.fetched;
   }
 
-  /**
-   * Throws Ended when `detail` (none: nothing known) is closed or another inspection
-   * than the queue's; records it as the queue's identity otherwise.
-   */
+  /** Throws Ended when `detail` (none: nothing known) may not take the queue. */
   async check(detail: JsonMap | null): Promise<void> {
     if (detail === null) return;
-    if (!isDraftDetail(detail)) throw new Ended("closed");
-    const { store, sopralluogoId } = this.target;
-    const now = identityOf(detail);
-    if (now === null) return;
-    const recorded = await store.identity(sopralluogoId);
-    if (recorded !== null && !sameInspection(recorded, now)) throw new Ended("replaced");
-    await store.saveIdentity(sopralluogoId, now);
+    const verdict = await queueVerdict(this.target.store, this.target.sopralluogoId, detail);
+    if (verdict !== null) throw new Ended(verdict);
   }
 
   /** After a refusal as invalid: the inspection itself must still take work. */
@@ -275,14 +267,73 @@ class Push {
   }
 
   /** Everything still queued goes to the set-aside list, for `reason`. */
-  async setAllAside(reason: Exclude<SetAsideReason, "invalid">): Promise<void> {
-    const { store, sopralluogoId } = this.target;
-    const texts = questionTexts(await store.loadDetailJson(sopralluogoId));
-    const text = (q: number) => texts.get(q) ?? null;
-    const answers = await store.pendingAnswers(sopralluogoId);
-    await store.setAnswersAside(sopralluogoId, answers, reason, text);
-    const photos = await store.pendingPhotos(sopralluogoId);
-    await store.setPhotosAside(sopralluogoId, photos, reason, text);
-    this.result.setAside += answers.length + photos.length;
+  async setAllAside(reason: EndReason): Promise<void> {
+    this.result.setAside += await setQueueAside(
+      this.target.store,
+      this.target.sopralluogoId,
+      reason,
+    );
   }
+}
+
+export type EndReason = Exclude<SetAsideReason, "invalid">;
+
+/**
+ * Whether the queue of an inspection may go to it as `detail` (the server's or cached
+ * copy) describes it: null when it may, and then the detail's identity is recorded as
+ * the queue's; else why not (closed, or another inspection than the recorded one).
+ */
+export async function queueVerdict(
+  store: LocalStore,
+  sopralluogoId: number,
+  detail: JsonMap,
+): Promise<EndReason | null> {
+  if (!isDraftDetail(detail)) return "closed";
+  const now = identityOf(detail);
+  if (now === null) return null;
+  const recorded = await store.identity(sopralluogoId);
+  if (recorded !== null && !sameInspection(recorded, now)) return "replaced";
+  await store.saveIdentity(sopralluogoId, now);
+  return null;
+}
+
+/** Moves the whole queue, answers and photos, to the set-aside list; returns how many. */
+export async function setQueueAside(
+  store: LocalStore,
+  sopralluogoId: number,
+  reason: EndReason,
+): Promise<number> {
+  const texts = questionTexts(await store.loadDetailJson(sopralluogoId));
+  const text = (q: number) => texts.get(q) ?? null;
+  const answers = await store.pendingAnswers(sopralluogoId);
+  await store.setAnswersAside(sopralluogoId, answers, reason, text);
+  const photos = await store.pendingPhotos(sopralluogoId);
+  await store.setPhotosAside(sopralluogoId, photos, reason, text);
+  return answers.length + photos.length;
+}
+
+/**
+ * A load received the server's copy, or learnt that the inspection is gone (null): a
+ * queue that may not go to it is set aside (on the push chain, so no push of it runs
+ * meanwhile), and the copy's identity becomes the one recorded for later queues.
+ * Returns why the queue was set aside, or null.
+ */
+export async function settleQueue(
+  store: LocalStore,
+  sopralluogoId: number,
+  detail: JsonMap | null,
+): Promise<EndReason | null> {
+  if (detail !== null) {
+    const verdict = await queueVerdict(store, sopralluogoId, detail);
+    if (verdict === null) return null;
+    if ((await store.pendingCount(sopralluogoId)) > 0) {
+      await chainPush(sopralluogoId, () => setQueueAside(store, sopralluogoId, verdict));
+    }
+    const now = identityOf(detail);
+    if (verdict === "replaced" && now !== null) await store.saveIdentity(sopralluogoId, now);
+    return verdict;
+  }
+  if ((await store.pendingCount(sopralluogoId)) === 0) return null;
+  await chainPush(sopralluogoId, () => setQueueAside(store, sopralluogoId, "deleted"));
+  return "deleted";
 }
