@@ -49,6 +49,9 @@ async function fetchDetail(
     // shown as if it could still be filled in.
     if (error instanceof ApiException && error.statusCode === 404) {
       await settleQueue(model.store, id, null);
+      if (model.mounted) {
+        model.update({ detail: null, answers: new Map(), pendingCount: 0, localPhotos: new Map() });
+      }
       throw error;
     }
     const cached = await model.store.loadDetailJson(id);

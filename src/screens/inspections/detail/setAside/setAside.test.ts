@@ -73,6 +73,25 @@ describe("an inspection closed elsewhere", () => {
 });
 
 describe("an inspection deleted on the server", () => {
+  it("deleted while the screen is open: the push sets the queue aside, the page goes", async () => {
+    const api = new FakeApi();
+    const h = await opened(makeState({ api }));
+    h.state.editor.setAnswer(1, "si");
+    const gone = new ApiException("Sopralluogo non trovato.", 404);
+    api.next("saveAnswers", gone);
+    api.next("sopralluogoData", gone);
+
+    await h.state.saver.save();
+    await opened(h);
+
+    expect(h.snacks.map((s) => s.text)).toContain(
+      "1 modifiche messe da parte: il sopralluogo non esiste più sul server",
+    );
+    expect(h.state.snapshot.detail).toBeNull();
+    expect(h.state.snapshot.loadStatus).toBe("failed");
+    expect((await h.store.setAside(7)).map((e) => e.reason)).toEqual(["deleted"]);
+  });
+
   it("sets its queue aside, counted as unsent, and shows no cached copy", async () => {
     const api = new FakeApi();
     api.next("sopralluogoData", new ApiException("Sopralluogo non trovato.", 404));
