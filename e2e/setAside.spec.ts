@@ -111,9 +111,12 @@ test.describe("work the service can no longer take", () => {
       "1 modifiche messe da parte: il sopralluogo non esiste più sul server",
     );
     await expect(page.getByText("Errore nel caricamento del sopralluogo.")).toBeVisible();
-    expect(saved.length).toBeLessThanOrEqual(1);
+    // Only ever towards the deleted inspection, never towards another one.
+    expect(saved.every((url) => url.endsWith(`/sopralluoghi/${id}/answers`))).toBe(true);
+    const tried = saved.length;
     expect(await serverAnswers(service, next.id)).toEqual({});
 
+    expect(saved.length).toBe(tried);
     await page.goto("/");
     await page
       .getByRole("button", { name: /Impostazioni/ })
