@@ -298,6 +298,8 @@ export class LocalStore {
           reason,
           question_text: questionText(entry.question_id),
         };
+        // A text known before (the question has since left the checklist) is kept.
+        aside.question_text ??= byKey.get(asideKeyOf(aside))?.question_text ?? null;
         byKey.set(asideKeyOf(aside), aside);
       }
       await this.writeQueue(key, [...byKey.values()]);
@@ -325,6 +327,8 @@ export class LocalStore {
           reason,
           question_text: questionText(entry.question_id),
         };
+        // A text known before (the question has since left the checklist) is kept.
+        aside.question_text ??= byKey.get(asideKeyOf(aside))?.question_text ?? null;
         byKey.set(asideKeyOf(aside), aside);
       }
       await this.writeQueue(this.asideKey(sopralluogoId), [...byKey.values()]);
