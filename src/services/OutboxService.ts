@@ -94,7 +94,7 @@ export class OutboxService extends ChangeNotifier {
         await chainPush(id, () => {
           // Claimed while waiting in the chain: the screen sends it now.
           if (this.claims.has(id)) return Promise.resolve(null);
-          return pushQueued({ ...this.deps, orgId, sopralluogoId: id });
+          return pushQueued({ ...this.deps, orgId, sopralluogoId: id, verifyWithServer: true });
         });
       } catch (error) {
         // Refused, offline or server trouble: it stays queued for the next round or for

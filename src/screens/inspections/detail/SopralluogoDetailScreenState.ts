@@ -95,6 +95,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
           }),
         ),
       reload: () => this.loader.reload(),
+      deleteFile: (path) => deps.platform.fileSystem.delete(path),
     });
     this.editor = new AnswerEditor(model, () => this.saver.scheduleAutosave());
     this.photoWork = new PhotoWork(

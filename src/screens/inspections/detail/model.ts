@@ -1,6 +1,6 @@
 import type { SopralluogoAnswer, SopralluogoDetail, SopralluogoPhoto } from "../../../models";
 import type { ApiClient } from "../../../services/ApiClient";
-import type { LocalStore } from "../../../services/LocalStore";
+import type { LocalStore, SetAsideEntry } from "../../../services/LocalStore";
 
 /** Where the screen's load stands, for the view. */
 export type LoadStatus = "waiting" | "done" | "failed";
@@ -27,6 +27,8 @@ export interface DetailView {
   readonly uploading: ReadonlySet<number>;
   /** Answers and photos in the phone's queue. */
   readonly pendingCount: number;
+  /** Work taken out of the queue because it can never be sent, until the user discards it. */
+  readonly setAside: readonly SetAsideEntry[];
   /** The detail shown came from the phone's cache. */
   readonly offline: boolean;
   /** A save is running. */
@@ -47,6 +49,7 @@ const initialView: DetailView = Object.freeze<DetailView>({
   localPhotos: new Map<number, readonly string[]>(),
   uploading: new Set<number>(),
   pendingCount: 0,
+  setAside: [],
   offline: false,
   saving: false,
   lastRejection: null,

@@ -2,8 +2,10 @@ import { Coalescer, SerialChain, waitForIdle } from "../../../lib/serial";
 import type { PendingAnswer } from "../../../services/ApiClient";
 import { unexpectedMessage } from "../../../services/api/failure";
 import { recordFailure } from "../../../services/diagnostics";
-import type { PushResult } from "../../../services/SopralluogoSync";
+import type { SetAsideEntry } from "../../../services/LocalStore";
+import type { EndReason, PushResult } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
+import { readSetAside } from "./loading";
 import type { DetailModel, DetailView } from "./model";
 
 /** Quiet time after the last edit before the autosave runs. */
@@ -26,6 +28,8 @@ export interface SaverPeers {
   push(): Promise<PushResult>;
   /** Loads the inspection again (uploaded photos come back as server photos). */
   reload(): void;
+  /** Deletes a file of the phone (a discarded photo's). */
+  deleteFile(path: string): Promise<void>;
 }
 
 /**
@@ -98,7 +102,10 @@ export class Saver {
       await this.saves.run(() => this.saveOnce(silent));
     } finally {
       try {
-        model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
+        model.update({
+          pendingCount: await model.store.pendingCount(model.sopralluogoId),
+          setAside: await readSetAside(model, model.sopralluogoId),
+        });
       } catch {
         // The last count stays; the next save counts again.
       }
@@ -118,8 +125,18 @@ export class Saver {
       const result: PushResult = await this.peers.push();
       model.update({ lastRejection: null });
       this.lastUnexpected = null;
-      if (result.photos > 0 && model.mounted) this.peers.reload();
-      if (!silent) model.snack("Modifiche salvate", { color: palette.green });
+      if (result.ended !== null) {
+        // The inspection as the server has it now (closed) or the error page (gone).
+        if (model.mounted) this.peers.reload();
+        model.snack(endedText(result.ended, result.setAside), { color: palette.red });
+        return;
+      }
+      if ((result.photos > 0 || result.setAside > 0) && model.mounted) this.peers.reload();
+      if (result.setAside > 0) {
+        model.snack(setAsideText(result.setAside), { color: palette.red });
+      } else if (!silent) {
+        model.snack("Modifiche salvate", { color: palette.green });
+      }
       if (result.missing > 0) {
         model.snack(
           `${result.missing} foto in coda non erano più sul telefono e non sono state caricate.`,
@@ -198,13 +215,38 @@ export class Saver {
     }, autosaveDelayMs);
   }
 
-  /** Counts the phone's queue again (another sender may have emptied it); redraws on a change. */
+  /**
+   * Counts the phone's queue and set-aside list again (another sender may have emptied
+   * the one or filled the other); redraws.
+   */
   async recount(): Promise<void> {
     const model = this.model;
     const n = await model.store.pendingCount(model.sopralluogoId);
-    if (!model.mounted || n === model.view.pendingCount) return;
-    model.update({ pendingCount: n });
+    const setAside = await readSetAside(model, model.sopralluogoId);
+    if (!model.mounted) return;
+    model.update({ pendingCount: n, setAside });
     model.rebuild();
+  }
+
+  /**
+   * Forgets set-aside work for good, at the user's word: the entries, then the files of
+   * the photos among them.
+   */
+  async discard(entries: readonly SetAsideEntry[]): Promise<void> {
+    const model = this.model;
+    try {
+      const paths = await model.store.discardSetAside(model.sopralluogoId, entries);
+      for (const path of paths) {
+        try {
+          await this.peers.deleteFile(path);
+        } catch {
+          // The entry is gone; a file left behind is only wasted space until the wipe.
+        }
+      }
+    } catch {
+      model.snack("Impossibile scartare le modifiche: riprova.", { color: palette.red });
+    }
+    await this.recount().catch(() => {});
   }
 
   /** Waits for a running save, then saves silently: true when nothing is left on the phone. */
@@ -234,6 +276,19 @@ export class Saver {
   dispose(): void {
     this.cancelAutosave();
   }
+}
+
+/** The message after a push found that the inspection takes no more work. */
+export function endedText(reason: EndReason, n: number): string {
+  if (reason === "closed") {
+    return `${n} modifiche non inviate: il sopralluogo è stato chiuso su un altro dispositivo`;
+  }
+  return `${n} modifiche messe da parte: il sopralluogo non esiste più sul server`;
+}
+
+/** The message after a push set aside entries the server refused one by one. */
+export function setAsideText(n: number): string {
+  return `${n} modifiche non più valide messe da parte`;
 }
 
 export type BannerTone = "refused" | "offline" | "pending";

@@ -105,7 +105,10 @@ export class FakeApi {
   }
 }
 
-export const refused = (message = "Risposta non valida") => new ApiException(message, 422);
+/** A refusal no entry-by-entry resend can resolve: the queue stays as it is. */
+export const refused = (message = "Risposta non valida") => new ApiException(message, 403);
+/** The service's refusal of a request as invalid, which the push resolves entry by entry. */
+export const invalid = (message = "Risposta non valida") => new ApiException(message, 422);
 export const serverDown = () => new ApiException("Servizio non disponibile", 503);
 export const noNetwork = () => new TransportError("network");
 
