@@ -314,7 +314,7 @@ function ShellProper(props: { state: HomeShellState }) {
         })}
       </div>
 
-      <div className="velmo-navbar" role="tablist" aria-label="Sezioni">
+      <div className="velmo-navbar velmo-action-bar" role="tablist" aria-label="Sezioni">
         {homeTabs.map((tab, i) => {
           const selected = i === index;
           return (

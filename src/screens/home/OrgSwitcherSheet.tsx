@@ -90,6 +90,11 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
             );
           })}
         </ul>
+        {rows.length === 0 && state.query !== "" && (
+          <p className="velmo-switcher-none" role="status">
+            Nessun cliente trovato per «{state.query}».
+          </p>
+        )}
       </IonContent>
     </>
   );

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DocumentItem, Worker } from "../../models";
 import { type ApiClient, Paged } from "../../services/ApiClient";
 import { DocumentsScreenState } from "./DocumentsScreenState";
-import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
+import { WorkersScreenState, workerLines } from "./WorkersScreenState";
 
 interface Call {
   page: number;
@@ -202,18 +202,14 @@ describe("workers", () => {
     {
       locationName: "Sede di Parma",
       codiceFiscale: "RSSMRA80A01H501U",
-      line: "\u2068Sede di Parma\u2069 · \u2068RSSMRA80A01H501U\u2069",
+      lines: ["Sede di Parma", "RSSMRA80A01H501U"],
     },
-    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", line: "\u2068RSSMRA80A01H501U\u2069" },
-    {
-      locationName: "",
-      codiceFiscale: "RSSMRA80A01H501U",
-      line: "\u2068\u2069 · \u2068RSSMRA80A01H501U\u2069",
-    },
-    { locationName: "Magazzino", codiceFiscale: "", line: "\u2068Magazzino\u2069" },
-    { locationName: null, codiceFiscale: null, line: "" },
-  ])("writes the tile line $line", (c) => {
+    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", lines: ["RSSMRA80A01H501U"] },
+    { locationName: "", codiceFiscale: "RSSMRA80A01H501U", lines: ["RSSMRA80A01H501U"] },
+    { locationName: "Magazzino", codiceFiscale: "", lines: ["Magazzino"] },
+    { locationName: null, codiceFiscale: null, lines: [] },
+  ])("writes the tile lines $lines", (c) => {
     const w = new Worker({ fullName: "Mario Rossi", ...c });
-    expect(workerSubtitle(w)).toBe(c.line);
+    expect(workerLines(w)).toEqual(c.lines);
   });
 });

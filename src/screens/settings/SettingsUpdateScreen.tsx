@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from "@ionic/react";
 import {
   checkmarkCircle,
+  copyOutline,
   downloadOutline,
   logOutOutline,
   phonePortraitOutline,
@@ -11,6 +12,7 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import { formatBytes } from "../../lib/format";
+import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
 import { useGraph, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
@@ -45,6 +47,7 @@ export function SettingsUpdateScreen() {
   useWatch(AuthService);
   const navigator = useNavigator();
   const [presentAlert] = useIonAlert();
+  const messenger = useMessenger();
 
   const confirm = (dialog: LogoutDialog) =>
     new Promise<boolean>((resolve) => {
@@ -71,6 +74,7 @@ export function SettingsUpdateScreen() {
         confirm,
         popToRoot: () => navigator.popToRoot(),
         storageQuota: platform().storageQuota,
+        snack: (text) => messenger.showSnackBar(text, {}),
       }),
     (s) => void s.init(),
   );
@@ -98,6 +102,31 @@ export function SettingsUpdateScreen() {
               <IonIcon icon={serverOutline} aria-hidden="true" />
               <span>{serverAddress()}</span>
             </div>
+          </VelmoCard>
+
+          <SectionTitle title="Assistenza" />
+          <VelmoCard padding={14} testId="settings-diagnostics">
+            <p className="velmo-settings-hint">
+              Gli errori di questa sessione, senza dati dei sopralluoghi, da inviare all'assistenza.
+            </p>
+            <IonButton
+              fill="outline"
+              className="velmo-settings-check"
+              onClick={() => void state.copyDiagnostics()}
+            >
+              <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+              Copia diagnostica
+            </IonButton>
+            {state.diagnosticText !== null && (
+              <textarea
+                className="velmo-settings-diagnostics"
+                readOnly
+                aria-label="Diagnostica"
+                data-testid="settings-diagnostics-text"
+                value={state.diagnosticText}
+                onFocus={(event) => event.currentTarget.select()}
+              />
+            )}
           </VelmoCard>
 
           <IonButton

@@ -3,6 +3,7 @@ import { isolate } from "../../lib/format";
 import type { StorageQuota } from "../../platform";
 import type { AppState } from "../../services/AppState";
 import type { AuthService } from "../../services/AuthService";
+import { type DiagnosticLog, diagnostics } from "../../services/diagnostics";
 import type { LocalStore } from "../../services/LocalStore";
 import type {
   InstalledVersion,
@@ -56,6 +57,34 @@ export interface SettingsUpdateScreenDeps {
   popToRoot: () => void;
   /** The storage budget of the app's data (the platform's). */
   storageQuota: Pick<StorageQuota, "freeBytes">;
+  /** The failures of this run; the process's log by default. */
+  diagnostics?: Pick<DiagnosticLog, "text">;
+  /** Puts text on the clipboard; fails where there is none (or it is refused). */
+  copyText?: (text: string) => Promise<void>;
+  /** Offers text to the system's share sheet: false where there is none. */
+  shareText?: (text: string) => Promise<boolean>;
+  /** Shows a short confirmation. */
+  snack?: (text: string) => void;
+}
+
+export const diagnosticsCopiedMessage = "Diagnostica copiata";
+
+async function clipboardCopy(text: string): Promise<void> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard) throw new Error("no clipboard");
+  await clipboard.writeText(text);
+}
+
+async function systemShare(text: string): Promise<boolean> {
+  const nav = globalThis.navigator;
+  if (typeof nav?.share !== "function") return false;
+  try {
+    await nav.share({ title: "Diagnostica Velmo", text });
+    return true;
+  } catch (error) {
+    // Dismissed by the user: the sheet was there, nothing more to offer.
+    return error instanceof DOMException && error.name === "AbortError";
+  }
 }
 
 /** The dialog for `pending` changes not yet sent; the text keeps the plural for one. */
@@ -97,6 +126,11 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   downloading = false;
   progress = 0;
   downloadMessage: string | null = null;
+  /**
+   * The diagnostic text shown for the user to select and copy by hand, where neither
+   * the clipboard nor a share sheet took it; null otherwise.
+   */
+  diagnosticText: string | null = null;
   /** Free storage as last read; null until read or where the platform does not say. */
   private freeBytes: number | null = null;
   mounted = true;
@@ -109,6 +143,10 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   private readonly popToRoot: SettingsUpdateScreenDeps["popToRoot"];
   private readonly storageQuota: SettingsUpdateScreenDeps["storageQuota"];
   private loggingOut = false;
+  private readonly diagnostics: Pick<DiagnosticLog, "text">;
+  private readonly copyText: (text: string) => Promise<void>;
+  private readonly shareText: (text: string) => Promise<boolean>;
+  private readonly snack: (text: string) => void;
 
   constructor(deps: SettingsUpdateScreenDeps) {
     super();
@@ -119,6 +157,10 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     this.confirm = deps.confirm;
     this.popToRoot = deps.popToRoot;
     this.storageQuota = deps.storageQuota;
+    this.diagnostics = deps.diagnostics ?? diagnostics;
+    this.copyText = deps.copyText ?? clipboardCopy;
+    this.shareText = deps.shareText ?? systemShare;
+    this.snack = deps.snack ?? (() => {});
   }
 
   // ---- account ------------------------------------------------------------------------
@@ -243,6 +285,39 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     this.freeBytes = free;
     this.notifyListeners();
   }
+
+  // ---- diagnostics ----------------------------------------------------------------------
+
+  /**
+   * "Copia diagnostica": the failures of this run as text, for a consultant to send when
+   * something went wrong. To the clipboard; where there is none, to the share sheet;
+   * failing both, shown on the page for selecting by hand.
+   */
+  readonly copyDiagnostics = async (): Promise<void> => {
+    const text = this.diagnostics.text([
+      `Velmo ${this.installed?.display ?? "versione sconosciuta"}`,
+      `Generata ${new Date().toISOString()}`,
+    ]);
+    try {
+      await this.copyText(text);
+      if (!this.mounted) return;
+      this.diagnosticText = null;
+      this.notifyListeners();
+      this.snack(diagnosticsCopiedMessage);
+      return;
+    } catch {
+      // No clipboard here (an insecure page, a refused permission): offer the others.
+    }
+    let shared = false;
+    try {
+      shared = await this.shareText(text);
+    } catch {
+      shared = false;
+    }
+    if (!this.mounted) return;
+    this.diagnosticText = shared ? null : text;
+    this.notifyListeners();
+  };
 
   // ---- logout ---------------------------------------------------------------------------
 

@@ -78,6 +78,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
       sopralluogoId: deps.sopralluogoId,
       api: deps.api,
       store,
+      canWrite: deps.canWrite,
       snack: (message, options) => deps.messenger.showSnackBar(message, options),
       changed: () => this.notifyListeners(),
     });
@@ -94,6 +95,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
           }),
         ),
       reload: () => this.loader.reload(),
+      deleteFile: (path) => deps.platform.fileSystem.delete(path),
     });
     this.editor = new AnswerEditor(model, () => this.saver.scheduleAutosave());
     this.photoWork = new PhotoWork(

@@ -1,7 +1,7 @@
 import { type JsonMap, SopralluogoAnswer, SopralluogoDetail } from "../../../models";
-import type { PendingAnswer } from "../../../services/ApiClient";
-import type { PendingPhoto } from "../../../services/LocalStore";
-import { acceptedCount } from "../../../services/SopralluogoSync";
+import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import type { PendingPhoto, SetAsideEntry } from "../../../services/LocalStore";
+import { acceptedCount, settleQueue } from "../../../services/SopralluogoSync";
 import type { AnswerEditor } from "./answers";
 import type { DetailModel, LoadStatus } from "./model";
 
@@ -45,9 +45,25 @@ async function fetchDetail(
   try {
     json = await model.api.sopralluogoData(model.orgId, id);
   } catch (error) {
+    // Gone from the server: its queue is set aside, never sent, and no cached copy is
+    // shown as if it could still be filled in.
+    if (error instanceof ApiException && error.statusCode === 404) {
+      await settleQueue(model.store, id, null);
+      if (model.mounted) {
+        model.update({ detail: null, answers: new Map(), pendingCount: 0, localPhotos: new Map() });
+      }
+      throw error;
+    }
     const cached = await model.store.loadDetailJson(id);
     if (cached === null) throw error;
     return { json: cached, offline: true };
+  }
+  // Closed elsewhere, or another inspection under this id: the queue goes aside before
+  // it is read for the overlay, so the screen shows the inspection as the server has it.
+  try {
+    await settleQueue(model.store, id, json);
+  } catch {
+    // The queue stays where it is; the next load or push sets it aside.
   }
   try {
     await model.store.saveDetailJson(id, json);
@@ -56,6 +72,15 @@ async function fetchDetail(
     // it anyway rather than an older cached copy or, lacking one, an error page.
   }
   return { json, offline: false };
+}
+
+/** The work set aside for the inspection; an unreadable list shows as none (it is kept). */
+export async function readSetAside(model: DetailModel, id: number): Promise<SetAsideEntry[]> {
+  try {
+    return await model.store.setAside(id);
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -116,6 +141,7 @@ export class DetailLoader {
     let queued: PendingAnswer[];
     let queuedPhotos: PendingPhoto[];
     let edited: Set<number>;
+    let setAside: SetAsideEntry[];
     for (let attempt = 1; ; attempt++) {
       // A push accepted while this attempt ran may have emptied the queue of work the
       // copy in hand predates: the screen would show, and a later edit of the same
@@ -127,6 +153,7 @@ export class DetailLoader {
       edited = new Set(model.view.dirty);
       queued = await model.store.pendingAnswers(id);
       queuedPhotos = await model.store.pendingPhotos(id);
+      setAside = await readSetAside(model, id);
       if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
     }
     const detail = SopralluogoDetail.fromJson(json);
@@ -134,7 +161,10 @@ export class DetailLoader {
     if (!model.mounted || generation !== this.loadsStarted) return detail;
 
     for (const qid of model.view.dirty) edited.add(qid);
-    const answers = mergeAnswers(detail.answers, queued, edited, model.view.answers);
+    // A closed inspection is drawn as the server has it: whatever is still queued for it
+    // (a queue that could not be set aside) is not its own.
+    const overlay = detail.sopralluogo.isDraft ? queued : [];
+    const answers = mergeAnswers(detail.answers, overlay, edited, model.view.answers);
     const localPhotos = new Map<number, string[]>();
     for (const entry of queuedPhotos) {
       const list = localPhotos.get(entry.question_id);
@@ -148,6 +178,7 @@ export class DetailLoader {
       photos: new Map(detail.photos),
       localPhotos,
       pendingCount: queued.length + queuedPhotos.length,
+      setAside,
     });
     this.editor.showLoaded(answers, edited);
     return detail;

@@ -75,7 +75,7 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
           <SignaturePadView controller={pad} />
         </div>
       </IonContent>
-      <IonFooter className="velmo-sign-footer">
+      <IonFooter className="velmo-sign-footer velmo-action-bar">
         <div className="velmo-sign-bar">
           <IonButton
             fill="clear"

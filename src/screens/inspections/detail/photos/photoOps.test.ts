@@ -203,13 +203,24 @@ describe("attaching a picked photo", () => {
     expect(s.model.view.uploading.has(3)).toBe(false);
   });
 
-  it.each([
-    ["a refusal (422)", new ApiException("Formato non supportato", 422), false],
-    ["an answer without status", new ApiException("Errore di rete", null), false],
-    ["server trouble (503)", new ApiException("Servizio non disponibile", 503), true],
-    ["no network", new TransportError("network"), true],
-    ["a malformed record", { not: "a photo" }, true],
-  ])("after %s: queued = %s", async (_case, outcome, queued) => {
+  const offlineKept = "Foto salvata sul dispositivo · verrà caricata col ritorno della rete";
+  it.each<[string, unknown, string | null]>([
+    ["a refusal (422)", new ApiException("Formato non supportato", 422), null],
+    ["an answer without status", new ApiException("Errore di rete", null), null],
+    ["server trouble (503)", new ApiException("Servizio non disponibile", 503), offlineKept],
+    ["no network", new TransportError("network"), offlineKept],
+    [
+      "a login the server ended (401)",
+      new ApiException("Unauthenticated.", 401),
+      "Foto salvata sul dispositivo · verrà caricata dopo il nuovo accesso",
+    ],
+    [
+      "a malformed record",
+      { not: "a photo" },
+      "Errore imprevisto: risposta del server non valida (SopralluogoPhoto.id). Foto salvata sul dispositivo, verrà caricata più tardi.",
+    ],
+  ])("after %s: queued, told %j", async (_case, outcome, kept) => {
+    const queued = kept !== null;
     const picked = await pickedFile(s);
     s.answerUpload(() => {
       if (outcome instanceof Error) throw outcome;
@@ -228,12 +239,7 @@ describe("attaching a picked photo", () => {
       expect([...s.platform.fileSystem.entries.get(path)!.data]).toEqual([...jpeg(1), 80]);
       expect(s.model.view.localPhotos.get(3)).toEqual([path]);
       expect(s.model.view.pendingCount).toBe(1);
-      expect(s.snacks).toEqual([
-        {
-          message: "Foto salvata sul dispositivo · verrà caricata col ritorno della rete",
-          color: "#3A4053",
-        },
-      ]);
+      expect(s.snacks).toEqual([{ message: kept, color: "#3A4053" }]);
     } else {
       expect(queue).toEqual([]);
       expect(s.model.view.localPhotos.size).toBe(0);
