@@ -8,12 +8,11 @@ import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { LocalStore } from "../../services/LocalStore";
 import { msgDigestMismatch, UpdateService } from "../../services/UpdateService";
+import { type LogoutDialog, logoutDialog } from "./LogoutFlow";
 import {
   checkFailedMessage,
   downloadPercent,
   installerOpeningMessage,
-  type LogoutDialog,
-  logoutDialog,
   SettingsUpdateScreenState,
 } from "./SettingsUpdateScreenState";
 
