@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import {
   checkmarkCircle,
   copyOutline,
@@ -24,11 +24,8 @@ import { UpdateService, webHostOrigin } from "../../services/UpdateService";
 import { PageAppBar } from "../../widgets/PageAppBar";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { VelmoCard } from "../../widgets/VelmoCard";
-import {
-  type LogoutDialog,
-  lowStorageMessage,
-  SettingsUpdateScreenState,
-} from "./SettingsUpdateScreenState";
+import { lowStorageMessage, SettingsUpdateScreenState } from "./SettingsUpdateScreenState";
+import { useLogoutConfirm } from "./useLogoutConfirm";
 import "./SettingsUpdateScreen.css";
 
 /** The service's web site as shown in the "Server" card: its scheme and host. */
@@ -46,23 +43,8 @@ export function SettingsUpdateScreen() {
   // Listening: the account card follows a background refresh of the user.
   useWatch(AuthService);
   const navigator = useNavigator();
-  const [presentAlert] = useIonAlert();
   const messenger = useMessenger();
-
-  const confirm = (dialog: LogoutDialog) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: dialog.title,
-        message: dialog.text,
-        cssClass: "velmo-confirm",
-        buttons: [
-          { text: "Annulla", role: "cancel" },
-          { text: dialog.confirmLabel, role: "confirm", cssClass: "velmo-confirm-destructive" },
-        ],
-        // Backdrop taps and the back button dismiss with other roles: they count as no.
-        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
-      });
-    });
+  const confirm = useLogoutConfirm();
 
   const state = useScreenState(
     () =>

@@ -9,12 +9,11 @@ import { AuthService } from "../../services/AuthService";
 import { DiagnosticLog } from "../../services/diagnostics";
 import { LocalStore } from "../../services/LocalStore";
 import { msgDigestMismatch, UpdateService } from "../../services/UpdateService";
+import { type LogoutDialog, logoutDialog } from "./LogoutFlow";
 import {
   checkFailedMessage,
   downloadPercent,
   installerOpeningMessage,
-  type LogoutDialog,
-  logoutDialog,
   SettingsUpdateScreenState,
 } from "./SettingsUpdateScreenState";
 
