@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { contentPolicyMeta } from "./scripts/viteContentPolicy.ts";
+import { splitIonicComponents } from "./scripts/viteIonicSplit.ts";
 import { precompress } from "./scripts/vitePrecompress.ts";
 import { offlineShell } from "./vite.pwa.ts";
 
@@ -13,9 +16,28 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const webHost = process.env.VELMO_WEB_HOST ?? "";
 const apiBase = process.env.VELMO_API_BASE ?? `${webHost}/api/v1`;
 
+/** The service's address for the start page's own login form (index.html). */
+function apiBaseInPage(): Plugin {
+  return {
+    name: "velmo-api-base-in-page",
+    transformIndexHtml: (html) => html.replaceAll("%VELMO_API_BASE%", escapeAttribute(apiBase)),
+  };
+}
+
+function escapeAttribute(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [react(), offlineShell(), precompress()],
+  plugins: [
+    react(),
+    splitIonicComponents(),
+    apiBaseInPage(),
+    offlineShell(),
+    contentPolicyMeta(webHost),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VELMO_APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMO_APP_BUILD ?? "1"),

@@ -1,13 +1,17 @@
 // The inspection detail screen on a 500-question inspection, in the system Chromium at
-// phone size: time from the tap on its tile to the first question card painted, and from
-// a chip tap to the next paint, at 1× and 4× CPU slow-down. Prints figures beside the
-// goals; never fails on a time. Run: npm run bench detail
-import { chromium, devices, type Page } from "@playwright/test";
+// phone size: time from a real touch on its tile (sent through the DevTools protocol) to
+// the first question card painted in view, opened cold (a fresh start of the app) and
+// warm (again in the same session), and from a touch on a yes/no chip in view to the
+// next paint, at 1× and 4× CPU slow-down. Prints p50/p95 beside the goals (which are on
+// p95); never fails on a time. Run: npm run bench detail
+import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { buildApp } from "./support/builds.ts";
+import { goal, percentile } from "./support/report.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
 
-const runsPerRate = 12;
+const coldRuns = 8;
+const warmRuns = 12;
 const tapsPerRate = 60;
 
 /** 20 sections of 25 questions: every answer type, one parent with dependents per section. */
@@ -33,43 +37,102 @@ function bigChecklist() {
   };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
+/** What a measured tap resolves with, in ms from the touch's own time stamp. */
+interface TapTiming {
+  painted: number;
 }
 
-/** Clicks `selector` inside the page and resolves with the time until the next paint after `done`. */
+/**
+ * Arms a one-shot measurement in the page: from the time stamp of the next pointerdown
+ * to the end of the first frame, after the click, in which `doneSelector` (when given)
+ * matches an element that is visible in the viewport. Without it, the first frame after
+ * the click handlers. Resolved into `window.__benchTap`.
+ */
+function armTap(doneSelector: string | null): void {
+  const w = window as unknown as { __benchTap: Promise<TapTiming> };
+  const inView = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
+    return getComputedStyle(el).visibility !== "hidden";
+  };
+  const done = () =>
+    doneSelector === null || Array.from(document.querySelectorAll(doneSelector)).some(inView);
+  w.__benchTap = new Promise<TapTiming>((resolve) => {
+    let start = 0;
+    // A message posted from a frame callback runs once that frame's rendering work is
+    // done: the closest a page gets to "painted".
+    const afterPaint = (then: () => void) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = then;
+        channel.port2.postMessage(null);
+      });
+    const check = () => {
+      if (done()) resolve({ painted: performance.now() - start });
+      else afterPaint(check);
+    };
+    document.addEventListener(
+      "pointerdown",
+      (event) => {
+        start = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    document.addEventListener("click", () => afterPaint(check), { capture: true, once: true });
+  });
+}
+
+/** A real touch at the centre of the element `selector` matches, sent through the protocol. */
+async function touch(page: Page, cdp: CDPSession, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`nothing shown matches ${selector}`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 async function tapToPaint(
   page: Page,
+  cdp: CDPSession,
   selector: string,
   doneSelector: string | null,
 ): Promise<number> {
-  return page.evaluate(
-    ({ selector, doneSelector }) =>
-      new Promise<number>((resolvePaint) => {
-        const target = document.querySelector<HTMLElement>(selector);
-        if (!target) throw new Error(`nothing matches ${selector}`);
-        const start = performance.now();
-        // After the frame in which the change is drawn: a task queued from the frame's
-        // animation callback runs once that frame has been painted.
-        const afterPaint = () =>
-          requestAnimationFrame(() => setTimeout(() => resolvePaint(performance.now() - start), 0));
-        if (doneSelector === null) {
-          target.click();
-          afterPaint();
-          return;
-        }
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector(doneSelector)) return;
-          observer.disconnect();
-          afterPaint();
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        target.click();
-      }),
-    { selector, doneSelector },
+  await page.evaluate(armTap, doneSelector);
+  await touch(page, cdp, selector);
+  const timing = await page.evaluate(
+    () => (window as unknown as { __benchTap: Promise<TapTiming> }).__benchTap,
   );
+  return timing.painted;
+}
+
+const tile = '[data-testid="sopralluogo-tile"]';
+const card = '[data-testid^="question-"]';
+
+async function openList(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Sopralluoghi" }).click();
+  await page.getByTestId("sopralluogo-tile").first().waitFor();
+}
+
+/**
+ * Marks the yes/no chips whose centre is on screen and not covered (by the header or a
+ * bar) and returns how many there are: a user only taps what they see.
+ */
+async function chipsInView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0;
+    for (const el of document.querySelectorAll("[data-bench-chip]")) {
+      el.removeAttribute("data-bench-chip");
+    }
+    for (const el of document.querySelectorAll('[data-testid^="question-"] .velmo-yn')) {
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.top < 0 || r.bottom > innerHeight) continue;
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (top === null || !(top === el || el.contains(top))) continue;
+      el.setAttribute("data-bench-chip", String(n++));
+    }
+    return n;
+  });
 }
 
 async function main(): Promise<void> {
@@ -78,6 +141,7 @@ async function main(): Promise<void> {
     executablePath: findChromium() ?? undefined,
     args: chromiumArgs,
   });
+  const contextOptions = { ...devices["Pixel 7"], locale: "it-IT", baseURL: service.url };
   try {
     const created = await service.admin("POST", "/__admin/sopralluoghi", {
       organization_id: 1,
@@ -86,65 +150,82 @@ async function main(): Promise<void> {
     });
     if (!created.ok) throw new Error(`creating the inspection failed: ${created.status}`);
 
-    const context = await browser.newContext({
-      ...devices["Pixel 7"],
-      locale: "it-IT",
-      baseURL: service.url,
-    });
+    const context = await browser.newContext(contextOptions);
     const page = await context.newPage();
     await page.goto("/");
     await page.getByLabel("Email").fill(benchUser);
     await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();
     await page.getByTestId("shell-org-name").waitFor();
-    await page.getByRole("tab", { name: "Sopralluoghi" }).click();
-    await page.getByTestId("sopralluogo-tile").first().waitFor();
+    await openList(page);
+    // What a returning user's browser holds, for the cold opens.
+    const saved = await context.storageState({ indexedDB: true });
     const cdp = await context.newCDPSession(page);
 
-    const results: Array<{ rate: number; first: number[]; taps: number[] }> = [];
+    const results: Array<{ rate: number; cold: number[]; warm: number[]; taps: number[] }> = [];
     for (const rate of [1, 4]) {
+      const cold: number[] = [];
+      // Cold: a fresh start of the app (empty HTTP cache, the saved login and store), the
+      // detail's code and data never loaded before.
+      for (let run = 0; run < coldRuns; run++) {
+        const fresh = await browser.newContext({ ...contextOptions, storageState: saved });
+        try {
+          const p = await fresh.newPage();
+          await p.goto("/");
+          await openList(p);
+          const c = await fresh.newCDPSession(p);
+          await c.send("Emulation.setCPUThrottlingRate", { rate });
+          await p.waitForTimeout(1500);
+          cold.push(await tapToPaint(p, c, tile, card));
+        } finally {
+          await fresh.close();
+        }
+      }
+
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      const first: number[] = [];
+      const warm: number[] = [];
       const taps: number[] = [];
-      for (let run = 0; run < runsPerRate; run++) {
-        // The newest inspection (the generated one) is the first tile.
-        first.push(
-          await tapToPaint(page, '[data-testid="sopralluogo-tile"]', '[data-testid^="question-"]'),
-        );
+      // Warm: the same session opening the inspection again; the first open of the
+      // session is left out (it loads what the others find loaded).
+      for (let run = 0; run <= warmRuns; run++) {
+        const figure = await tapToPaint(page, cdp, tile, card);
+        if (run > 0) warm.push(figure);
         await page.getByTestId("detail-header").waitFor();
-        if (run === runsPerRate - 1) {
-          const chips = page.locator('[data-testid^="question-"] .velmo-yn');
+        if (run === warmRuns) {
+          await page.waitForTimeout(500);
           for (let tap = 0; tap < tapsPerRate; tap++) {
-            const ids = await chips.evaluateAll((els) =>
-              els.map((el, i) => {
-                el.setAttribute("data-bench-chip", String(i));
-                return i;
-              }),
-            );
-            const chosen = ids[(tap * 7) % ids.length]!;
-            taps.push(await tapToPaint(page, `[data-bench-chip="${chosen}"]`, null));
+            const shown = await chipsInView(page);
+            if (shown === 0) throw new Error("no yes/no chip on screen");
+            const chosen = (tap * 7) % shown;
+            taps.push(await tapToPaint(page, cdp, `[data-bench-chip="${chosen}"]`, null));
             await page.waitForTimeout(60);
           }
         }
         await page.getByRole("button", { name: "Indietro" }).click();
         await page.getByTestId("sopralluogo-tile").first().waitFor();
-        await page.waitForTimeout(200);
+        await page.waitForTimeout(300);
       }
-      results.push({ rate, first, taps });
+      results.push({ rate, cold, warm, taps });
     }
 
     const f = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
-    console.log("500-question inspection, Pixel 7 viewport, system Chromium");
+    const line = (rate: number, label: string, values: number[], unit: string) =>
+      console.log(
+        `${rate}× CPU  ${label.padEnd(26)} p50 ${f(percentile(values, 50))}  p95 ${f(percentile(values, 95))}  (${values.length} ${unit})`,
+      );
+    console.log("500-question inspection, Pixel 7 viewport, system Chromium; real touches");
     for (const r of results) {
-      console.log(
-        `${r.rate}× CPU  first card painted  p50 ${f(percentile(r.first, 50))}  p95 ${f(percentile(r.first, 95))}  (${r.first.length} opens)` +
-          (r.rate === 4 ? "   goal ≤ 400 ms at 4×" : ""),
-      );
-      console.log(
-        `${r.rate}× CPU  chip tap → paint   p50 ${f(percentile(r.taps, 50))}  p95 ${f(percentile(r.taps, 95))}  (${r.taps.length} taps)` +
-          `   goal p95 ≤ ${r.rate === 1 ? 16 : 50} ms at ${r.rate}×`,
-      );
+      line(r.rate, "first card, cold open", r.cold, "opens");
+      line(r.rate, "first card, warm open", r.warm, "opens");
+      line(r.rate, "chip tap → paint", r.taps, "taps on chips in view");
     }
+    console.log("");
+    const at = (rate: number) => results.find((r) => r.rate === rate)!;
+    const x = (n: number) => `${n.toFixed(0)} ms`;
+    goal("500-question first card at 4×, warm open, p95", percentile(at(4).warm, 95), 400, x);
+    goal("500-question first card at 4×, cold open, p95", percentile(at(4).cold, 95), 400, x);
+    goal("chip tap → paint at 1×, p95", percentile(at(1).taps, 95), 16, x);
+    goal("chip tap → paint at 4×, p95", percentile(at(4).taps, 95), 50, x);
   } finally {
     await browser.close();
     await service.stop();

@@ -1,7 +1,7 @@
 // A standard audit of the served web build: Lighthouse's mobile profile (simulated slow
 // network and 4× CPU) on the login page as the reference service serves it, with the
 // system Chromium. Prints the four category scores and the main timings beside the goals.
-// Run: npm run bench -- lighthouse   (VELMO_LIGHTHOUSE_RUNS=n for the median of n audits)
+// Run: npm run bench -- lighthouse   (VELMO_LIGHTHOUSE_RUNS=n for the median of n ≥ 5 audits)
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../e2e/chromium.ts";
@@ -9,7 +9,8 @@ import { buildApp } from "./support/builds.ts";
 import { goal, median, ms } from "./support/report.ts";
 import { startService } from "./support/service.ts";
 
-const RUNS = Math.max(1, Number(process.env.VELMO_LIGHTHOUSE_RUNS ?? 3));
+// One audit's performance score moves by several points on a shared machine.
+const RUNS = Math.max(5, Number(process.env.VELMO_LIGHTHOUSE_RUNS ?? 5));
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const TIMINGS = [
   ["first-contentful-paint", "First contentful paint"],

@@ -1,7 +1,9 @@
 // The photo pipeline (decode, scale to 1600, stamp, JPEG 80) on a 2400 × 1800 source in
-// the system Chromium, beside the bare platform cost of the same steps measured in the
-// same run. Goals: the app's total ≤ 1.2 × the bare total, and no main-thread task over
-// 50 ms while a photo is processed. Prints figures only.
+// the system Chromium at 4× CPU slow-down like the other benchmarks, beside the bare
+// platform cost of the same steps measured in the same run on the same thread (the main
+// thread: the slow-down is applied to it, and a worker's own timing would not compare).
+// Goals: the app's total ≤ 1.2 × the bare total, and no main-thread task over 50 ms
+// while the app's worker processes a photo. Prints figures only.
 // Run: npm run bench photoPipeline
 
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -15,6 +17,7 @@ import type { BenchResult, Sample } from "./photoPipeline/page.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const rounds = 10;
+const cpuRate = 4;
 
 const outDir = mkdtempSync(join(tmpdir(), "velmo-bench-photo-"));
 await build({
@@ -56,6 +59,8 @@ const browser = await chromium.launch({
 let result: BenchResult;
 try {
   const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => "runBench" in window);
   result = await page.evaluate(
@@ -81,15 +86,20 @@ const row = (label: string, samples: Sample[]) => {
   console.log(`${label.padEnd(30)}${f("decodeMs")}${f("drawMs")}${f("encodeMs")}${f("totalMs")}`);
 };
 
-console.log(`source 2400×1800 JPEG → ${result.outputSize}, median of ${rounds} (ms)`);
+console.log(
+  `source 2400×1800 JPEG → ${result.outputSize}, ${cpuRate}× CPU, median of ${rounds} (ms)`,
+);
 console.log(
   `${"".padEnd(30)}${"decode".padStart(8)}${"draw".padStart(8)}${"encode".padStart(8)}${"total".padStart(8)}`,
 );
 row("bare platform (main thread)", result.bare);
-row(`app pipeline (${result.usesWorker ? "worker" : "main thread"})`, result.app);
-row("app pipeline (main-thread fallback)", result.appMainThread);
-const ratio = median(result.app.map((s) => s.totalMs)) / median(result.bare.map((s) => s.totalMs));
-console.log(`app total / bare total: ${ratio.toFixed(2)}   goal ≤ 1.20`);
+row("app pipeline (main thread)", result.appMainThread);
+row(`app pipeline (${result.usesWorker ? "worker, not slowed" : "main thread"})`, result.app);
+const ratio =
+  median(result.appMainThread.map((s) => s.totalMs)) / median(result.bare.map((s) => s.totalMs));
+console.log(
+  `goal  app total / bare total, both on the main thread at ${cpuRate}×: ${ratio.toFixed(2)} (goal ≤ 1.20) ${ratio <= 1.2 ? "met" : `MISSED by ${(ratio - 1.2).toFixed(2)}`}`,
+);
 if (result.longTasksSupported) {
   const longest = Math.max(0, ...result.longTasksDuringApp);
   console.log(

@@ -1,14 +1,16 @@
 // Start-up and tap latency of the app against the smallest Ionic React page, in one run.
-// Every figure is a median of cold runs (a fresh browser context each: empty cache and
-// storage) on a Pixel 7 viewport, interleaved so that machine load falls on both sides
-// alike. CPU slow-down through the DevTools protocol. Prints figures and goals only.
-// Run: npm run bench -- start   (VELMO_BENCH_RUNS=n for more runs)
+// Every figure is a median (and p95) of cold runs (a fresh browser context each: empty
+// HTTP cache; storage empty, or what a returning user has) on a Pixel 7 viewport,
+// interleaved so that machine load falls on both sides alike. CPU slow-down through the
+// DevTools protocol. Prints figures and goals only; the goals compare medians.
+// Run: npm run bench -- start   (VELMO_BENCH_RUNS=n rounds, at least 15)
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import {
   type Browser,
   type BrowserContext,
+  type CDPSession,
   chromium,
   devices,
   type Locator,
@@ -16,10 +18,14 @@ import {
 } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { buildApp, buildEmptyIonic } from "./support/builds.ts";
-import { goal, kb, median, ms } from "./support/report.ts";
+import { goal, kb, median, ms, percentile } from "./support/report.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
 
-const RUNS = Math.max(1, Number(process.env.VELMO_BENCH_RUNS ?? 7));
+// A single cold start of the empty page ranges over a factor of two on a shared machine:
+// fewer rounds than this make the ratios noise.
+const RUNS = Math.max(15, Number(process.env.VELMO_BENCH_RUNS ?? 15));
+/** Warm sessions for the taps (each gives one tap per tab). */
+const TAP_RUNS = Math.max(5, Number(process.env.VELMO_BENCH_TAP_RUNS ?? 7));
 const CPU_RATES = [1, 4] as const;
 
 type Probe = "empty" | "login" | "home";
@@ -30,8 +36,15 @@ interface ResourceEntry {
   transferSize: number;
 }
 
+/** What a returning user's browser holds: localStorage and IndexedDB of the app's origin. */
+type Saved = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
 interface ColdRun {
   ready: number;
+  /** Login only: when the React screen had taken over the field (NaN otherwise). */
+  handedOver: number;
+  /** Whether the character typed at the ready frame was still in the field after it. */
+  kept: boolean;
   /** What the page fetched up to the ready frame. */
   resources: ResourceEntry[];
   /** What it fetched until a second after it (fonts swap in late; idle prefetches). */
@@ -40,24 +53,37 @@ interface ColdRun {
 
 /**
  * Injected before any page script: resolves `window.__benchReady` with the time (ms since
- * navigation start) of the first frame after the one in which the probe's elements are
- * present, upgraded by the toolkit and laid out, i.e. once they have been painted.
+ * navigation start) of the first frame after the one in which the probe's target was
+ * ready, i.e. once it has been painted. The targets are the things a user acts on first,
+ * with one definition for both sides: the element is laid out, visible, the topmost
+ * thing at its centre (nothing covers it) and live (a field is enabled and not
+ * read-only; a toolkit button has been upgraded). The runner then proves it live with a
+ * real input event: a character typed into the field, a click on the button.
  */
 function readyProbe(probe: Probe): void {
-  const shown = (el: Element | null): boolean => {
+  const hitAtCentre = (el: Element | null): el is HTMLElement => {
     if (el === null) return false;
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0;
+    if (r.width <= 0 || r.height <= 0) return false;
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) {
+      return false;
+    }
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top !== null && (top === el || el.contains(top) || top.contains(el));
   };
-  const upgraded = (el: Element | null): boolean =>
-    el?.classList.contains("hydrated") === true && shown(el);
+  const field = (): HTMLInputElement | null => {
+    for (const el of document.querySelectorAll<HTMLInputElement>('input[autocomplete="email"]')) {
+      if (!el.disabled && !el.readOnly && hitAtCentre(el)) return el;
+    }
+    return null;
+  };
   const tests: Record<Probe, () => boolean> = {
-    empty: () => upgraded(document.querySelector("ion-button.bench-ready")),
-    login: () =>
-      upgraded(document.querySelector("ion-button.velmo-login-submit")) &&
-      upgraded(document.querySelector('ion-input[data-testid="login-email"]')) &&
-      document.querySelector('ion-input[data-testid="login-email"] input') !== null,
-    home: () => shown(document.querySelector("#velmo-tab-0 .velmo-stat-tile-value")),
+    empty: () => {
+      const button = document.querySelector("ion-button.bench-ready");
+      return button?.classList.contains("hydrated") === true && hitAtCentre(button);
+    },
+    login: () => field() !== null,
+    home: () => hitAtCentre(document.querySelector("#velmo-tab-0 .velmo-stat-tile-value")),
   };
   const w = window as unknown as { __benchReady: Promise<number> };
   w.__benchReady = new Promise<number>((resolve) => {
@@ -75,24 +101,60 @@ function readyProbe(probe: Probe): void {
   });
 }
 
-function restoreStorage(entries: [string, string][]): void {
-  for (const [k, v] of entries) localStorage.setItem(k, v);
+/**
+ * The probe's target proven live with real input through the DevTools protocol: for a
+ * field, a tap on it and a typed "@" that must show in its value; for the button, a tap
+ * that must reach its click handler. False when the target did not take it.
+ */
+async function takesInput(page: Page, cdp: CDPSession, probe: Probe): Promise<boolean> {
+  const box = await page.evaluate((p) => {
+    const el =
+      p === "empty"
+        ? document.querySelector("ion-button.bench-ready")
+        : document.querySelector('input[autocomplete="email"]:not([disabled])');
+    if (el === null) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, probe);
+  if (box === null) return false;
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: box.x, y: box.y }],
+  });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  if (probe === "empty") {
+    return page.evaluate(
+      () => (window as unknown as { __benchClicked?: boolean }).__benchClicked === true,
+    );
+  }
+  await cdp.send("Input.insertText", { text: "@" });
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el instanceof HTMLInputElement && el.value.includes("@");
+  });
 }
 
-async function newContext(browser: Browser, saved?: [string, string][]): Promise<BrowserContext> {
-  const context = await browser.newContext({
+/** Whether the React login shows the typed "@" in its own e-mail field (the hand-off kept it). */
+function reactFieldValue(): string | null {
+  const el = document.querySelector<HTMLInputElement>('ion-input[data-testid="login-email"] input');
+  return el === null ? null : el.value;
+}
+
+async function newContext(browser: Browser, saved?: Saved): Promise<BrowserContext> {
+  return browser.newContext({
     ...devices["Pixel 7"],
     locale: "it-IT",
     timezoneId: "Europe/Rome",
     colorScheme: "light",
+    // Restored before the first page script runs, IndexedDB included.
+    storageState: saved,
   });
-  if (saved) await context.addInitScript(restoreStorage, saved);
-  return context;
 }
 
-async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return cdp;
 }
 
 async function coldRun(
@@ -100,17 +162,37 @@ async function coldRun(
   url: string,
   probe: Probe,
   rate: number,
-  saved?: [string, string][],
+  saved?: Saved,
 ): Promise<ColdRun> {
   const context = await newContext(browser, saved);
   try {
     await context.addInitScript(readyProbe, probe);
     const page = await context.newPage();
-    await throttle(context, page, rate);
+    const cdp = await throttle(context, page, rate);
     await page.goto(url, { waitUntil: "commit" });
     const ready = await page.evaluate(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
+    let kept = probe === "home" || (await takesInput(page, cdp, probe));
+    let handedOver = Number.NaN;
+    if (probe === "login") {
+      // The character must survive the React screen's arrival.
+      const taken = await page
+        .waitForFunction(
+          () => {
+            const el = document.querySelector<HTMLInputElement>(
+              'ion-input[data-testid="login-email"] input',
+            );
+            const shell = document.getElementById("velmo-login-shell");
+            return el !== null && (shell === null || shell.hidden) ? performance.now() : false;
+          },
+          undefined,
+          { timeout: 30_000 },
+        )
+        .then((h) => h.jsonValue() as Promise<number>);
+      handedOver = taken;
+      kept = kept && ((await page.evaluate(reactFieldValue)) ?? "").includes("@");
+    }
     const entries = () =>
       page.evaluate(() =>
         performance.getEntriesByType("resource").map((e) => {
@@ -120,14 +202,17 @@ async function coldRun(
       );
     const resources = (await entries()).filter((e) => e.startTime <= ready);
     await page.waitForTimeout(1000);
-    return { ready, resources, settled: await entries() };
+    return { ready, handedOver, kept, resources, settled: await entries() };
   } finally {
     await context.close();
   }
 }
 
-/** Logs the bench user in once through the form and keeps what the app saved. */
-async function savedLogin(browser: Browser, url: string): Promise<[string, string][]> {
+/**
+ * Logs the bench user in once through the form, lets the home screen keep what it keeps
+ * (organisations, preferences) and returns everything the origin stored.
+ */
+async function savedLogin(browser: Browser, url: string): Promise<Saved> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -136,9 +221,8 @@ async function savedLogin(browser: Browser, url: string): Promise<[string, strin
     await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();
     await page.locator("#velmo-tab-0 .velmo-stat-tile-value").first().waitFor();
-    return await page.evaluate(() =>
-      Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ""] as [string, string]),
-    );
+    await page.waitForTimeout(1500);
+    return await context.storageState({ indexedDB: true });
   } finally {
     await context.close();
   }
@@ -255,7 +339,7 @@ const tabNames = ["Cruscotto", "Documenti", "Lavoratori", "Sopralluoghi"];
 async function tapRun(
   browser: Browser,
   url: string,
-  saved: [string, string][],
+  saved: Saved,
 ): Promise<Record<string, TapFigures>> {
   const context = await newContext(browser, saved);
   const out: Record<string, TapFigures> = {};
@@ -337,7 +421,9 @@ async function main(): Promise<void> {
     const saved = await savedLogin(browser, app.url);
     const ready: Record<string, number[]> = {};
     const first: Partial<Record<Probe, ColdRun>> = {};
-    const targets: { name: Probe; url: string; saved?: [string, string][] }[] = [
+    const handedOver: number[] = [];
+    const notTaken: Record<string, number> = {};
+    const targets: { name: Probe; url: string; saved?: Saved }[] = [
       { name: "empty", url: empty.url },
       { name: "login", url: app.url },
       { name: "home", url: app.url, saved },
@@ -351,6 +437,8 @@ async function main(): Promise<void> {
         for (const t of order) {
           const run = await coldRun(browser, t.url, t.name, rate, t.saved);
           push(ready, `${t.name}@${rate}`, run.ready);
+          if (rate === 4 && t.name === "login") handedOver.push(run.handedOver);
+          if (!run.kept) notTaken[t.name] = (notTaken[t.name] ?? 0) + 1;
           if (rate === 1 && round === 0) first[t.name] = run;
         }
       }
@@ -358,20 +446,29 @@ async function main(): Promise<void> {
     }
 
     const taps: Record<string, TapFigures[]> = {};
-    for (let round = 0; round < RUNS; round++) {
+    for (let round = 0; round < TAP_RUNS; round++) {
       const run = await tapRun(browser, app.url, saved);
       for (const [k, v] of Object.entries(run)) push(taps, k, v);
     }
 
-    console.log(`\nStart (median of ${RUNS} cold runs, Pixel 7 viewport, system Chromium)`);
-    console.log(`${"".padEnd(34)}${"1× CPU".padStart(10)}${"4× CPU".padStart(10)}`);
+    console.log(`\nStart (${RUNS} cold runs per side, Pixel 7 viewport, system Chromium)`);
+    console.log(
+      `${"".padEnd(34)}${"1× median".padStart(10)}${"p95".padStart(8)}${"4× median".padStart(11)}${"p95".padStart(8)}`,
+    );
     const row = (label: string, key: string) =>
       console.log(
-        `${label.padEnd(34)}${ms(median(ready[`${key}@1`])).padStart(10)}${ms(median(ready[`${key}@4`])).padStart(10)}`,
+        `${label.padEnd(34)}${ms(median(ready[`${key}@1`])).padStart(10)}${ms(percentile(ready[`${key}@1`], 95)).padStart(8)}` +
+          `${ms(median(ready[`${key}@4`])).padStart(11)}${ms(percentile(ready[`${key}@4`], 95)).padStart(8)}`,
       );
-    row("empty Ionic page: button painted", "empty");
-    row("login ready", "login");
+    row("empty Ionic page: button ready", "empty");
+    row("login ready: e-mail field takes a key", "login");
     row("home, saved login: tiles painted", "home");
+    console.log(
+      `${"login: React screen has the field".padEnd(34)}${"".padStart(18)}${ms(median(handedOver)).padStart(11)}${ms(percentile(handedOver, 95)).padStart(8)}`,
+    );
+    for (const [name, n] of Object.entries(notTaken)) {
+      console.log(`  WARNING ${name}: ${n} run(s) where the target did not take the input`);
+    }
     const ratio = (key: string, rate: number) =>
       median(ready[`${key}@${rate}`]) / median(ready[`empty@${rate}`]);
     const x = (n: number) => `${n.toFixed(2)}×`;
@@ -409,7 +506,9 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log("\nTaps at 4× CPU (median of runs; input → first frame / → content painted)");
+    console.log(
+      `\nTaps at 4× CPU (median of ${TAP_RUNS} sessions; input → first frame / → content painted)`,
+    );
     for (const [k, v] of Object.entries(taps)) {
       console.log(
         `  ${k.padEnd(22)} ${ms(median(v.map((t) => t.frame))).padStart(7)} / ${ms(median(v.map((t) => t.content))).padStart(7)}` +

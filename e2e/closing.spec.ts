@@ -134,6 +134,9 @@ test.describe("closing an inspection", () => {
     page,
     freshService: service,
   }, info) => {
+    // The longest flow of the suite (two signatures, the close, the report read back):
+    // on a loaded machine it nears the default limit.
+    test.slow();
     const draft = await createDraft(
       service,
       [

@@ -123,6 +123,21 @@ test.describe("home shell", () => {
     await expect(page.getByTestId("login-screen")).toBeVisible();
   });
 
+  test("no organisations: the empty page's own Esci asks, then logs out", async ({ page }) => {
+    await openApp(page, noClients);
+    await expect(page.getByText("Nessun cliente collegato")).toBeVisible();
+    await page.getByRole("button", { name: "Esci", exact: true }).click();
+    const dialog = page.locator("ion-alert");
+    await expect(dialog).toContainText("Disconnettersi?");
+    await dialog.getByRole("button", { name: "Annulla" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText("Nessun cliente collegato")).toBeVisible();
+
+    await page.getByRole("button", { name: "Esci", exact: true }).click();
+    await dialog.getByRole("button", { name: "Esci", exact: true }).click();
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+  });
+
   test("a first load that fails shows the error page; its retry shows the shell", async ({
     page,
   }) => {

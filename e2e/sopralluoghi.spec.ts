@@ -301,7 +301,10 @@ test.describe("new inspection", () => {
     await context.setOffline(false);
   });
 
-  test("a refusal by the server shows the server's message", async ({ page, freshService }) => {
+  test("a login the server ended meanwhile ends on the login screen, saying so", async ({
+    page,
+    freshService,
+  }) => {
     // A service of its own: the account's tokens are revoked behind the app's back.
     await InspectionList.open(page, { origin: freshService.url });
     await openCreate(page);
@@ -309,17 +312,9 @@ test.describe("new inspection", () => {
       email: consultant,
     });
     expect(revoked.ok).toBe(true);
-    // The service's own words for a request without a valid login.
-    const probe = await fetch(`${freshService.url}/api/v1/organizations/1/sopralluoghi`, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json" },
-      body: JSON.stringify({ inspection_date: "2025-03-05", inspectors: [] }),
-    });
-    const serverMessage = ((await probe.json()) as { message: string }).message;
-    expect(serverMessage).toBeTruthy();
 
     await page.getByRole("button", { name: "Crea e compila checklist" }).click();
-    await expect(page.getByText(serverMessage, { exact: true })).toBeVisible();
-    await expect(page.getByTestId("sopralluogo-create")).toBeVisible();
+    await expect(page.getByTestId("login-session-ended")).toContainText("Sessione scaduta");
+    await expect(page.getByTestId("sopralluogo-create")).toHaveCount(0);
   });
 });

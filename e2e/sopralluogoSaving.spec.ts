@@ -71,22 +71,36 @@ test.describe("saving and synchronisation", () => {
     await expect(reopened.syncBanner).toHaveCount(0);
   });
 
-  test("a queued answer the service refuses turns the banner red with Riprova", async ({
+  test("a queued answer the service refuses for good turns the banner red with Riprova", async ({
     page,
+    context,
     service,
   }, info) => {
-    const { id } = await createInspection(service, checklist);
+    const { id, questionIds } = await createInspection(service, checklist);
     const { list, listed } = await InspectionList.open(page);
     await loadHarness(page);
-    await page.evaluate(async (sopralluogoId) => {
-      const { store } = (window as unknown as WithHarness).__velmoHarness;
-      await store.queueAnswers(sopralluogoId, [{ question_id: 987654, answer: "si", notes: null }]);
-    }, id);
+    await page.evaluate(
+      async ({ sopralluogoId, questionId }) => {
+        const { store } = (window as unknown as WithHarness).__velmoHarness;
+        await store.queueAnswers(sopralluogoId, [
+          { question_id: questionId, answer: "si", notes: null },
+        ]);
+      },
+      { sopralluogoId: id, questionId: questionIds[0]! },
+    );
+    // A refusal that is not about the entries (an invalid one is set aside instead).
+    const refusal = "Non hai i permessi per modificare questo sopralluogo.";
+    await context.route(new RegExp(`/sopralluoghi/${id}/answers$`), (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: JSON.stringify({ message: refusal }),
+      }),
+    );
     const detail = await list.tap(listed, id);
     const banner = detail.syncBanner;
     await expect(banner).toHaveText(/^1 modifiche da sincronizzare\s*Sincronizza$/);
     await banner.click();
-    const refusal = "La domanda 987654 non fa parte della checklist di questo sopralluogo.";
     await expect(detail.snackBar).toHaveText(`Salvataggio non riuscito: ${refusal}`);
     await expect(banner).toContainText(`1 modifiche non accettate dal server: ${refusal}`);
     await expect(banner).toContainText(/Riprova$/);

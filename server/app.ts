@@ -11,19 +11,23 @@ import {
 } from "./auth.ts";
 import {
   type ConnectionLimits,
+  capConnections,
   capConnectionsPerAddress,
   DEFAULT_CONNECTION_LIMITS,
-  installHostCheck,
   serverTimeouts,
 } from "./connectionLimits.ts";
 import type { ServiceContext } from "./context.ts";
 import { DEFAULT_CORS_ORIGINS, installCors } from "./cors.ts";
-import { openDatabase } from "./db.ts";
+import { databasePath, openDatabase } from "./db.ts";
 import { type FaultSettings, FaultSwitch, NO_FAULTS } from "./faults.ts";
 import { FileStore } from "./files.ts";
+import { installHostCheck } from "./hostHeader.ts";
 import { installErrorHandling } from "./http.ts";
+import { installJsonParser } from "./jsonBody.ts";
 import { LoginRateLimiter, type RateLimitPolicy } from "./rateLimit.ts";
 import { ReleaseStore } from "./release.ts";
+import { DEFAULT_RENDER_POOL, type RenderPoolSettings, ReportRenderPool } from "./reportPool.ts";
+import { ReportStore } from "./reports.ts";
 import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerClientRecordRoutes } from "./routes/clientRecords.ts";
 import { registerReleaseRoutes } from "./routes/release.ts";
@@ -62,7 +66,16 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnectionsPerAddress?: number;
+  /** Connections of all addresses together (default: below the process's open-files limit). */
+  maxConnections?: number;
   connectionsCheckIntervalMs?: number;
+  /** Report render threads: how many, a render's time limit, idle time before a thread ends. */
+  reportPool?: Partial<RenderPoolSettings>;
+  /**
+   * Tests: a shared cell that holds every render before it lays out while it reads 0, as a
+   * very long report would hold its thread.
+   */
+  reportHold?: Int32Array;
   /** Fastify request logging (off by default; credentials are redacted either way). */
   logger?: boolean;
 }
@@ -82,9 +95,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(dataDir);
+  const files = new FileStore(dataDir);
+  const reportPool = new ReportRenderPool(
+    { databasePath: databasePath(dataDir), hold: options.reportHold },
+    { ...DEFAULT_RENDER_POOL, ...options.reportPool },
+  );
   const ctx: ServiceContext = {
     db,
-    files: new FileStore(dataDir),
+    files,
+    reports: new ReportStore(db, files, reportPool),
     limiter: new LoginRateLimiter(options.loginRateLimit),
     faults: new FaultSwitch(options.faults ?? NO_FAULTS),
     release: new ReleaseStore(dataDir),
@@ -98,7 +117,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       await seedDemoData(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
     }
     ctx.release.ensureDefault(ctx.now());
+    ctx.reports.removeOrphans();
   } catch (error) {
+    await reportPool.close();
     db.close();
     throw error;
   }
@@ -108,6 +129,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
     maxConnectionsPerAddress:
       options.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+    maxConnections: options.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections,
     connectionsCheckIntervalMs:
       options.connectionsCheckIntervalMs ?? DEFAULT_CONNECTION_LIMITS.connectionsCheckIntervalMs,
   };
@@ -131,11 +153,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   app.decorateRequest("auth", null);
   app.addHook("onClose", async () => {
+    await reportPool.close();
     db.close();
   });
 
+  capConnections(app.server, limits.maxConnections);
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   installErrorHandling(app);
+  installJsonParser(app);
   installHostCheck(app, ctx.publicUrl, options.allowedHosts ?? []);
   installSecurityHeaders(app, { publicUrl: ctx.publicUrl, release: ctx.release });
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);

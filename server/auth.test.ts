@@ -180,6 +180,62 @@ describe("failed-login limit under parallel and distributed guessing", () => {
   });
 });
 
+describe("password guesses spread over many addresses", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      loginRateLimit: {
+        maxPerAccount: 4,
+        slowAccountAfter: 1,
+        accountDelayMs: 1000,
+        maxAccountDelayMs: 1000,
+      },
+    });
+  });
+  afterAll(() => svc.close());
+  const guess = (address: string, email = COMPANY_USER) =>
+    svc.postFrom(address, "/auth/login", { email, password: "sbagliata" });
+  const login = (address: string, email = COMPANY_USER) =>
+    svc.postFrom(address, "/auth/login", { email, password: TEST_PASSWORD });
+
+  it("checks at most the account's cap of a distributed burst; the owner still gets in", async () => {
+    await svc.admin("POST", "/__admin/reset-rate-limits");
+    // The owner has used the service from this address before.
+    expect((await login("127.0.0.1")).status).toBe(200);
+    const burst = await Promise.all(
+      Array.from({ length: 18 }, (_, i) => guess(`127.0.1.${1 + (i % 6)}`)),
+    );
+    const statuses = burst.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+
+    expect((await login("127.0.0.1")).status).toBe(200);
+    // An address the account was never used from waits for the window, right password or not.
+    const stranger = await login("127.0.2.1");
+    expect(stranger.status).toBe(429);
+    expect(Number(stranger.headers.get("retry-after"))).toBeGreaterThan(0);
+    // Other accounts are not affected.
+    expect((await login("127.0.2.1", CONSULTANT)).status).toBe(200);
+  });
+
+  it("serves the owner's login before repeated guesses that wait their turn", async () => {
+    await svc.admin("POST", "/__admin/reset-rate-limits");
+    let answered = 0;
+    const guesses = Array.from({ length: 3 }, () =>
+      guess("127.0.3.1", NO_ORG_USER).then((a) => {
+        answered++;
+        return a.status;
+      }),
+    );
+    // The first guess has been checked; each of the others waits a second after the one before.
+    await Promise.race(guesses);
+    const owner = await login("127.0.0.1", NO_ORG_USER);
+    expect(owner.status).toBe(200);
+    expect(answered).toBeLessThan(3);
+    expect(await Promise.all(guesses)).toEqual([401, 401, 401]);
+  });
+});
+
 describe("token expiry", () => {
   const DAY = 24 * 60 * 60 * 1000;
   const realNow = () => new Date();

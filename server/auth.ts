@@ -145,7 +145,7 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     const email = rawEmail.trim().toLowerCase();
     const address = request.ip;
 
-    // Counted before the hash is awaited, so parallel guesses cannot all slip under the limit.
+    // Counted before the hash is awaited, so parallel guesses cannot all slip under the limits.
     const admission = ctx.limiter.admit(email, address);
     if (!admission.admitted) {
       const waitMs = admission.retryAfterMs;
@@ -157,15 +157,12 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
         `Troppi tentativi di accesso. Riprova tra ${minutes} ${minutes === 1 ? "minuto" : "minuti"}.`,
       );
     }
-    if (admission.delayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
-    }
 
     const row = ctx.db.prepare("SELECT * FROM users WHERE email = ?").get(email);
-    // An unknown e-mail costs the same hash as a known one, so timing tells nothing.
-    const ok = await verifyPassword(
-      password,
-      row ? String(row.password_hash) : DUMMY_PASSWORD_HASH,
+    // One check per account at a time, so parallel guesses queue instead of running side by
+    // side. An unknown e-mail costs the same hash as a known one, so timing tells nothing.
+    const ok = await ctx.limiter.inTurn(admission.ticket, () =>
+      verifyPassword(password, row ? String(row.password_hash) : DUMMY_PASSWORD_HASH),
     );
     if (!row || !ok) {
       throw new ApiError(

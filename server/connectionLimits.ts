@@ -1,7 +1,10 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
-import { ApiError } from "./http.ts";
+
+/** Files kept for the service's own use: database and journal, standard streams, the loop's own. */
+const RESERVED_FILES = 64;
 
 export interface ConnectionLimits {
   /** Longest time to receive one whole request, headers and body. */
@@ -10,6 +13,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; more are closed on arrival. */
   maxConnectionsPerAddress: number;
+  /** Open connections of all addresses together; more are closed on arrival. */
+  maxConnections: number;
   /** How often the server looks for requests past their time limit. */
   connectionsCheckIntervalMs: number;
 }
@@ -20,8 +25,52 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 10_000,
   // A browser opens 6 per host; a whole office behind one address still fits.
   maxConnectionsPerAddress: 64,
+  maxConnections: defaultMaxConnections(openFilesLimit()),
   connectionsCheckIntervalMs: 5_000,
 };
+
+/** The soft limit of open files in a `/proc/<pid>/limits` text; undefined when absent. */
+export function parseOpenFilesLimit(limits: string): number | undefined {
+  const match = /^Max open files\s+(\S+)/m.exec(limits);
+  if (!match) return undefined;
+  if (match[1] === "unlimited") return Infinity;
+  const value = Number(match[1]);
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/** This process's soft limit of open files (what `ulimit -n` says), when it can be learnt. */
+export function openFilesLimit(): number | undefined {
+  try {
+    return parseOpenFilesLimit(readFileSync("/proc/self/limits", "utf8"));
+  } catch {
+    // No /proc (macOS and the like): a shell started from here inherits the same limit.
+    const shell = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8", timeout: 2000 });
+    const text = shell.stdout?.trim();
+    if (text === "unlimited") return Infinity;
+    const value = Number(text);
+    return shell.status === 0 && Number.isInteger(value) && value > 0 ? value : undefined;
+  }
+}
+
+/**
+ * The overall connection cap for a limit of open files (1024, the usual default, when it
+ * is unknown). A connection is one open file and may hold a second while a file is sent
+ * (an app asset, a photo, a report), so after the service's own reserve each connection
+ * counts twice: the service refuses connections before the system refuses it files.
+ */
+export function defaultMaxConnections(openFiles: number | undefined): number {
+  return Math.max(8, Math.floor(((openFiles ?? 1024) - RESERVED_FILES) / 2));
+}
+
+/**
+ * Caps the connections of all addresses together below the file limit. A connection past
+ * the cap is closed on arrival (the server never reads from it), so a flood from many
+ * addresses costs new clients their connection, while connections already established,
+ * which hold their files already, keep being served.
+ */
+export function capConnections(server: Server, max: number): void {
+  server.maxConnections = max;
+}
 
 /** Fastify options that put the time limits on the Node server. */
 export function serverTimeouts(limits: ConnectionLimits) {
@@ -54,31 +103,5 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
-  });
-}
-
-/** Host names served when no public URL is configured: the machine itself and the emulator's host. */
-export const DEFAULT_ALLOWED_HOSTS = ["localhost", "127.0.0.1", "::1", "10.0.2.2"];
-
-/**
- * Without a configured public URL, absolute links are built from the request's Host, so
- * only hosts this service was told about are served at all: a forged Host cannot plant
- * another site's address in photo or package links (nor rebind a name to this service).
- * With a public URL every link comes from it and any Host is served.
- */
-export function installHostCheck(
-  app: FastifyInstance,
-  publicUrl: string | undefined,
-  allowedHosts: readonly string[],
-): void {
-  if (publicUrl) return;
-  const allowed = new Set(
-    [...DEFAULT_ALLOWED_HOSTS, ...allowedHosts].map((h) => h.toLowerCase().replace(/^\[|\]$/g, "")),
-  );
-  app.addHook("onRequest", async (request) => {
-    const host = request.hostname.toLowerCase().replace(/^\[|\]$/g, "");
-    if (!allowed.has(host)) {
-      throw new ApiError(421, "host_not_allowed", "Indirizzo del servizio non riconosciuto.");
-    }
   });
 }

@@ -3,6 +3,7 @@ import type { FaultSwitch } from "./faults.ts";
 import type { FileStore } from "./files.ts";
 import type { LoginRateLimiter } from "./rateLimit.ts";
 import type { ReleaseStore } from "./release.ts";
+import type { ReportStore } from "./reports.ts";
 
 export interface TokenPolicy {
   /** A token unused for this long is dead. */
@@ -18,6 +19,7 @@ export interface ServiceContext {
   limiter: LoginRateLimiter;
   faults: FaultSwitch;
   release: ReleaseStore;
+  reports: ReportStore;
   tokenPolicy: TokenPolicy;
   /** Public origin for absolute links; the request's own host when not set. */
   publicUrl: string | undefined;

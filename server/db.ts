@@ -14,6 +14,11 @@ export function foldText(value: unknown): string {
     .toLowerCase();
 }
 
+/** The database file inside a data directory. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, "velmo.sqlite");
+}
+
 /**
  * Opens (creating when missing) the service's database in the data directory and brings
  * its schema up to date. Migrations run in order, each in its own transaction, and are
@@ -21,7 +26,7 @@ export function foldText(value: unknown): string {
  */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(join(dataDir, "velmo.sqlite"), {
+  const db = new DatabaseSync(databasePath(dataDir), {
     enableForeignKeyConstraints: true,
   });
   db.exec("PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000;");
@@ -44,14 +49,24 @@ export function migrate(db: Db): void {
   );
   for (const migration of MIGRATIONS) {
     if (applied.has(migration.id)) continue;
-    transaction(db, () => {
-      db.exec(migration.sql);
-      db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)").run(
-        migration.id,
-        migration.name,
-        new Date().toISOString(),
-      );
-    });
+    // The switch has no effect inside a transaction, so it goes around it.
+    if (migration.foreignKeysOff) db.exec("PRAGMA foreign_keys = OFF");
+    try {
+      transaction(db, () => {
+        if (migration.sql !== "") db.exec(migration.sql);
+        migration.run?.(db);
+        if (migration.foreignKeysOff && db.prepare("PRAGMA foreign_key_check").all().length > 0) {
+          throw new Error(`migration ${migration.id} broke a foreign key`);
+        }
+        db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)").run(
+          migration.id,
+          migration.name,
+          new Date().toISOString(),
+        );
+      });
+    } finally {
+      if (migration.foreignKeysOff) db.exec("PRAGMA foreign_keys = ON");
+    }
   }
 }
 

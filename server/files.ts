@@ -1,6 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+
+/** Ending of a file still being written; it is renamed into place once complete. */
+const TEMPORARY_SUFFIX = ".part";
 
 /**
  * The service's file area under the data directory. Names are always chosen here (a random
@@ -27,9 +31,25 @@ export class FileStore {
     const target = this.absolute(relative);
     mkdirSync(dirname(target), { recursive: true });
     // Written beside and renamed, so a reader never sees half a file.
-    const temporary = `${target}.${randomUUID()}.part`;
+    const temporary = `${target}.${randomUUID()}${TEMPORARY_SUFFIX}`;
     writeFileSync(temporary, bytes);
     renameSync(temporary, target);
+  }
+
+  /** `write` without blocking the request loop: large files (reports) go this way. */
+  async store(category: string, extension: string, bytes: Uint8Array): Promise<string> {
+    const relative = `${category}/${randomUUID()}.${extension}`;
+    const target = this.absolute(relative);
+    await mkdir(dirname(target), { recursive: true });
+    const temporary = `${target}.${randomUUID()}${TEMPORARY_SUFFIX}`;
+    try {
+      await writeFile(temporary, bytes);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    return relative;
   }
 
   read(relative: string): Buffer | undefined {

@@ -3,6 +3,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultMaxConnections, parseOpenFilesLimit } from "./connectionLimits.ts";
 import { sitePhoto } from "./seed/scenes.ts";
 import { CONSULTANT, form, ORG, startTestService, type TestService } from "./testSupport.ts";
 
@@ -86,6 +87,91 @@ describe("connection limits", () => {
     other.write("GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
     expect(await answered).toMatch(/^HTTP\/1\.1 200/);
     for (const socket of kept) socket.destroy();
+  });
+});
+
+/** Sends a health request on a kept-alive connection and resolves with the answer's text. */
+function askOn(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes('"ok"}')) {
+        socket.off("data", onData);
+        resolve(text);
+      }
+    };
+    socket.on("data", onData);
+    socket.once("close", () => reject(new Error(`closed after ${JSON.stringify(text)}`)));
+    socket.write("GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+  });
+}
+
+describe("the overall connection cap", () => {
+  it("refuses new connections from any address past the cap while established ones keep working", async () => {
+    const svc = await startTestService({ maxConnections: 10, maxConnectionsPerAddress: 5 });
+    const port = portOf(svc);
+    const serverConnections = () =>
+      new Promise<number>((resolve) => svc.app.server.getConnections((_e, n) => resolve(n)));
+    const flood: Socket[] = [];
+    try {
+      const kept = await openSocket(port);
+      expect(await askOn(kept)).toMatch(/^HTTP\/1\.1 200/);
+
+      // 4 addresses × 5 half-sent requests: within each address's cap, past the overall one.
+      let refused = 0;
+      for (const address of ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+        for (let i = 0; i < 5; i++) {
+          const socket = await openSocket(port, address);
+          socket.on("error", () => {});
+          socket.once("close", () => refused++);
+          socket.write("GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+          flood.push(socket);
+        }
+      }
+      // Each of the 21 connections ends up either held by the server or closed by it.
+      while (refused + (await serverConnections()) < 21) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect([refused, await serverConnections()]).toEqual([11, 10]);
+
+      expect(await askOn(kept)).toMatch(/^HTTP\/1\.1 200/);
+      const late = await openSocket(port, "127.0.0.6");
+      const lateAnswer = untilClosed(late);
+      late.write("GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      expect(await lateAnswer).toBe("");
+
+      for (const socket of flood) socket.destroy();
+      while ((await serverConnections()) > 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const after = await openSocket(port, "127.0.0.6");
+      const answered = untilClosed(after);
+      after.write("GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+      expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+      kept.destroy();
+    } finally {
+      for (const socket of flood) socket.destroy();
+      await svc.close();
+    }
+  });
+
+  it.each([
+    [256, 96],
+    [1024, 480],
+    [65536, 32736],
+    [undefined, 480],
+  ])("keeps the default cap below a file limit of %s (%s connections)", (limit, cap) => {
+    expect(defaultMaxConnections(limit)).toBe(cap);
+  });
+
+  it("reads the process's open-files limit", () => {
+    const limits =
+      "Max processes             127431               127431               processes\n" +
+      "Max open files            256                  524288               files\n";
+    expect(parseOpenFilesLimit(limits)).toBe(256);
+    expect(parseOpenFilesLimit(limits.replace("256 ", "unlimited "))).toBe(Infinity);
+    expect(parseOpenFilesLimit("")).toBeUndefined();
   });
 });
 
@@ -212,11 +298,23 @@ describe("private data is never cached", () => {
 });
 
 describe("absolute links and the Host header", () => {
+  // One login and one draft per service, however many Hosts a test tries.
+  const sessions = new WeakMap<TestService, Promise<{ token: string; draft: { id: number } }>>();
+  const sessionOf = (svc: TestService) => {
+    let session = sessions.get(svc);
+    if (!session) {
+      session = (async () => {
+        const token = await svc.login(CONSULTANT);
+        const list = (await svc.api(`/organizations/${ORG.brenta}/sopralluoghi`, { token })).json
+          .data as Array<{ id: number; is_draft: boolean }>;
+        return { token, draft: list.find((s) => s.is_draft)! };
+      })();
+      sessions.set(svc, session);
+    }
+    return session;
+  };
   const photoLinks = async (svc: TestService, host: string) => {
-    const token = await svc.login(CONSULTANT);
-    const list = (await svc.api(`/organizations/${ORG.brenta}/sopralluoghi`, { token })).json
-      .data as Array<{ id: number; is_draft: boolean }>;
-    const draft = list.find((s) => s.is_draft)!;
+    const { token, draft } = await sessionOf(svc);
     return svc.app.inject({
       url: `/api/v1/organizations/${ORG.brenta}/sopralluoghi/${draft.id}`,
       headers: { host, authorization: `Bearer ${token}` },
@@ -242,6 +340,51 @@ describe("absolute links and the Host header", () => {
       const local = await photoLinks(svc, "127.0.0.1:8080");
       expect(local.statusCode).toBe(200);
       expect(firstPhotoUrl(local.body)).toMatch(/^http:\/\/127\.0\.0\.1:8080\/api\/v1\//);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("reads the Host as an authority: no user-info, a real port, links from the checked value", async () => {
+    const svc = await startTestService();
+    try {
+      for (const host of [
+        "localhost:8080@evil.example",
+        "evil.example@localhost",
+        "localhost@evil.example:8080",
+        "localhost:8080:9090",
+        "localhost:99999",
+        "localhost:0",
+        "localhost:80a",
+        "localhost:",
+        "localhost:8080/evil.example",
+        "localhost#evil.example",
+        "[::1]x",
+        "localhost :8080",
+      ]) {
+        const manifest = await svc.app.inject({
+          url: "/app/android/manifest.json",
+          headers: { host },
+        });
+        expect({ host, status: manifest.statusCode }).toEqual({ host, status: 421 });
+        expect(manifest.body).not.toContain("evil");
+        expect((await photoLinks(svc, host)).statusCode).toBe(421);
+      }
+      for (const [host, origin] of [
+        ["LocalHost:8080", "http://localhost:8080"],
+        ["[::1]:8081", "http://[::1]:8081"],
+        ["127.0.0.1", "http://127.0.0.1"],
+      ]) {
+        const manifest = await svc.app.inject({
+          url: "/app/android/manifest.json",
+          headers: { host },
+        });
+        expect(manifest.statusCode).toBe(200);
+        expect(JSON.parse(manifest.body).apk_url).toBe(`${origin}/app/android/velmo.apk`);
+        expect(firstPhotoUrl((await photoLinks(svc, host)).body)).toMatch(
+          new RegExp(`^${origin.replace(/[.[\]]/g, "\\$&")}/api/v1/`),
+        );
+      }
     } finally {
       await svc.close();
     }

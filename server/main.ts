@@ -35,6 +35,15 @@ function positiveNumber(name: string, scale = 1): number | undefined {
   return value * scale;
 }
 
+/** A positive whole number from the environment, or undefined when unset. */
+function positiveInteger(name: string): number | undefined {
+  const value = positiveNumber(name);
+  if (value !== undefined && !Number.isInteger(value)) {
+    throw new Error(`${name} must be a whole number, got "${process.env[name]}"`);
+  }
+  return value;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function main(): Promise<void> {
@@ -60,6 +69,8 @@ async function main(): Promise<void> {
   ];
   const idleMs = positiveNumber("VELMO_TOKEN_IDLE_DAYS", DAY_MS);
   const maxAgeMs = positiveNumber("VELMO_TOKEN_MAX_DAYS", DAY_MS);
+  const reportWorkers = positiveInteger("VELMO_REPORT_WORKERS");
+  const reportTimeoutMs = positiveNumber("VELMO_REPORT_TIMEOUT_S", 1000);
 
   const app = await createServer({
     dataDir,
@@ -77,6 +88,11 @@ async function main(): Promise<void> {
     requestTimeoutMs: positiveNumber("VELMO_REQUEST_TIMEOUT_S", 1000),
     keepAliveTimeoutMs: positiveNumber("VELMO_KEEP_ALIVE_TIMEOUT_S", 1000),
     maxConnectionsPerAddress: positiveNumber("VELMO_MAX_CONNECTIONS_PER_ADDRESS"),
+    maxConnections: positiveInteger("VELMO_MAX_CONNECTIONS"),
+    reportPool: {
+      ...(reportWorkers === undefined ? {} : { workers: reportWorkers }),
+      ...(reportTimeoutMs === undefined ? {} : { timeoutMs: reportTimeoutMs }),
+    },
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import PDFDocument from "pdfkit";
-import type { ServiceContext } from "./context.ts";
+import type { Db } from "./db.ts";
 import {
   computeStats,
   isHidden,
@@ -11,7 +11,6 @@ import {
   loadChecklist,
   loadInspectors,
 } from "./inspections.ts";
-import { shrinkForPrint } from "./reportImages.ts";
 import { fullAddress } from "./routes/clientRecords.ts";
 
 const INK = "#1a1d27";
@@ -92,9 +91,6 @@ export function winAnsi(text: string): string {
   return out;
 }
 
-const PHOTO_BOX: [number, number] = [112, 84];
-const SIGNATURE_BOX: [number, number] = [180, 56];
-
 const YES_NO: Record<string, { label: string; color: string }> = {
   si: { label: "SI", color: GREEN },
   no: { label: "NO", color: RED },
@@ -102,12 +98,53 @@ const YES_NO: Record<string, { label: string; color: string }> = {
 };
 
 /**
- * Renders the report of a closed inspection: header, client and auditors with their
- * signatures, the figures, then every section with each shown question's answer, note and
- * photos. An image that cannot be embedded is replaced by a note, never fails the report.
+ * A service-provided name inside a longer Unicode text (the document's title): wrapped in
+ * a first-strong isolate, so direction controls in it (a U+202E) end where the name ends
+ * and cannot turn the text after it around. Isolate controls of its own are dropped first,
+ * since a stray U+2069 would close the isolate early. The page text needs none of this:
+ * `winAnsi` leaves no direction control in it.
  */
-export async function renderReport(ctx: ServiceContext, sopralluogoId: number): Promise<Buffer> {
-  const { db, files } = ctx;
+export function isolated(name: string): string {
+  return `\u2068${name.replace(/[\u2066-\u2069]/g, "")}\u2069`;
+}
+
+/** Storage paths of the pictures a report prints: signatures first, then photos. */
+export function reportPicturePaths(
+  db: Db,
+  sopralluogoId: number,
+): { signatures: string[]; photos: string[] } {
+  const signatures = db
+    .prepare(
+      "SELECT signature_path FROM sopralluogo_inspectors WHERE sopralluogo_id = ? AND signature_path IS NOT NULL",
+    )
+    .all(sopralluogoId)
+    .map((r) => String(r.signature_path));
+  const photos = db
+    .prepare("SELECT storage_path FROM sopralluogo_photos WHERE sopralluogo_id = ? ORDER BY id")
+    .all(sopralluogoId)
+    .map((r) => String(r.storage_path));
+  return { signatures, photos };
+}
+
+/** Each picture's bytes shrunk for print, by storage path; null when it cannot be used. */
+export type PrintablePictures = ReadonlyMap<string, Uint8Array | null>;
+
+/** The box a signature is printed in, and a photo's, in points. */
+export const SIGNATURE_BOX: [number, number] = [180, 56];
+export const PHOTO_BOX: [number, number] = [112, 84];
+
+/**
+ * Lays out the report of a closed inspection: header, client and auditors with their
+ * signatures, the figures, then every section with each shown question's answer, note and
+ * photos. Synchronous work from start to end, so it runs off the request loop (see
+ * `reportPool.ts`); the pictures come already shrunk. An image that cannot be embedded is
+ * replaced by a note, never fails the report.
+ */
+export function layoutReport(
+  db: Db,
+  sopralluogoId: number,
+  printable: PrintablePictures,
+): Promise<Buffer> {
   const sopralluogo = db.prepare("SELECT * FROM sopralluoghi WHERE id = ?").get(sopralluogoId);
   if (!sopralluogo) throw new Error("inspection not found");
   const org = db
@@ -142,22 +179,12 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
     photos.set(Number(p.question_id), list);
   }
 
-  // Every picture is shrunk before drawing starts; the drawing itself is then synchronous.
-  const printable = new Map<string, Buffer | null>();
-  const prepare = async (path: string, box: [number, number], format: "jpeg" | "png") => {
-    const bytes = files.read(path);
-    printable.set(path, bytes ? await shrinkForPrint(bytes, box, format) : null);
-  };
-  for (const path of signatures.values()) if (path) await prepare(path, SIGNATURE_BOX, "png");
-  for (const list of photos.values())
-    for (const path of list) await prepare(path, PHOTO_BOX, "jpeg");
-
   const pdf = new PDFDocument({
     size: "A4",
     margins: { top: 50, bottom: 60, left: 50, right: 50 },
     bufferPages: true,
     info: {
-      Title: `Sopralluogo del ${itDate(String(sopralluogo.inspection_date))} – ${String(org.name)}`,
+      Title: `Sopralluogo del ${itDate(String(sopralluogo.inspection_date))} – ${isolated(String(org.name))}`,
       Author: "Velmo",
       Subject: checklistName,
     },
@@ -179,7 +206,12 @@ export async function renderReport(ctx: ServiceContext, sopralluogoId: number): 
     const bytes = path ? printable.get(path) : undefined;
     try {
       if (!bytes) throw new Error("missing");
-      pdf.image(bytes, x, y, { fit: box, align: "center", valign: "center" });
+      // pdfkit takes a Buffer for image data; a bare Uint8Array would be read as a file name.
+      pdf.image(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), x, y, {
+        fit: box,
+        align: "center",
+        valign: "center",
+      });
     } catch {
       pdf.save().rect(x, y, box[0], box[1]).lineWidth(0.5).strokeColor(LINE).stroke().restore();
       pdf

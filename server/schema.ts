@@ -1,8 +1,64 @@
+import type { DatabaseSync } from "node:sqlite";
+
 export interface Migration {
   id: number;
   name: string;
   sql: string;
+  /** Work beyond the SQL, run after it in the same transaction. */
+  run?: (db: DatabaseSync) => void;
+  /**
+   * Runs with foreign-key enforcement off (checked before the commit), as a table
+   * rebuild needs: dropping a parent table would otherwise cascade into its children.
+   */
+  foreignKeysOff?: boolean;
 }
+
+/**
+ * Rebuilds a table so its integer key never returns: a row's id (an inspection, a
+ * question, a photo) is held by phones in queues and URLs, and plain rowid keys hand a
+ * deleted row's id to the next insert. Rows, ids and indexes are kept; the sequence
+ * starts above the highest id present (ids deleted before this cannot be known).
+ */
+function rebuildWithAutoincrement(db: DatabaseSync, table: string): void {
+  const row = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(table);
+  const sql = String(row?.sql ?? "");
+  if (sql === "" || /AUTOINCREMENT/i.test(sql)) return;
+  const keyed = /\bid INTEGER PRIMARY KEY,/;
+  if (!keyed.test(sql)) throw new Error(`table ${table} has no integer id key`);
+  const indexes = db
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+    )
+    .all(table)
+    .map((r) => String(r.sql));
+  const rebuilt = `${table}_rebuilt`;
+  db.exec(
+    sql
+      .replace(new RegExp(`^CREATE TABLE "?${table}"?\\s*\\(`), `CREATE TABLE ${rebuilt} (`)
+      .replace(keyed, "id INTEGER PRIMARY KEY AUTOINCREMENT,"),
+  );
+  const columns = db
+    .prepare(`PRAGMA table_info(${table})`)
+    .all()
+    .map((c) => `"${String(c.name)}"`)
+    .join(", ");
+  db.exec(`INSERT INTO ${rebuilt} (${columns}) SELECT ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const index of indexes) db.exec(index);
+}
+
+/** The tables whose ids leave the service. */
+const STABLE_ID_TABLES = [
+  "checklists",
+  "checklist_sections",
+  "checklist_questions",
+  "sopralluoghi",
+  "sopralluogo_inspectors",
+  "sopralluogo_photos",
+];
 
 /** Append-only: a released migration is never edited, a change is a new entry. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -205,5 +261,14 @@ ALTER TABLE sopralluogo_photos ADD COLUMN idempotency_key TEXT;
 CREATE UNIQUE INDEX sopralluogo_photos_key ON sopralluogo_photos (sopralluogo_id, idempotency_key)
   WHERE idempotency_key IS NOT NULL;
 `,
+  },
+  {
+    id: 3,
+    name: "ids never reused",
+    sql: "",
+    foreignKeysOff: true,
+    run: (db) => {
+      for (const table of STABLE_ID_TABLES) rebuildWithAutoincrement(db, table);
+    },
   },
 ];

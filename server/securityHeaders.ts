@@ -1,42 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { appPolicy, originOfUrl } from "./contentPolicy.ts";
 import type { ReleaseStore } from "./release.ts";
-
-/** The origin (scheme, host, port) of an absolute http(s) address, or null. */
-function originOfUrl(value: unknown): string | null {
-  if (typeof value !== "string" || !/^https?:\/\/[^/\\?#]/i.test(value)) return null;
-  try {
-    return new URL(value).origin;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The policy of the app's pages. Ionic sets inline styles, so styles allow them; scripts
- * never run inline. Pictures come from the service, from object URLs of fetched photos and
- * from data URLs; workers (the service worker, the image pipeline) from the app or object
- * URLs. The app talks to its own origin, the public URL and the host the release manifest
- * points the package download at, and reads its own object URLs.
- */
-export function appPolicy(connectOrigins: readonly string[]): string {
-  // blob: lets the app read back its own object URLs (queued photos it shows and processes).
-  const connect = ["'self'", "blob:", ...new Set(connectOrigins)];
-  return [
-    "default-src 'self'",
-    // WebAssembly (the package digest) may be compiled; script still never comes from text.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
-    "font-src 'self' data:",
-    `connect-src ${connect.join(" ")}`,
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
 
 /** Answers of the service itself load nothing and may not be framed either. */
 const SERVICE_POLICY = "default-src 'none'; frame-ancestors 'none'";
@@ -70,7 +34,7 @@ export function installSecurityHeaders(
       if (publicOrigin) origins.push(publicOrigin);
       const packageOrigin = originOfUrl(release.stored().apk_url);
       if (packageOrigin) origins.push(packageOrigin);
-      cached = { revision: release.revision, policy: appPolicy(origins) };
+      cached = { revision: release.revision, policy: appPolicy({ connectOrigins: origins }) };
     }
     return cached.policy;
   };

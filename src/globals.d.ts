@@ -3,3 +3,16 @@ declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
 declare const __WEB_HOST__: string;
 declare const __API_BASE__: string;
+
+/**
+ * Left by the start page's login form (public/login-shell.js) for the app's login screen:
+ * a login it sent before the app was up, or a submit it left to the app to validate.
+ */
+interface LoginShellHandoff {
+  submission: { email: string; password: string; answer: Promise<Response> } | null;
+  submitRequested: boolean;
+}
+
+interface Window {
+  velmoLoginShell?: LoginShellHandoff;
+}

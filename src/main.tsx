@@ -3,22 +3,26 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/app.css";
+import "./screens/login/loginShell.css";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
-import { NavigatorHost, Navigator as PageNavigator } from "./lib/Navigator";
+import { NavigatorHost, Navigator as PageNavigator, useNavigator } from "./lib/Navigator";
 import { ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
 import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
+import { removeLoginShell } from "./screens/login/loginShell";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";
+import { LeaveWarning } from "./services/LeaveWarning";
+import { LocalStore } from "./services/LocalStore";
 import { lazyScreen } from "./widgets/LazyScreen";
 
 export const appTitle = "Velmo Zudorizezodiv";
@@ -44,6 +48,21 @@ export function VelmoApp(props: { api: ApiClient }) {
     document.title = appTitle;
     document.documentElement.lang = "it";
   }, []);
+
+  useEffect(() => {
+    const warning = new LeaveWarning({
+      store: graph.get(LocalStore),
+      backButton: platform().backButton,
+      inputs: document,
+    });
+    // A page that closes has flushed its edits into the queue.
+    const refresh = () => warning.refresh();
+    navigator.addListener(refresh);
+    return () => {
+      navigator.removeListener(refresh);
+      warning.dispose();
+    };
+  }, [graph, navigator]);
 
   return (
     <ServiceGraphProvider graph={graph}>
@@ -71,7 +90,20 @@ const home = lazyScreen(
 /** The root screen: splash while the saved login is read, then home or login. */
 export function AuthGate() {
   const auth = useWatch(AuthService);
+  const navigator = useNavigator();
+  const authenticated = auth.isAuthenticated;
   useEffect(() => whenIdle(() => void home.preload().catch(() => {})), []);
+  // The start page draws its login form unless it knows of a saved login; when it could
+  // not know (a login saved before it kept its note), the form gives way to home here.
+  const showsHome = !auth.loading && auth.isAuthenticated;
+  useEffect(() => {
+    if (showsHome) removeLoginShell();
+  }, [showsHome]);
+  // A login that ends while pages are open (the server refused the token) leaves none of
+  // them over the login screen; each page's own clean-up keeps its unsent work.
+  useEffect(() => {
+    if (!authenticated) navigator.popToRoot();
+  }, [authenticated, navigator]);
   if (auth.loading) return <Splash />;
   if (auth.isAuthenticated) return <home.Screen />;
   return <LoginScreen />;

@@ -13,7 +13,15 @@ if (!root) throw new Error("missing #root");
 createRoot(root).render(
   <IonApp>
     <IonContent>
-      <IonButton className="bench-ready">Hello</IonButton>
+      <IonButton
+        className="bench-ready"
+        onClick={() => {
+          // Read by the start benchmark: the button took a real tap.
+          (window as unknown as { __benchClicked: boolean }).__benchClicked = true;
+        }}
+      >
+        Hello
+      </IonButton>
     </IonContent>
   </IonApp>,
 );

@@ -38,3 +38,11 @@ export function goal(
   console.log(line);
   return line;
 }
+
+/** The nearest-rank percentile `p` (0–100) of `values`. */
+export function percentile(values: number[] | undefined, p: number): number {
+  if (!values || values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}

@@ -3,11 +3,11 @@ import { revokeTokensOf } from "../auth.ts";
 import type { ServiceContext } from "../context.ts";
 import { transaction } from "../db.ts";
 import { parseFaultSettings } from "../faults.ts";
-import { ApiError, validationError } from "../http.ts";
+import { ApiError, notFound, validationError } from "../http.ts";
 import { secretsEqual } from "../passwords.ts";
 import type { ChecklistSpec } from "../seed/checklists.ts";
 import { insertChecklist } from "../seed/index.ts";
-import { requireObjectBody } from "../validate.ts";
+import { parseId, requireObjectBody } from "../validate.ts";
 
 const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 
@@ -131,6 +131,54 @@ export async function registerAdminRoutes(
           }
         })();
         return { data: created };
+      });
+
+      // What another device or the back office does meanwhile, for the tests of a phone
+      // holding queued work: a question leaves its checklist (with its answers and
+      // photos), an inspection is closed, an inspection is deleted.
+      admin.delete("/questions/:questionId", async (request) => {
+        const questionId = parseId(
+          (request.params as Record<string, unknown>).questionId,
+          "Domanda non trovata.",
+        );
+        const removed = transaction(ctx.db, () => {
+          ctx.db
+            .prepare(
+              "UPDATE checklist_questions SET depends_on_question_id = NULL, depends_on_answer = NULL WHERE depends_on_question_id = ?",
+            )
+            .run(questionId);
+          ctx.db.prepare("DELETE FROM sopralluogo_answers WHERE question_id = ?").run(questionId);
+          ctx.db.prepare("DELETE FROM sopralluogo_photos WHERE question_id = ?").run(questionId);
+          return Number(
+            ctx.db.prepare("DELETE FROM checklist_questions WHERE id = ?").run(questionId).changes,
+          );
+        });
+        if (removed === 0) throw notFound("Domanda non trovata.");
+        return { data: { removed: questionId } };
+      });
+
+      admin.post("/sopralluoghi/:sopralluogoId/close", async (request) => {
+        const id = parseId(
+          (request.params as Record<string, unknown>).sopralluogoId,
+          "Sopralluogo non trovato.",
+        );
+        const changed = ctx.db
+          .prepare(
+            "UPDATE sopralluoghi SET status = 'closed', closed_at = ? WHERE id = ? AND status = 'draft'",
+          )
+          .run(ctx.now().toISOString(), id).changes;
+        if (Number(changed) === 0) throw notFound("Sopralluogo non trovato o già chiuso.");
+        return { data: { closed: id } };
+      });
+
+      admin.delete("/sopralluoghi/:sopralluogoId", async (request) => {
+        const id = parseId(
+          (request.params as Record<string, unknown>).sopralluogoId,
+          "Sopralluogo non trovato.",
+        );
+        const changed = ctx.db.prepare("DELETE FROM sopralluoghi WHERE id = ?").run(id).changes;
+        if (Number(changed) === 0) throw notFound("Sopralluogo non trovato.");
+        return { data: { deleted: id } };
       });
 
       admin.post("/reset-rate-limits", async () => {

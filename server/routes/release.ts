@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.ts";
+import { originOf } from "../hostHeader.ts";
 import { notFound } from "../http.ts";
 import { PACKAGE_MIME, PACKAGE_PATH } from "../release.ts";
-import { originOf } from "./sopralluoghi.ts";
 
 /** The release manifest and the package it points to, outside the API and without login. */
 export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -206,6 +206,83 @@ describe("creation", () => {
   });
 });
 
+describe("ids in request bodies", () => {
+  // Written as JSON text, so numbers keep the spelling they were sent with.
+  const loose = [
+    `"0x1"`,
+    `"1e0"`,
+    `" 1 "`,
+    `"01"`,
+    `"+1"`,
+    `"1.0"`,
+    "1e0",
+    "1.0",
+    "1.0000000000000001",
+    "0x1",
+    "true",
+    "[1]",
+  ];
+  const post = (path: string, json: string) =>
+    service.api(path, {
+      method: "POST",
+      token,
+      body: json,
+      headers: { "content-type": "application/json" },
+    });
+  const memberId = () =>
+    Number(
+      service.app.velmo.db
+        .prepare("SELECT user_id FROM user_organizations WHERE organization_id = ? LIMIT 1")
+        .get(ORG.brenta)?.user_id,
+    );
+  const creation = (id: string) =>
+    `{"inspection_date":"2025-03-05","inspectors":[{"type":"user","user_id":${id}}]}`;
+
+  it("takes a user auditor's id only as plain decimal digits", async () => {
+    const id = memberId();
+    for (const spelling of [String(id), `"${id}"`]) {
+      expect((await post(base(ORG.brenta), creation(spelling))).status).toBe(201);
+    }
+    expect(id).toBe(1);
+    for (const spelling of loose) {
+      const answer = await post(base(ORG.brenta), creation(spelling));
+      expect({ spelling, status: answer.status }).toEqual({ spelling, status: 422 });
+      expect(answer.json.error_code).toMatch(/^(validation_failed|malformed_body)$/);
+    }
+  });
+
+  it("takes a question id of an answer or a photo only as plain decimal digits", async () => {
+    const draft = await newDraft();
+    const question = questions(await detail(ORG.brenta, draft.id)).find((q) => q.id < 10)!;
+    const digits = String(question.id);
+    const answers = (id: string) => `{"answers":[{"question_id":${id},"answer":null,"notes":"x"}]}`;
+    for (const spelling of [digits, `"${digits}"`]) {
+      expect(
+        (await post(`${base(ORG.brenta)}/${draft.id}/answers`, answers(spelling))).status,
+      ).toBe(200);
+    }
+    const spellings = loose.map((s) => s.replaceAll("1", digits));
+    for (const spelling of spellings) {
+      const answer = await post(`${base(ORG.brenta)}/${draft.id}/answers`, answers(spelling));
+      expect({ spelling, status: answer.status }).toEqual({ spelling, status: 422 });
+    }
+    for (const spelling of [
+      ` ${digits} `,
+      `0${digits}`,
+      `+${digits}`,
+      `${digits}.0`,
+      `${digits}e0`,
+    ]) {
+      const upload = await service.api(`${base(ORG.brenta)}/${draft.id}/photos`, {
+        method: "POST",
+        token,
+        body: form({ question_id: spelling, photo: jpeg() }),
+      });
+      expect({ spelling, status: upload.status }).toEqual({ spelling, status: 422 });
+    }
+  });
+});
+
 describe("answers", () => {
   it("upserts answers and notes, and clears them with nulls", async () => {
     const draft = await newDraft();

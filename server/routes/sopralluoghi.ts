@@ -1,9 +1,11 @@
+import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { organizationFor } from "../access.ts";
 import { type AuthUser, currentUser, requireAbility, WRITE_ABILITY } from "../auth.ts";
 import { localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
 import { transaction } from "../db.ts";
+import { originOf } from "../hostHeader.ts";
 import { ApiError, notFound, pageMeta, validationError } from "../http.ts";
 import { type ImageInfo, imageInfo, withinImageLimits } from "../imageInfo.ts";
 import {
@@ -15,8 +17,9 @@ import {
   loadChecklist,
   sopralluogoJson,
 } from "../inspections.ts";
+import { bodyId, fieldId } from "../jsonBody.ts";
 import { cleanFileName, readForm } from "../multipartForm.ts";
-import { renderReport } from "../report.ts";
+import { RenderTimeout } from "../reportPool.ts";
 import { isIsoDate, isPlainObject, parseId, parsePaging, requireObjectBody } from "../validate.ts";
 import { contentDisposition } from "./clientRecords.ts";
 
@@ -59,10 +62,6 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
     );
   }
   return raw;
-}
-
-export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
-  return ctx.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
 function photoJson(origin: string, orgId: number, row: Row) {
@@ -249,17 +248,16 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
         throw validationError("inspectors", `Il nome dell'${label} deve essere un testo.`);
       }
       if (type === "user" || (item.user_id !== undefined && item.user_id !== null)) {
-        const raw = item.user_id;
-        const parsed =
-          typeof raw === "number" ? raw : typeof raw === "string" ? Number(raw) : Number.NaN;
-        const member = Number.isSafeInteger(parsed)
-          ? db
-              .prepare(
-                `SELECT u.id, u.name FROM users u JOIN user_organizations uo ON uo.user_id = u.id
+        const parsed = bodyId(item, "user_id");
+        const member =
+          parsed !== undefined
+            ? db
+                .prepare(
+                  `SELECT u.id, u.name FROM users u JOIN user_organizations uo ON uo.user_id = u.id
                  WHERE u.id = ? AND uo.organization_id = ?`,
-              )
-              .get(parsed, orgId)
-          : undefined;
+                )
+                .get(parsed, orgId)
+            : undefined;
         if (!member) throw validationError("inspectors", `Utente non valido per l'${label}.`);
         userId = Number(member.id);
         if (name === "") name = String(member.name);
@@ -340,14 +338,8 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
     for (const item of list) {
       if (!isPlainObject(item))
         throw validationError("answers", "Ogni risposta deve essere un oggetto.");
-      const rawId = item.question_id;
-      const questionId =
-        typeof rawId === "number"
-          ? rawId
-          : typeof rawId === "string" && /^[0-9]+$/.test(rawId)
-            ? Number(rawId)
-            : NaN;
-      if (!Number.isSafeInteger(questionId)) {
+      const questionId = bodyId(item, "question_id");
+      if (questionId === undefined) {
         throw validationError(
           "answers",
           'Ogni risposta deve indicare "question_id" come numero intero.',
@@ -437,11 +429,10 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
         `La foto supera la dimensione massima di ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
       );
     }
-    const rawQuestion = form.fields.question_id;
-    if (rawQuestion === undefined || !/^[0-9]{1,15}$/.test(rawQuestion.trim())) {
+    const questionId = fieldId(form.fields.question_id);
+    if (questionId === undefined) {
       throw validationError("question_id", "Indica la domanda a cui appartiene la foto.");
     }
-    const questionId = Number(rawQuestion.trim());
     if (!questionOf(sopralluogo, questionId)) {
       throw validationError(
         "question_id",
@@ -620,16 +611,18 @@ export function registerSopralluogoRoutes(app: FastifyInstance, ctx: ServiceCont
         "PDF non disponibile: il report si genera alla chiusura del sopralluogo.",
       );
     }
-    // A closed inspection never changes, so its report is rendered once and kept.
-    let path = sopralluogo.report_path === null ? null : String(sopralluogo.report_path);
-    let bytes = path ? files.read(path) : undefined;
-    if (!bytes) {
-      bytes = await renderReport(ctx, Number(sopralluogo.id));
-      path = files.write("reports", "pdf", bytes);
-      db.prepare("UPDATE sopralluoghi SET report_path = ? WHERE id = ?").run(
-        path,
-        Number(sopralluogo.id),
-      );
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(files.absolute(await ctx.reports.storedPath(Number(sopralluogo.id))));
+    } catch (error) {
+      if (error instanceof RenderTimeout) {
+        throw new ApiError(
+          503,
+          "report_timeout",
+          "Il report non è stato generato entro il tempo massimo. Riprova più tardi.",
+        );
+      }
+      throw error;
     }
     return reply
       .type("application/pdf")

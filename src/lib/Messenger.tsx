@@ -174,16 +174,64 @@ export function MessageArea() {
           )}
         </div>
       )}
-      {snack && (
-        <div
-          key={snack.id}
-          className="velmo-snackbar"
-          role="alert"
-          style={snack.color ? { background: snack.color } : undefined}
-        >
-          {snack.text}
-        </div>
-      )}
+      {snack && <SnackBarView key={snack.id} snack={snack} />}
     </>
+  );
+}
+
+/** Class of a page's bottom bar of actions: a message never covers one. */
+const actionBarClass = "velmo-action-bar";
+
+/** Space kept between the snack bar and what it sits on. */
+const snackMarginPx = 12;
+
+/**
+ * How far from the bottom of the window the snack bar must stay: above the action bar the
+ * user sees at the bottom (a bar on a hidden page or under a sheet does not count, found
+ * by a hit test at its middle). Null when there is none: the stylesheet's margin applies.
+ */
+function snackBottomOffset(snackEl: HTMLElement): number | null {
+  const height = window.innerHeight;
+  let offset: number | null = null;
+  for (const bar of document.querySelectorAll<HTMLElement>(`.${actionBarClass}`)) {
+    const r = bar.getBoundingClientRect();
+    if (r.height === 0 || r.bottom < height - 1) continue;
+    const hit = document
+      .elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      .find((el) => el !== snackEl && !snackEl.contains(el));
+    if (hit && bar.contains(hit)) offset = Math.max(offset ?? 0, height - r.top + snackMarginPx);
+  }
+  return offset;
+}
+
+/** The snack bar, kept above the shown page's action bar while that bar changes size. */
+function SnackBarView({ snack }: { snack: SnackBar }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const place = () => {
+      // The bar's height already holds the bottom safe area.
+      const offset = snackBottomOffset(el);
+      el.style.bottom = offset === null ? "" : `${offset}px`;
+    };
+    place();
+    window.addEventListener("resize", place);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(place);
+    for (const bar of document.querySelectorAll(`.${actionBarClass}`)) observer?.observe(bar);
+    return () => {
+      window.removeEventListener("resize", place);
+      observer?.disconnect();
+    };
+  }, []);
+  return (
+    <div
+      ref={ref}
+      className="velmo-snackbar"
+      role="alert"
+      style={snack.color ? { background: snack.color } : undefined}
+    >
+      {snack.text}
+    </div>
   );
 }

@@ -117,14 +117,18 @@ export function NavigatorHost(props: {
 
   useEffect(() => {
     if (!backButton) return;
-    return backButton.onBack((next) => {
-      void nav.back().then((handled) => {
+    return backButton.onBack((next) =>
+      nav.back().then((handled) => {
         if (!handled) next();
-      });
-    });
+      }),
+    );
   }, [backButton, nav]);
 
   const pages = nav.pages;
+  useEffect(() => {
+    backButton?.setPageCount(pages.length);
+  }, [backButton, pages.length]);
+
   return (
     <NavigatorContext.Provider value={nav}>
       <div

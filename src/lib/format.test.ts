@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { formatBytes, formatDate } from "./format";
+import { formatBytes, formatDate, isolate, joinNames } from "./format";
 
 describe("formatDate", () => {
   it.each([
@@ -75,5 +75,30 @@ describe("formatBytes", () => {
     [1024 ** 4, "1024 GB"],
   ])("formats %j as %j", (input, expected) => {
     expect(formatBytes(input)).toBe(expected);
+  });
+});
+
+describe("isolate", () => {
+  it.each([
+    ["a plain name", "Giulia Ferri", "\u2068Giulia Ferri\u2069"],
+    ["an empty text", "", "\u2068\u2069"],
+    ["a right-to-left override", "\u202eAnna Riva", "\u2068Anna Riva\u2069"],
+    ["every embedding and override", "a\u202ab\u202bc\u202cd\u202de", "\u2068abcde\u2069"],
+    ["a stray isolate closer", "Anna\u2069 Riva\u2066", "\u2068Anna Riva\u2069"],
+    [
+      "Arabic letters and marks",
+      "\u0633\u200f\u0644\u0627\u0645",
+      "\u2068\u0633\u200f\u0644\u0627\u0645\u2069",
+    ],
+  ])("wraps %s in one first-strong isolate", (_case, text, expected) => {
+    expect(isolate(text)).toBe(expected);
+  });
+
+  it("joins names each in its own isolate", () => {
+    expect(joinNames(["\u202eAnna", "Bruno"])).toBe("\u2068Anna\u2069, \u2068Bruno\u2069");
+    expect(joinNames(["Parma", "IT01234567890"], " · ")).toBe(
+      "\u2068Parma\u2069 · \u2068IT01234567890\u2069",
+    );
+    expect(joinNames([])).toBe("");
   });
 });

@@ -67,3 +67,22 @@ export function formatBytes(bytes: number | null | undefined): string {
   const digits = value < 10 && unit > 0 ? 1 : 0;
   return `${value.toFixed(digits)} ${byteUnits[unit]}`;
 }
+
+// Embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069): inside a name they
+// could reach past its end, or close the isolate that contains it.
+const directionControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A service-provided text (a name, a city, a code) ready to be joined with other text: its
+ * direction controls removed and the rest wrapped in a first-strong isolate (U+2068 …
+ * U+2069), so a right-to-left name, or an override hidden in one, never reorders the text
+ * around it. For a text shown in an element of its own, <bdi> does the same.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text.replace(directionControls, "")}\u2069`;
+}
+
+/** Names joined for one line, each isolated: "Anna, Bruno". */
+export function joinNames(names: readonly string[], separator = ", "): string {
+  return names.map(isolate).join(separator);
+}

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { nativeAppLifecycle, webAppLifecycle } from "./appLifecycle/capacitor";
 import { ionicBackButton } from "./backButton/capacitor";
+import { historyBackButton } from "./backButton/history";
 import { connectivityMonitor } from "./connectivity/capacitor";
 import { NativeFileSystem, WebFileSystem } from "./files/capacitor";
 import { nativeImagePicker, webImagePicker } from "./imagePicker/capacitor";
@@ -28,7 +29,8 @@ export { baseName } from "./paths";
  * The device platform on the Capacitor plugins. In a browser the plugins' own web
  * implementations serve: the secure store in localStorage, files in IndexedDB (under
  * "/DATA" for documents and "/CACHE" for temporary files), the network state from the
- * browser's online flag; the preferences are our own, in IndexedDB.
+ * browser's online flag; the preferences are our own, in IndexedDB. The back button is
+ * Android's hardware button there and the browser's Back, through history entries, here.
  */
 export function capacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
@@ -44,7 +46,7 @@ export function capacitorPlatform(): Platform {
     connectivity: connectivityMonitor,
     fileSystem,
     packageInfo: native ? nativePackageInfo : webPackageInfo,
-    backButton: ionicBackButton(native),
+    backButton: native ? ionicBackButton(true) : historyBackButton(window),
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,

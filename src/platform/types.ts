@@ -51,11 +51,18 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** The app's external storage directory, or null where the platform has none. */
   externalStorageDirectory(): Promise<string | null>;
-  /** Writes the whole file, replacing any existing one; missing parent directories are created. */
+  /**
+   * Writes the whole file, replacing any existing one; missing parent directories are
+   * created. Like `appendFile` and `copy`, it resolves only once the file is on the
+   * device as written, read back after the write was committed (its size, and where the
+   * platform can read them cheaply its first and last bytes). A write the device did not
+   * keep, or kept short (a full disk), throws `FileNotKeptError` and leaves no file there.
+   */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Appends to the file, creating it when absent. */
   appendFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Copies the file `from` to `to`, replacing any file there. */
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything under it. Fails when nothing is there. */
   delete(path: string): Promise<void>;
@@ -97,6 +104,18 @@ export interface DownloadOptions {
   followRedirects?: boolean;
 }
 
+/**
+ * A write that reported success did not leave the file as written: it is missing,
+ * shorter or different when read back (typically the disk or the origin's storage is
+ * full and the commit failed after the write call had returned).
+ */
+export class FileNotKeptError extends Error {
+  constructor(path: string, why: string) {
+    super(`file not kept on the device: ${path} (${why})`);
+    this.name = "FileNotKeptError";
+  }
+}
+
 /** The server answered with a redirect and the caller asked not to follow redirects. */
 export class RedirectRefusedError extends Error {
   constructor(url: string) {
@@ -116,13 +135,30 @@ export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
 }
 
-/** The Android hardware back button. */
+/**
+ * The back gesture: Android's hardware button, or in a browser its Back button, which
+ * the browser form maps onto history entries of its own (one per open page, sheet and
+ * dialog).
+ */
 export interface BackButtonSource {
   /**
    * Calls `handler` on every press; the handler calls `next` when it did not use the
-   * press (the platform then does its default: leave the app). Returns the unsubscribe.
+   * press (the platform then does its default: leave the app). A handler that works
+   * asynchronously returns its promise, so the press counts as done only when it is.
+   * Returns the unsubscribe.
    */
-  onBack(handler: (next: () => void) => void): () => void;
+  onBack(handler: (next: () => void) => void | Promise<void>): () => void;
+  /**
+   * The number of pages open above the root screen, told on every change. The browser
+   * form keeps one history entry per page; Android has no use for it.
+   */
+  setPageCount(count: number): void;
+  /**
+   * While true, leaving the app from the browser (Back on the first page, closing the
+   * tab) asks first, with the browser's own prompt. Android leaves without asking: the
+   * queue stays on the phone and is sent at the next start.
+   */
+  setLeaveWarning(active: boolean): void;
 }
 
 export interface StatusBarControl {

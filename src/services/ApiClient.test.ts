@@ -205,6 +205,44 @@ describe("request hook", () => {
   });
 });
 
+describe("a refused token", () => {
+  type Call = (api: ApiClient) => Promise<unknown>;
+  it.each<[string, string | null, Call, string[]]>([
+    ["a read", "tok-1", (api) => api.organizations(), ["tok-1"]],
+    ["a save", "tok-1", (api) => api.saveAnswers(1, 2, []), ["tok-1"]],
+    ["a download", "tok-1", (api) => api.downloadSopralluogoPdf(1, 2, "x"), ["tok-1"]],
+    ["the login itself (a wrong password)", null, (api) => api.login("a@b.it", "x"), []],
+    ["the login with a token still held", "tok-1", (api) => api.login("a@b.it", "x"), []],
+    ["the logout", "tok-1", (api) => api.logout(), []],
+    ["a request sent without a token", null, (api) => api.organizations(), []],
+  ])("on %s is told to the hook: %j", async (_case, token, call, told) => {
+    reply = answer(401, { message: "Unauthenticated." });
+    const api = client(token);
+    const refused: string[] = [];
+    api.onTokenRefused = (t) => refused.push(t);
+    await call(api).catch(() => {});
+    expect(refused).toEqual(told);
+  });
+
+  it("still reaches the caller as the 401 it is", async () => {
+    reply = answer(401, { message: "Unauthenticated." });
+    const api = client("tok-1");
+    api.onTokenRefused = () => {};
+    await expect(api.organizations()).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it("is not told for other statuses", async () => {
+    const api = client("tok-1");
+    const refused: string[] = [];
+    api.onTokenRefused = (t) => refused.push(t);
+    for (const status of [200, 403, 422, 500]) {
+      reply = answer(status, { data: [] });
+      await api.organizations().catch(() => {});
+    }
+    expect(refused).toEqual([]);
+  });
+});
+
 describe("JSON bodies", () => {
   it("login sends the credentials with the mobile scope and returns the data object", async () => {
     reply = answer(200, { data: { token: "t", user: { name: "Anna" }, abilities: ["x"] } });
@@ -621,5 +659,50 @@ describe("transport failures", () => {
     reply = () => {};
     await expect(fastClient().logout()).resolves.toBeUndefined();
     expect(seen.length).toBe(2);
+  });
+});
+
+describe("a login sent by the start page", () => {
+  /** The start page's request: a plain fetch with the login body. */
+  const sentLogin = () =>
+    fetch(`${baseUrl}/auth/login`, { method: "POST", body: "{}", redirect: "manual" });
+
+  it.each([
+    [
+      "a 2xx answer gives its data object",
+      answer(200, { data: { token: "t-9" } }),
+      { ok: { token: "t-9" } },
+    ],
+    [
+      "a refusal carries the server's message",
+      answer(401, { message: "Credenziali errate" }),
+      { error: ApiException, message: "Credenziali errate" },
+    ],
+    [
+      "a redirect is a refusal, not the page it points to",
+      ((res) => res.writeHead(302, { Location: "/" }).end()) as Reply,
+      { error: ApiException, message: "Errore di rete" },
+    ],
+  ] as const)("%s, as if the app had sent it", async (_, canned, expected) => {
+    reply = canned;
+    const outcome = client(null).loginSent(sentLogin());
+    if ("ok" in expected) await expect(outcome).resolves.toEqual(expected.ok);
+    else
+      await expect(outcome).rejects.toMatchObject({
+        constructor: expected.error,
+        message: expected.message,
+      });
+    // Only the start page's request went out.
+    expect(seen).toHaveLength(1);
+  });
+
+  it("a network failure is a transport failure, and an answer that never comes times out", async () => {
+    const refused = client(null).loginSent(Promise.reject(new TypeError("Failed to fetch")));
+    await expect(refused).rejects.toMatchObject({ constructor: TransportError, reason: "network" });
+    const api = new ApiClient({ baseUrl, connectTimeoutMs: 50, receiveTimeoutMs: 50 });
+    await expect(api.loginSent(new Promise<Response>(() => {}))).rejects.toMatchObject({
+      constructor: TransportError,
+      reason: "timeout",
+    });
   });
 });

@@ -112,7 +112,7 @@ describe("AppState.loadOrganizations failing", () => {
     [
       "a malformed answer",
       () => ({ body: { data: { id: 1 } } }),
-      "Risposta del server non valida.",
+      "Errore imprevisto: risposta del server non valida (organizations.data)",
     ],
   ])("after %s keeps the previous list and says why", async (_case, failure, text) => {
     server.handle(orgsReply(4, 7));

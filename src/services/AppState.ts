@@ -1,7 +1,9 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
-import { DecodeError, Organization } from "../models";
+import { Organization } from "../models";
 import { type Platform, platform } from "../platform";
-import { type ApiClient, ApiException, isRefusal, TransportError } from "./ApiClient";
+import type { ApiClient } from "./ApiClient";
+import { type Failure, unexpectedMessage } from "./api/failure";
+import { recordFailure } from "./diagnostics";
 
 /** Preferences key of the organisation the user last chose; only `select` writes it. */
 const selectedOrgKey = "velmo_selected_org";
@@ -61,8 +63,9 @@ export class AppState extends ChangeNotifier {
       organizations = await this.api.organizations();
       fresh = true;
     } catch (e) {
-      error = loadFailureText(e);
-      if (!isRefusal(e) && this.organizations.length === 0) {
+      const failure = recordFailure("organizations", e);
+      error = loadFailureText(failure);
+      if (!isRefusalKind(failure) && this.organizations.length === 0) {
         organizations = await this.readCopy();
       }
     }
@@ -161,11 +164,20 @@ function parseStoredId(text: string | null): number | null {
 }
 
 /** The server's own words for a refusal; otherwise what went wrong, in plain Italian. */
-function loadFailureText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof TransportError) {
-    return e.reason === "timeout" ? "Il server non ha risposto in tempo" : "Nessuna connessione";
+function loadFailureText(failure: Failure): string {
+  switch (failure.kind) {
+    case "refused":
+    case "loginEnded":
+      return failure.description;
+    case "unreachable":
+      if (failure.status !== null) return failure.description;
+      return failure.transport === "timeout" ? failure.description : "Nessuna connessione";
+    case "unexpected":
+      return unexpectedMessage(failure);
   }
-  if (e instanceof DecodeError) return "Risposta del server non valida.";
-  return "Errore imprevisto.";
+}
+
+/** A reachable server's word (a refusal, or the end of the login): no copy over it. */
+function isRefusalKind(failure: Failure): boolean {
+  return failure.kind === "refused" || failure.kind === "loginEnded";
 }

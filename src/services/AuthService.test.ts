@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { type JsonServer, type Reply, type SeenRequest, startJsonServer } from "../test/jsonServer";
 import { ApiClient, ApiException } from "./ApiClient";
 import { AuthService } from "./AuthService";
 import { LocalStore } from "./LocalStore";
+import { savedLoginHintKey } from "./savedLoginHint";
 
 type Answer = Reply | "drop" | ((request: SeenRequest) => Promise<Reply>);
 
@@ -262,6 +263,69 @@ describe("AuthService refresh from the server", () => {
   });
 });
 
+describe("a login the server ends while the app is open", () => {
+  /** Signed in at start-up; the store holds the user's queue. */
+  async function signedIn() {
+    const store = new LocalStore(mem);
+    await store.setOwner("mario.rossi@example.it");
+    await store.queueAnswers(5, [queuedAnswer]);
+    for (const [k, v] of Object.entries(savedLogin())) mem.secureStore.values.set(k, v);
+    routes.me = meAnswer(mario);
+    const api = new ApiClient({ baseUrl: server.baseUrl });
+    const auth = new AuthService(api, mem);
+    await auth.bootstrap();
+    expect(auth.isAuthenticated).toBe(true);
+    return { api, auth, store };
+  }
+
+  it("a 401 on any request ends it as at start-up; the same user's next login finds the work", async () => {
+    const { api, auth, store } = await signedIn();
+    routes.me = { status: 401, body: { message: "Unauthenticated." } };
+
+    // Two requests refused at once (a save and a photo): the login ends once.
+    const refusals = await Promise.allSettled([api.me(), api.me()]);
+    expect(refusals.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    await auth.loginEnding();
+
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.sessionEnded).toBe(true);
+    expect(mem.secureStore.values.size).toBe(0);
+    expect(requestsTo("/auth/logout")).toHaveLength(1);
+    expect(await store.pendingAnswers(5)).toEqual([queuedAnswer]);
+    expect(await store.owner()).toBe("mario.rossi@example.it");
+
+    await auth.login("mario.rossi@example.it", "segreta");
+    expect(auth.sessionEnded).toBe(false);
+    expect(await store.pendingAnswers(5)).toEqual([queuedAnswer]);
+  });
+
+  it("a 401 of a token no longer in use ends nothing", async () => {
+    const { api, auth } = await signedIn();
+    await auth.logout({ wipeLocal: false });
+    routes.login = loginAnswer();
+    await auth.login("mario.rossi@example.it", "segreta");
+    // A request still made with the old token is refused after the new login.
+    api.tokenGetter = () => "tok-saved";
+    routes.me = { status: 401, body: { message: "Unauthenticated." } };
+    await api.me().catch(() => {});
+    await auth.loginEnding();
+    expect(auth.token).toBe("tok-new");
+    expect(auth.sessionEnded).toBe(false);
+  });
+
+  it("a wrong password at login ends nothing and is no ended session", async () => {
+    const { auth } = service();
+    await auth.bootstrap();
+    routes.login = { status: 401, body: { message: "Credenziali errate" } };
+    await expect(auth.login("mario.rossi@example.it", "x")).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await auth.loginEnding();
+    expect(auth.sessionEnded).toBe(false);
+    expect(requestsTo("/auth/logout")).toHaveLength(0);
+  });
+});
+
 describe("AuthService.login", () => {
   it("takes every value from the server's answer and saves all six keys", async () => {
     routes.login = loginAnswer({ ...mario, email: "Mario.Rossi@Example.it" }, [
@@ -495,5 +559,48 @@ describe("AuthService derived values", () => {
     await auth.bootstrap();
     expect(auth.isAuthenticated).toBe(false);
     expect(requestsTo("/auth/user")).toHaveLength(0);
+  });
+});
+
+describe("the saved-login note for the start page", () => {
+  const stored = new Map<string, string>();
+  beforeEach(() => {
+    stored.clear();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("follows the login through start, login and logout", async () => {
+    const { auth } = service();
+    await auth.bootstrap();
+    expect(stored.get(savedLoginHintKey)).toBeUndefined();
+    await auth.login("mario.rossi@example.it", "segreta");
+    expect(stored.get(savedLoginHintKey)).toBe("1");
+    await auth.logout();
+    expect(stored.get(savedLoginHintKey)).toBeUndefined();
+  });
+
+  it.each([
+    ["a saved login", savedLogin(), "1"],
+    ["none", {}, undefined],
+  ])("is set right at start from what the secure store holds: %s", async (_, saved, note) => {
+    const platform = memoryPlatform({ secure: saved });
+    // A stale note from an older run must not survive either way.
+    if (note === undefined) stored.set(savedLoginHintKey, "1");
+    await service(platform).auth.bootstrap();
+    expect(stored.get(savedLoginHintKey)).toBe(note);
+  });
+
+  it("the login form's request, when given, is used instead of a new one", async () => {
+    const { auth } = service();
+    await auth.bootstrap();
+    const sent = fetch(`${server.baseUrl}/auth/login`, { method: "POST", body: "{}" });
+    await auth.login("mario.rossi@example.it", "segreta", sent);
+    expect(requestsTo("/auth/login")).toHaveLength(1);
+    expect(auth.token).toBe("tok-new");
   });
 });

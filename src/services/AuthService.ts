@@ -1,8 +1,9 @@
 import { ChangeNotifier } from "../lib/ChangeNotifier";
 import { map, textForm } from "../models";
 import { type Platform, platform } from "../platform";
-import { type ApiClient, ApiException } from "./ApiClient";
+import type { ApiClient } from "./ApiClient";
 import { LocalStore } from "./LocalStore";
+import { noteSavedLogin } from "./savedLoginHint";
 
 const keys = {
   token: "velmo_token",
@@ -29,15 +30,23 @@ export class AuthService extends ChangeNotifier {
   abilities: readonly string[] = [];
   /** True until `bootstrap` has read the secure store. */
   loading = true;
+  /**
+   * The server ended the last login (it refused the token); the phone-side data was kept
+   * for the same user's next login. Cleared by a login or a logout.
+   */
+  sessionEnded = false;
 
   private readonly api: ApiClient;
   private readonly platform: Platform;
+  /** The end of a refused login, while it runs. */
+  private ending: Promise<void> | null = null;
 
   constructor(api: ApiClient, p: Platform = platform()) {
     super();
     this.api = api;
     this.platform = p;
     this.api.tokenGetter = () => this.token;
+    this.api.onTokenRefused = (token) => this.endRefusedLogin(token);
   }
 
   get isAuthenticated(): boolean {
@@ -69,6 +78,7 @@ export class AuthService extends ChangeNotifier {
       this.token = null;
     }
     this.loading = false;
+    noteSavedLogin(this.isAuthenticated);
     this.notifyListeners();
     await this.refreshFromServer();
   }
@@ -76,9 +86,12 @@ export class AuthService extends ChangeNotifier {
   /**
    * Logs in and saves the login. Failures of the server call reach the caller unchanged
    * with nothing changed; so does a failure to save, after which no login is kept.
+   * `sent` is the same login already sent by the start page's form: its answer is used
+   * instead of sending another.
    */
-  async login(email: string, password: string): Promise<void> {
-    const data = await this.api.login(email, password);
+  async login(email: string, password: string, sent?: Promise<Response>): Promise<void> {
+    const data =
+      sent !== undefined ? await this.api.loginSent(sent) : await this.api.login(email, password);
     const token = data.token;
     if (token !== undefined && token !== null && typeof token !== "string") {
       throw new TypeError("login answer: token is not text");
@@ -108,6 +121,8 @@ export class AuthService extends ChangeNotifier {
     this.role = next.role;
     this.roleDisplayName = next.roleDisplayName;
     this.abilities = next.abilities;
+    noteSavedLogin(this.isAuthenticated);
+    this.sessionEnded = false;
     this.notifyListeners();
   }
 
@@ -117,15 +132,21 @@ export class AuthService extends ChangeNotifier {
    * store reaches the caller with the login still in place, so a restart cannot bring
    * back a login the user saw ended.
    */
-  async logout({ wipeLocal = true }: { wipeLocal?: boolean } = {}): Promise<void> {
+  logout({ wipeLocal = true }: { wipeLocal?: boolean } = {}): Promise<void> {
+    return this.endLogin({ wipeLocal, byServer: false });
+  }
+
+  private async endLogin({ wipeLocal, byServer }: { wipeLocal: boolean; byServer: boolean }) {
     await this.api.logout();
     await this.platform.secureStore.deleteAll();
+    noteSavedLogin(false);
     this.token = null;
     this.name = null;
     this.email = null;
     this.role = null;
     this.roleDisplayName = null;
     this.abilities = [];
+    this.sessionEnded = byServer;
     if (wipeLocal) {
       await new LocalStore(this.platform).clearAll().catch(() => {});
     }
@@ -133,9 +154,33 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
+   * The server refused `token` (401) on some request: when it is still the current login,
+   * the login ends as a logout without the wipe, so the queues and the owner stay for the
+   * same user's next login, which sends them. Requests of an older token, and refusals
+   * arriving while the end already runs, change nothing. A failure to clear the secure
+   * store leaves the login in place, as a logout would.
+   */
+  private endRefusedLogin(token: string): void {
+    if (this.token !== token || this.ending !== null) return;
+    this.ending = (async () => {
+      try {
+        await this.endLogin({ wipeLocal: false, byServer: true });
+      } catch {
+        // The login stays; the next refused request ends it again.
+      } finally {
+        this.ending = null;
+      }
+    })();
+  }
+
+  /** Resolves once a running end of a refused login is over (at once when none runs). */
+  async loginEnding(): Promise<void> {
+    await this.ending;
+  }
+
+  /**
    * Updates the user from the server. Nobody is waiting for this: every failure is
-   * ignored except the server's refusal of the token (401), which ends the login but
-   * keeps the phone-side data for the same user's next login.
+   * ignored (a refused token ends the login through the transport's hook).
    */
   private async refreshFromServer(): Promise<void> {
     const token = this.token;
@@ -157,10 +202,10 @@ export class AuthService extends ChangeNotifier {
         if ((await store.owner()) === null) await store.setOwner(this.email);
       }
       this.notifyListeners();
-    } catch (e) {
-      if (e instanceof ApiException && e.statusCode === 401 && this.token === token) {
-        await this.logout({ wipeLocal: false }).catch(() => {});
-      }
+    } catch {
+      // Kept as it was; the next start refreshes again. A refused token ends the login
+      // through the transport's hook: the start waits for that end.
+      await this.ending;
     }
   }
 

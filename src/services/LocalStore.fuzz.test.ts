@@ -214,6 +214,7 @@ describe("corrupted cache and markers", () => {
           expect([...mem.preferences.values.keys()].sort()).toEqual([
             "theme.mode",
             "velmo_selected_org",
+            "velmo_store_version",
           ]);
           expect(mem.preferences.values.get("velmo_selected_org")).toBe("3");
         },

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { PendingAnswer } from "./ApiClient";
 import { LocalStore } from "./LocalStore";
+import { storeVersionKey } from "./storeFormat";
 
 const ans = (
   question_id: number,
@@ -12,6 +13,13 @@ const ans = (
   answer,
   notes,
 });
+
+/** The platform once its store is in the current format, with no call recorded yet. */
+async function migrated(mem: MemoryPlatform): Promise<MemoryPlatform> {
+  await new LocalStore(mem).owner();
+  mem.calls.length = 0;
+  return mem;
+}
 
 function setup(preferences: Record<string, string> = {}): {
   mem: MemoryPlatform;
@@ -169,7 +177,7 @@ describe("patchCachedAnswers", () => {
   it("does nothing without a cached detail", async () => {
     const { mem, store } = setup();
     await store.patchCachedAnswers(9, [ans(3, "si")]);
-    expect(mem.preferences.values.size).toBe(0);
+    expect([...mem.preferences.values.keys()]).toEqual([storeVersionKey]);
   });
 
   it("creates the answers object when the detail has none", async () => {
@@ -354,6 +362,61 @@ describe("list copy", () => {
   });
 });
 
+describe("set-aside work", () => {
+  it("moves entries out of the queue once each; changed entries stay queued", async () => {
+    const { store } = setup();
+    await store.queueAnswers(1, [ans(1, "si"), ans(2, "no"), ans(3, "na")]);
+    await store.setAnswersAside(1, [ans(1, "si"), ans(2, "si")], "invalid", (q) =>
+      q === 1 ? "Estintori" : null,
+    );
+    // Set aside again (a push cut off after the first write): still one entry per question.
+    await store.setAnswersAside(1, [ans(1, "si")], "invalid");
+
+    expect(await store.pendingAnswers(1)).toEqual([ans(2, "no"), ans(3, "na")]);
+    expect((await store.setAside(1)).map((e) => [e.question_id, e.question_text])).toEqual([
+      [1, "Estintori"],
+      [2, null],
+    ]);
+    expect(await store.totalPending()).toBe(4);
+    expect(await store.sopralluogoIdsWithPending()).toEqual(new Set([1]));
+  });
+
+  it("discarding answers the photo paths to delete and removes the key with the last entry", async () => {
+    const { mem, store } = setup();
+    await store.addPendingPhoto(1, 4, "/p/a.jpg");
+    await store.setPhotosAside(1, [{ question_id: 4, path: "/p/a.jpg" }], "deleted");
+    await store.setAnswersAside(1, [ans(5, "si")], "deleted");
+    expect(await store.pendingPhotos(1)).toEqual([]);
+
+    expect(await store.discardSetAside(1, await store.setAside(1))).toEqual(["/p/a.jpg"]);
+    expect(mem.preferences.values.has("set_aside_1")).toBe(false);
+    expect(await store.totalPending()).toBe(0);
+  });
+
+  it.each([
+    ["not an array", "{}"],
+    [
+      "an unknown reason",
+      '[{"kind":"answer","question_id":1,"answer":"si","notes":null,"reason":"x","question_text":null}]',
+    ],
+    [
+      "a photo without a path",
+      '[{"kind":"photo","question_id":1,"reason":"closed","question_text":null}]',
+    ],
+  ])("an unreadable list (%s) fails the read", async (_name, text) => {
+    const { store } = setup({ set_aside_1: text });
+    await expect(store.setAside(1)).rejects.toThrow(TypeError);
+  });
+
+  it("keeps the identity recorded with a queue; an unreadable one reads as none", async () => {
+    const { store } = setup({ queue_identity_2: '{"organization_id":"x"}' });
+    const identity = { organization_id: 3, inspection_date: "2025-01-01", question_ids: [4, 5] };
+    await store.saveIdentity(1, identity);
+    expect(await store.identity(1)).toEqual(identity);
+    expect(await store.identity(2)).toBeNull();
+  });
+});
+
 describe("clearAll", () => {
   async function seeded() {
     const s = setup({
@@ -365,6 +428,8 @@ describe("clearAll", () => {
       cache_organizations: "[]",
       velmo_data_owner: "a@b.it",
       velmo_pick_in_progress: "{}",
+      set_aside_1: "[]",
+      queue_identity_1: "{}",
       other_pending_answers_1: "x",
     });
     const fs = s.mem.fileSystem;
@@ -383,6 +448,8 @@ describe("clearAll", () => {
     expect([...mem.preferences.values.keys()].sort()).toEqual([
       "other_pending_answers_1",
       "velmo_selected_org",
+      // The format version is no account data: it stays true for the emptied store.
+      storeVersionKey,
     ]);
     expect(await mem.fileSystem.exists("/mem/documents/pending_photos")).toBe(false);
     expect(await mem.fileSystem.exists("/mem/documents/keep.txt")).toBe(true);
@@ -435,7 +502,7 @@ describe("the process-wide chain", () => {
   });
 
   it("runs locked operations one at a time, in request order, across handles", async () => {
-    const mem = memoryPlatform();
+    const mem = await migrated(memoryPlatform());
     const gate = mem.faults.block("preferences.set", { times: 1 });
     const a = new LocalStore(mem).queueAnswers(1, [ans(1, "a")]);
     const b = new LocalStore(mem).queueAnswers(1, [ans(2, "b")]);
@@ -454,7 +521,7 @@ describe("the process-wide chain", () => {
   });
 
   it("a failing operation reports to its own caller only and the chain goes on", async () => {
-    const mem = memoryPlatform();
+    const mem = await migrated(memoryPlatform());
     const store = new LocalStore(mem);
     mem.faults.fail("preferences.set", { times: 1, error: "quota" });
     const failing = store.queueAnswers(1, [ans(1, "a")]);

@@ -2,6 +2,7 @@ import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../
 import { type Platform, platform } from "../platform";
 import type { TabCoordination } from "../platform/types";
 import type { PendingAnswer } from "./ApiClient";
+import { migratedPreferences } from "./storeFormat";
 
 /** A queued photo: the question it belongs to and the absolute path of its JPEG file. */
 export interface PendingPhoto {
@@ -19,8 +20,21 @@ export interface PickMarker {
   camera: unknown;
 }
 
+/**
+ * A stored queue that is not in its documented form. It is kept as it is (its work is
+ * never dropped) and the operation that read it fails with this.
+ */
+export class CorruptQueueError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = "CorruptQueueError";
+  }
+}
+
 const answersPrefix = "pending_answers_";
 const photosPrefix = "pending_photos_";
+const setAsidePrefix = "set_aside_";
+const identityPrefix = "queue_identity_";
 const detailPrefix = "cache_detail_";
 const listPrefix = "cache_list_";
 /**
@@ -31,6 +45,45 @@ const listPrefix = "cache_list_";
 const copyPrefix = "cache_";
 const ownerKey = "velmo_data_owner";
 const pickKey = "velmo_pick_in_progress";
+/**
+ * Why queued work was set aside: the service refused the entry itself (`invalid`), the
+ * inspection was closed on the server (`closed`), is gone from it (`deleted`), or the
+ * server's inspection of that id is another one than the queue was made for (`replaced`).
+ */
+export type SetAsideReason = "invalid" | "closed" | "deleted" | "replaced";
+
+/**
+ * Work taken out of a queue because it can never be sent: kept until the user discards
+ * it, never sent automatically. An answer entry is one per question; a photo one per path.
+ */
+export type SetAsideEntry =
+  | {
+      kind: "answer";
+      question_id: number;
+      answer: string | null;
+      notes: string | null;
+      reason: SetAsideReason;
+      /** The question's text as the phone last knew it; null when unknown. */
+      question_text: string | null;
+    }
+  | {
+      kind: "photo";
+      question_id: number;
+      path: string;
+      reason: SetAsideReason;
+      question_text: string | null;
+    };
+
+/**
+ * What tells an inspection apart beyond its id, as the phone last received it: a queue
+ * recorded with one identity must never reach an inspection with another one.
+ */
+export interface InspectionIdentity {
+  organization_id: number;
+  inspection_date: string;
+  question_ids: number[];
+}
+
 /** The lock of the store's read-modify-write operations, one for every tab. */
 const storeLock = "velmo-store";
 /** The folder under the documents directory that holds the queued photo files. */
@@ -56,7 +109,8 @@ export class LocalStore {
   private readonly platform: Platform;
 
   constructor(p: Platform = platform()) {
-    this.platform = p;
+    // Every read and write waits until the stored data is in this build's format.
+    this.platform = { ...p, preferences: migratedPreferences(p.preferences) };
   }
 
   private ansKey(sopralluogoId: number): string {
@@ -69,6 +123,14 @@ export class LocalStore {
 
   private detailKey(sopralluogoId: number): string {
     return detailPrefix + idText(sopralluogoId);
+  }
+
+  private asideKey(sopralluogoId: number): string {
+    return setAsidePrefix + idText(sopralluogoId);
+  }
+
+  private identityKey(sopralluogoId: number): string {
+    return identityPrefix + idText(sopralluogoId);
   }
 
   /** How this tab coordinates with the app's other tabs (locks and messages). */
@@ -101,11 +163,12 @@ export class LocalStore {
     const text = await this.platform.preferences.get(key);
     if (text === null) return [];
     const value = parseJson(text);
-    if (!Array.isArray(value)) throw new TypeError(`stored queue "${key}" is not a JSON array`);
+    if (!Array.isArray(value))
+      throw new CorruptQueueError(`stored queue "${key}" is not a JSON array`);
     return value.map((entry, i) => {
       const read = kind === "answers" ? readAnswerEntry(entry) : readPhotoEntry(entry);
       if (read === null) {
-        throw new TypeError(`stored queue "${key}" holds an unreadable entry at ${i}`);
+        throw new CorruptQueueError(`stored queue "${key}" holds an unreadable entry at ${i}`);
       }
       return read;
     });
@@ -167,19 +230,22 @@ export class LocalStore {
    * changed while the upload ran stays for the next push.
    */
   removeAnswersIfUnchanged(sopralluogoId: number, sent: readonly PendingAnswer[]): Promise<void> {
-    return this.locked(async () => {
-      const key = this.ansKey(sopralluogoId);
-      const queue = await this.readQueue(key, "answers");
-      const sentByQuestion = new Map<string, PendingAnswer>();
-      for (const entry of sent) sentByQuestion.set(scalarKey(entry.question_id), entry);
-      const remaining = queue.filter((entry) => {
-        const was = sentByQuestion.get(scalarKey(entry.question_id));
-        if (!was) return true;
-        return !(sameScalar(entry.answer, was.answer) && sameScalar(entry.notes, was.notes));
-      });
-      await this.writeQueue(key, remaining);
-      this.changed(sopralluogoId);
+    return this.locked(() => this.removeUnchanged(sopralluogoId, sent));
+  }
+
+  /** The body of `removeAnswersIfUnchanged`, for locked operations only. */
+  private async removeUnchanged(sopralluogoId: number, sent: readonly PendingAnswer[]) {
+    const key = this.ansKey(sopralluogoId);
+    const queue = await this.readQueue(key, "answers");
+    const sentByQuestion = new Map<string, PendingAnswer>();
+    for (const entry of sent) sentByQuestion.set(scalarKey(entry.question_id), entry);
+    const remaining = queue.filter((entry) => {
+      const was = sentByQuestion.get(scalarKey(entry.question_id));
+      if (!was) return true;
+      return !(sameScalar(entry.answer, was.answer) && sameScalar(entry.notes, was.notes));
     });
+    await this.writeQueue(key, remaining);
+    this.changed(sopralluogoId);
   }
 
   /** Writes the sent answers into the cached detail, so an offline open shows them. */
@@ -223,6 +289,121 @@ export class LocalStore {
     });
   }
 
+  /** The work set aside for the inspection, oldest first. An unreadable value fails the read. */
+  async setAside(sopralluogoId: number): Promise<SetAsideEntry[]> {
+    const key = this.asideKey(sopralluogoId);
+    const text = await this.platform.preferences.get(key);
+    if (text === null) return [];
+    const value = parseJson(text);
+    if (!Array.isArray(value)) throw new TypeError(`stored list "${key}" is not a JSON array`);
+    return value.map((entry, i) => {
+      const read = readSetAsideEntry(entry);
+      if (read === null)
+        throw new TypeError(`stored list "${key}" holds an unreadable entry at ${i}`);
+      return read;
+    });
+  }
+
+  /**
+   * Moves answers from the queue to the set-aside list: first added there (replacing an
+   * earlier entry of the same question), then dropped from the queue when still unchanged.
+   * A kill in between leaves an entry in both, which a later push sets aside again in
+   * place: nothing is lost, nothing appears twice. An entry the user changed meanwhile
+   * stays queued.
+   */
+  setAnswersAside(
+    sopralluogoId: number,
+    entries: readonly PendingAnswer[],
+    reason: SetAsideReason,
+    questionText: (questionId: number) => string | null = () => null,
+  ): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return this.locked(async () => {
+      const key = this.asideKey(sopralluogoId);
+      const byKey = new Map<string, SetAsideEntry>();
+      for (const entry of await this.setAside(sopralluogoId)) byKey.set(asideKeyOf(entry), entry);
+      for (const entry of entries) {
+        const aside: SetAsideEntry = {
+          kind: "answer",
+          question_id: entry.question_id,
+          answer: entry.answer ?? null,
+          notes: entry.notes ?? null,
+          reason,
+          question_text: questionText(entry.question_id),
+        };
+        // A text known before (the question has since left the checklist) is kept.
+        aside.question_text ??= byKey.get(asideKeyOf(aside))?.question_text ?? null;
+        byKey.set(asideKeyOf(aside), aside);
+      }
+      await this.writeQueue(key, [...byKey.values()]);
+      this.askToKeep();
+      await this.removeUnchanged(sopralluogoId, entries);
+    });
+  }
+
+  /** Moves queued photos (by path) to the set-aside list; their files stay where they are. */
+  setPhotosAside(
+    sopralluogoId: number,
+    entries: readonly PendingPhoto[],
+    reason: SetAsideReason,
+    questionText: (questionId: number) => string | null = () => null,
+  ): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return this.locked(async () => {
+      const byKey = new Map<string, SetAsideEntry>();
+      for (const entry of await this.setAside(sopralluogoId)) byKey.set(asideKeyOf(entry), entry);
+      for (const entry of entries) {
+        const aside: SetAsideEntry = {
+          kind: "photo",
+          question_id: entry.question_id,
+          path: entry.path,
+          reason,
+          question_text: questionText(entry.question_id),
+        };
+        // A text known before (the question has since left the checklist) is kept.
+        aside.question_text ??= byKey.get(asideKeyOf(aside))?.question_text ?? null;
+        byKey.set(asideKeyOf(aside), aside);
+      }
+      await this.writeQueue(this.asideKey(sopralluogoId), [...byKey.values()]);
+      const key = this.phoKey(sopralluogoId);
+      const paths = new Set(entries.map((e) => e.path));
+      const queue = await this.readQueue(key, "photos");
+      await this.writeQueue(
+        key,
+        queue.filter((e) => !paths.has(e.path as string)),
+      );
+    });
+  }
+
+  /**
+   * Forgets set-aside entries, matched by kind and question (answers) or path (photos).
+   * Returns the photo paths forgotten: their files are the caller's to delete.
+   */
+  discardSetAside(sopralluogoId: number, entries: readonly SetAsideEntry[]): Promise<string[]> {
+    return this.locked(async () => {
+      const gone = new Set(entries.map(asideKeyOf));
+      const kept: SetAsideEntry[] = [];
+      const paths: string[] = [];
+      for (const entry of await this.setAside(sopralluogoId)) {
+        if (!gone.has(asideKeyOf(entry))) kept.push(entry);
+        else if (entry.kind === "photo") paths.push(entry.path);
+      }
+      await this.writeQueue(this.asideKey(sopralluogoId), kept);
+      return paths;
+    });
+  }
+
+  /** The identity recorded with the inspection's queue; null when none (or unreadable). */
+  async identity(sopralluogoId: number): Promise<InspectionIdentity | null> {
+    return readIdentity(
+      readObject(await this.platform.preferences.get(this.identityKey(sopralluogoId))),
+    );
+  }
+
+  async saveIdentity(sopralluogoId: number, identity: InspectionIdentity): Promise<void> {
+    await this.platform.preferences.set(this.identityKey(sopralluogoId), JSON.stringify(identity));
+  }
+
   async pendingCount(sopralluogoId: number): Promise<number> {
     const answers = await this.pendingAnswers(sopralluogoId);
     const photos = await this.pendingPhotos(sopralluogoId);
@@ -240,9 +421,18 @@ export class LocalStore {
     return ids;
   }
 
+  /**
+   * Everything on the phone the server has not received: the queues and the work set
+   * aside (which the wipe deletes as well).
+   */
   async totalPending(): Promise<number> {
     let total = 0;
     for (const id of await this.sopralluogoIdsWithPending()) total += await this.pendingCount(id);
+    for (const key of await this.platform.preferences.keys()) {
+      if (!key.startsWith(setAsidePrefix)) continue;
+      const id = parseDecimal(key.slice(setAsidePrefix.length));
+      if (id !== null) total += (await this.setAside(id)).length;
+    }
     return total;
   }
 
@@ -392,11 +582,58 @@ function readPhotoEntry(entry: unknown): JsonMap | null {
   return { question_id: questionId, path: entry.path };
 }
 
+const reasons: readonly string[] = ["invalid", "closed", "deleted", "replaced"];
+
+function readSetAsideEntry(entry: unknown): SetAsideEntry | null {
+  if (!isJsonObject(entry)) return null;
+  const questionId = storedQuestionId(entry.question_id);
+  const questionText = textOrNull(entry.question_text);
+  const reason = entry.reason;
+  if (questionId === null || questionText === undefined) return null;
+  if (typeof reason !== "string" || !reasons.includes(reason)) return null;
+  const base = {
+    question_id: questionId,
+    reason: reason as SetAsideReason,
+    question_text: questionText,
+  };
+  if (entry.kind === "photo") {
+    return typeof entry.path === "string" ? { kind: "photo", path: entry.path, ...base } : null;
+  }
+  if (entry.kind !== "answer") return null;
+  const answer = textOrNull(entry.answer);
+  const notes = textOrNull(entry.notes);
+  if (answer === undefined || notes === undefined) return null;
+  return { kind: "answer", answer, notes, ...base };
+}
+
+/** Answers are set aside once per question, photos once per file. */
+function asideKeyOf(entry: SetAsideEntry): string {
+  return entry.kind === "photo" ? `p:${entry.path}` : `a:${entry.question_id}`;
+}
+
+function readIdentity(stored: JsonMap | null): InspectionIdentity | null {
+  if (stored === null) return null;
+  const org = storedQuestionId(stored.organization_id);
+  const ids = stored.question_ids;
+  if (org === null || typeof stored.inspection_date !== "string" || !Array.isArray(ids)) {
+    return null;
+  }
+  const questionIds = ids.map(storedQuestionId);
+  if (questionIds.some((q) => q === null)) return null;
+  return {
+    organization_id: org,
+    inspection_date: stored.inspection_date,
+    question_ids: questionIds as number[],
+  };
+}
+
 function isStoreKey(key: string): boolean {
   return (
     key.startsWith(copyPrefix) ||
     key.startsWith(answersPrefix) ||
     key.startsWith(photosPrefix) ||
+    key.startsWith(setAsidePrefix) ||
+    key.startsWith(identityPrefix) ||
     key === ownerKey ||
     key === pickKey
   );

@@ -12,9 +12,17 @@ class RecordingApi {
   readonly saved: Array<{ orgId: number; id: number; answers: PendingAnswer[] }> = [];
   readonly uploads: Array<{ id: number; path: string; key?: string }> = [];
   refuse = new Set<number>();
+  /** Inspections as the server has them now; a draft of organisation 2 when not listed. */
+  readonly server = new Map<number, JsonMap | "gone">();
+
+  async sopralluogoData(_orgId: number, id: number): Promise<JsonMap> {
+    const detail = this.server.get(id);
+    if (detail === "gone") throw new ApiException("Sopralluogo non trovato.", 404);
+    return detail ?? { sopralluogo: { id, organization_id: 2, status: "draft" } };
+  }
 
   async saveAnswers(orgId: number, id: number, answers: readonly PendingAnswer[]) {
-    if (this.refuse.has(id)) throw new ApiException("Rifiutato", 422);
+    if (this.refuse.has(id)) throw new ApiException("Rifiutato", 403);
     this.saved.push({ orgId, id, answers: [...answers] });
   }
 

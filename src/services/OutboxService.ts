@@ -4,6 +4,7 @@ import { isJsonObject, toInt } from "../models";
 import type { FileSystem } from "../platform/types";
 import type { ApiClient } from "./ApiClient";
 import type { ConnectivityService } from "./ConnectivityService";
+import { recordFailure } from "./diagnostics";
 import type { LocalStore } from "./LocalStore";
 import { chainPush, pushQueued } from "./SopralluogoSync";
 
@@ -93,11 +94,12 @@ export class OutboxService extends ChangeNotifier {
         await chainPush(this.deps.store.tabs, id, () => {
           // Claimed while waiting in the chain: the screen sends it now.
           if (this.claims.has(id)) return Promise.resolve(null);
-          return pushQueued({ ...this.deps, orgId, sopralluogoId: id });
+          return pushQueued({ ...this.deps, orgId, sopralluogoId: id, verifyWithServer: true });
         });
-      } catch {
+      } catch (error) {
         // Refused, offline or server trouble: it stays queued for the next round or for
-        // its screen, which tells the user.
+        // its screen, which tells the user. Recorded for the diagnostics only.
+        recordFailure("outbox", error);
       }
       this.notifyListeners();
     }

@@ -59,7 +59,10 @@ describe("two tabs on one inspection", () => {
   it("a push waits for another tab's slow one and then sends the newer queue", async () => {
     const { a, b, storeA, storeB } = twoTabs();
     const service = new Service();
-    await storeA.saveDetailJson(7, { sopralluogo: { id: 7, organization_id: 3 }, answers: {} });
+    await storeA.saveDetailJson(7, {
+      sopralluogo: { id: 7, organization_id: 3, status: "draft" },
+      answers: {},
+    });
     await storeA.queueAnswers(7, [entry("si")]);
 
     // Tab B's background push holds the older queue in a slow request.

@@ -1,5 +1,5 @@
-import { IonDatetime, IonModal } from "@ionic/react";
-import { type ReactNode, useState } from "react";
+import { IonButton, IonButtons, IonDatetime, IonModal } from "@ionic/react";
+import { type ReactNode, useRef, useState } from "react";
 import { italianDatetimeLabels } from "./datetimeLabels";
 
 /** The days a pick may choose from, and the one shown first. */
@@ -54,6 +54,13 @@ export function useDatePicker(label: string): { open: DatePicker; dialog: ReactN
       }),
   );
   const range = pick?.range;
+  const datetime = useRef<HTMLIonDatetimeElement | null>(null);
+  // The picker's own OK and Annulla are 32 px high inside its shadow root, out of the
+  // theme's reach; these are the app's buttons, 48 px high, doing the same.
+  const keep = (el: HTMLIonDatetimeElement | null) => {
+    datetime.current = el;
+    return italianDatetimeLabels(el);
+  };
   const dialog = (
     <IonModal
       className="velmo-sopr-date-modal"
@@ -63,20 +70,21 @@ export function useDatePicker(label: string): { open: DatePicker; dialog: ReactN
     >
       {range && (
         <IonDatetime
-          ref={italianDatetimeLabels}
+          ref={keep}
           presentation="date"
           locale="it-IT"
           firstDayOfWeek={1}
           min={pickerDay(range.first)}
           max={pickerDay(range.last)}
           value={pickerDay(range.initial)}
-          showDefaultButtons
-          doneText="OK"
-          cancelText="Annulla"
           onIonChange={(e) => pick?.resolve(parsePicked(e.detail.value))}
           onIonCancel={() => pick?.resolve(undefined)}
         >
           <span slot="title">Seleziona la data</span>
+          <IonButtons slot="buttons" className="velmo-date-buttons">
+            <IonButton onClick={() => void datetime.current?.cancel(true)}>Annulla</IonButton>
+            <IonButton onClick={() => void datetime.current?.confirm(true)}>OK</IonButton>
+          </IonButtons>
         </IonDatetime>
       )}
     </IonModal>

@@ -1,7 +1,16 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useNavigator } from "../lib/Navigator";
+
+/**
+ * The title of a page's app bar. Ionic's own title keeps its text on one line inside its
+ * shadow root, so with large text it is cut; this one looks the same at the designed
+ * size and takes a second line when the text needs it.
+ */
+export function PageTitle({ children }: { children: ReactNode }) {
+  return <div className="velmo-page-title">{children}</div>;
+}
 
 /**
  * The dark app bar of a pushed page: the back arrow (a back gesture, so the page's back
@@ -17,7 +26,7 @@ export function PageAppBar({ title, actions }: { title: string; actions?: ReactN
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <PageTitle>{title}</PageTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -1,6 +1,6 @@
 /**
  * Italian names for the controls Ionic's date picker labels in English only (its month
- * arrows and the month-and-year switch). Use as the picker's ref:
+ * arrows, the month-and-year switch and the "Today, …" it puts before today's date). Use as the picker's ref:
  * `<IonDatetime ref={italianDatetimeLabels} …>`; React runs the returned clean-up when
  * the picker goes away.
  */
@@ -17,6 +17,9 @@ const switchLabels: Readonly<Record<string, string>> = {
   "Hide year picker": "Nascondi mesi e anni",
 };
 
+/** Today's day carries an English word before its Italian date. */
+const todayPrefix = "Today, ";
+
 function relabel(root: ShadowRoot): void {
   for (const [part, label] of arrowLabels) {
     for (const el of root.querySelectorAll(`[part~="${part}"]`)) {
@@ -26,6 +29,10 @@ function relabel(root: ShadowRoot): void {
   for (const el of root.querySelectorAll('[part~="month-year-button"]')) {
     const italian = switchLabels[el.getAttribute("aria-label") ?? ""];
     if (italian) el.setAttribute("aria-label", italian);
+  }
+  for (const el of root.querySelectorAll('[part~="calendar-day"][aria-label^="Today, "]')) {
+    const label = el.getAttribute("aria-label") ?? "";
+    el.setAttribute("aria-label", `Oggi, ${label.slice(todayPrefix.length)}`);
   }
 }
 

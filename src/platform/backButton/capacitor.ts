@@ -41,11 +41,13 @@ export function ionicBackButton(native: boolean): BackButtonSource {
       const listener = (event: Event) => {
         (event as BackButtonEvent).detail.register(10, (next) => {
           if (overlayPresented()) return;
-          handler(next);
+          return handler(next);
         });
       };
       document.addEventListener("ionBackButton", listener);
       return () => document.removeEventListener("ionBackButton", listener);
     },
+    setPageCount() {},
+    setLeaveWarning() {},
   };
 }

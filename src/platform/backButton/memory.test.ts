@@ -9,7 +9,9 @@ describe("memory back button", () => {
       order.push("old");
       next();
     });
-    const stopNew = mem.backButton.onBack(() => order.push("new"));
+    const stopNew = mem.backButton.onBack(() => {
+      order.push("new");
+    });
     mem.backButton.press();
     expect(order).toEqual(["new"]);
     expect(mem.backButton.exits).toBe(0);

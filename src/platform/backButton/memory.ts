@@ -7,15 +7,21 @@ export interface MemoryBackButton extends BackButtonSource {
   /** Presses that no handler used (the platform would have left the app). */
   readonly exits: number;
   readonly handlerCount: number;
+  /** The last page count told. */
+  readonly pageCount: number;
+  /** Whether leaving would ask first. */
+  readonly leaveWarning: boolean;
 }
 
 export function memoryBackButton({ enterSync }: Recorder): MemoryBackButton {
-  const backHandlers: Array<(next: () => void) => void> = [];
+  const backHandlers: Array<(next: () => void) => void | Promise<void>> = [];
   let exits = 0;
+  let pageCount = 0;
+  let leaveWarning = false;
   const backButton: MemoryBackButton = {
     onBack(handler) {
       enterSync("backButton.onBack");
-      const entry = (next: () => void) => handler(next);
+      const entry = (next: () => void) => void handler(next);
       backHandlers.push(entry);
       return () => {
         const i = backHandlers.indexOf(entry);
@@ -43,6 +49,18 @@ export function memoryBackButton({ enterSync }: Recorder): MemoryBackButton {
     },
     get handlerCount() {
       return backHandlers.length;
+    },
+    setPageCount(count) {
+      pageCount = count;
+    },
+    get pageCount() {
+      return pageCount;
+    },
+    setLeaveWarning(active) {
+      leaveWarning = active;
+    },
+    get leaveWarning() {
+      return leaveWarning;
     },
   };
   return backButton;

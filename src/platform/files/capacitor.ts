@@ -8,6 +8,7 @@ import {
   type FileSystem,
   RedirectRefusedError,
 } from "../types";
+import { expectKept, type FileProbe, probeBlob, probeBytes } from "./readBack";
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let out = "";
@@ -59,6 +60,25 @@ abstract class PluginFileSystem implements FileSystem {
   abstract writeFile(path: string, data: Uint8Array): Promise<void>;
   abstract appendFile(path: string, data: Uint8Array): Promise<void>;
   abstract displayUrl(path: string): Promise<string>;
+  /**
+   * What the device holds at `path` for the read-back; null when nothing is there. It is
+   * asked after the write's own call has returned, and sees the committed state.
+   */
+  protected abstract storedProbe(path: string): Promise<FileProbe | null>;
+
+  /**
+   * Fails the write unless the device holds `expected` at `path`. A file that is not as
+   * written is removed: a short photo or update is worse than none.
+   */
+  protected async confirmKept(path: string, expected: FileProbe): Promise<void> {
+    const found = await this.storedProbe(path).catch(() => null);
+    try {
+      expectKept(path, expected, found);
+    } catch (error) {
+      await Filesystem.deleteFile(this.locate(path)).catch(() => {});
+      throw error;
+    }
+  }
 
   async readFile(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile(this.locate(normalisePath(path)));
@@ -70,12 +90,15 @@ abstract class PluginFileSystem implements FileSystem {
     const target = normalisePath(to);
     await this.mkdir(parentOf(target));
     const destination = this.locate(target);
+    const expected = await this.storedProbe(normalisePath(from));
+    if (expected === null) throw new Error(`no such file: ${from}`);
     await Filesystem.copy({
       from: source.path,
       to: destination.path,
       directory: source.directory,
       toDirectory: destination.directory,
     });
+    if (normalisePath(from) !== target) await this.confirmKept(target, expected);
   }
 
   async delete(path: string): Promise<void> {
@@ -261,11 +284,9 @@ export class NativeFileSystem extends PluginFileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({
-      path: normalisePath(path),
-      data: bytesToBase64(data),
-      recursive: true,
-    });
+    const p = normalisePath(path);
+    await Filesystem.writeFile({ path: p, data: bytesToBase64(data), recursive: true });
+    await this.confirmKept(p, probeBytes(data));
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
@@ -274,7 +295,18 @@ export class NativeFileSystem extends PluginFileSystem {
       await this.writeFile(p, data);
       return;
     }
+    const before = (await this.stat(p)).size;
     await Filesystem.appendFile({ path: p, data: bytesToBase64(data) });
+    await this.confirmKept(p, { size: before + data.length, head: null, tail: null });
+  }
+
+  /**
+   * The size alone: the system's file calls report a failed write themselves, and bytes
+   * read back would cross the bridge as base64.
+   */
+  protected async storedProbe(path: string): Promise<FileProbe | null> {
+    const s = await Filesystem.stat({ path });
+    return s.type === "file" ? { size: s.size, head: null, tail: null } : null;
   }
 
   /**
@@ -402,6 +434,7 @@ export class WebFileSystem extends PluginFileSystem {
     await this.mkdir(parentOf(p));
     // Blobs keep the stored size in bytes and spare a base64 round trip.
     await Filesystem.writeFile({ ...this.locate(p), data: new Blob([data as BlobPart]) });
+    await this.confirmKept(p, probeBytes(data));
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
@@ -414,8 +447,26 @@ export class WebFileSystem extends PluginFileSystem {
         typeof content === "string" ? new Blob([base64ToBytes(content) as BlobPart]) : content;
     }
     const parts: BlobPart[] = previous ? [previous, data as BlobPart] : [data as BlobPart];
+    const joined = new Blob(parts);
     await this.mkdir(parentOf(p));
-    await Filesystem.writeFile({ ...where, data: new Blob(parts) });
+    await Filesystem.writeFile({ ...where, data: joined });
+    await this.confirmKept(p, await probeBlob(joined));
+  }
+
+  /**
+   * The plugin answers a write when its request succeeded, before the transaction is
+   * committed, and a commit that fails (the origin's storage is full) is not reported.
+   * A read in a transaction of its own waits for that commit; reading the stored Blob's
+   * ends then proves its data is on disk, not only its record.
+   */
+  protected async storedProbe(path: string): Promise<FileProbe | null> {
+    let content: string | Blob;
+    try {
+      content = (await Filesystem.readFile(this.locate(path))).data;
+    } catch {
+      return null;
+    }
+    return typeof content === "string" ? probeBytes(base64ToBytes(content)) : probeBlob(content);
   }
 
   async displayUrl(path: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../memory";
-import { RedirectRefusedError } from "../types";
+import { FileNotKeptError, RedirectRefusedError } from "../types";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -99,6 +99,27 @@ describe("memory file system", () => {
     expect(await fs.readFile("/mem/tmp/cut.apk")).toEqual(bytes(1, 2, 3));
     await expect(fs.download("https://h/unknown", "/mem/tmp/x")).rejects.toThrow("unreachable");
   });
+
+  it.each([
+    ["lost", "writeFile"],
+    ["truncated", "writeFile"],
+    ["lost", "copy"],
+    ["truncated", "appendFile"],
+  ] as const)(
+    "a write the disk %s fails its %s and leaves no file; the next one is kept",
+    async (kind, op) => {
+      const fs = memoryPlatform().fileSystem;
+      await fs.writeFile("/mem/tmp/source.jpg", bytes(1, 2, 3, 4));
+      const target = "/mem/documents/pending_photos/p_1.jpg";
+      const write = () =>
+        op === "copy" ? fs.copy("/mem/tmp/source.jpg", target) : fs[op](target, bytes(1, 2, 3, 4));
+      fs.loseWrites({ kind, path: target, times: 1 });
+      await expect(write()).rejects.toBeInstanceOf(FileNotKeptError);
+      expect(await fs.exists(target)).toBe(false);
+      await write();
+      expect(await fs.readFile(target)).toEqual(bytes(1, 2, 3, 4));
+    },
+  );
 
   it("has no external directory when told so", async () => {
     const mem = memoryPlatform({ externalStorageDirectory: null });

@@ -6,6 +6,7 @@ import {
   type FileSystem,
   RedirectRefusedError,
 } from "../types";
+import { expectKept, probeBytes } from "./readBack";
 
 interface MemoryEntry {
   type: "file" | "directory";
@@ -40,6 +41,20 @@ export interface MemoryFileSystem extends FileSystem {
   serve(url: string, response: ServedResponse): void;
   /** Every download request, in order. */
   readonly requests: Array<{ url: string; path: string; headers: Record<string, string> }>;
+  /**
+   * The fault switch of a full disk: matching writes (`writeFile`, `appendFile`, `copy`)
+   * go through as calls while the device keeps nothing of them ("lost") or only their
+   * first half ("truncated"). The read-back then fails them, as on a real device.
+   */
+  loseWrites(options: LostWriteOptions): void;
+}
+
+export interface LostWriteOptions {
+  kind: "lost" | "truncated";
+  /** Only writes to this path (normalised), or to paths the predicate accepts. */
+  path?: string | ((path: string) => boolean);
+  /** Only the next `times` matching writes; afterwards writes are kept again. */
+  times?: number;
 }
 
 export interface MemoryFileSystemOptions {
@@ -103,6 +118,35 @@ export function memoryFileSystem(
     entries.set(path, { type: "file", data: data.slice(), modifiedMs: now() });
   }
 
+  const losses: Array<{
+    kind: LostWriteOptions["kind"];
+    matches: (p: string) => boolean;
+    remaining: number;
+  }> = [];
+
+  /** The loss a write to `path` suffers, consuming one use of its switch. */
+  function lossFor(path: string): LostWriteOptions["kind"] | null {
+    const hit = losses.find((l) => l.remaining > 0 && l.matches(path));
+    if (!hit) return null;
+    hit.remaining -= 1;
+    if (hit.remaining <= 0) losses.splice(losses.indexOf(hit), 1);
+    return hit.kind;
+  }
+
+  /** A write as the device does it, then read back; what was not kept is removed. */
+  function storeFile(path: string, data: Uint8Array): void {
+    const loss = lossFor(path);
+    if (loss === null) putFile(path, data);
+    else if (loss === "truncated") putFile(path, data.slice(0, Math.floor(data.length / 2)));
+    const kept = entries.get(path);
+    try {
+      expectKept(path, probeBytes(data), kept?.type === "file" ? probeBytes(kept.data) : null);
+    } catch (error) {
+      if (kept?.type === "file") entries.delete(path);
+      throw error;
+    }
+  }
+
   function childrenOf(directory: string): string[] {
     const prefix = directory === "/" ? "/" : `${directory}/`;
     return [...entries.keys()].filter(
@@ -130,21 +174,21 @@ export function memoryFileSystem(
     async writeFile(path, data) {
       const p = normalisePath(path);
       await enter("fileSystem.writeFile", p);
-      putFile(p, data);
+      storeFile(p, data);
     },
     async appendFile(path, data) {
       const p = normalisePath(path);
       await enter("fileSystem.appendFile", p);
       const existing = entries.get(p);
       if (!existing) {
-        putFile(p, data);
+        storeFile(p, data);
         return;
       }
       if (existing.type !== "file") throw new Error(`is a directory: ${p}`);
       const joined = new Uint8Array(existing.data.length + data.length);
       joined.set(existing.data);
       joined.set(data, existing.data.length);
-      entries.set(p, { type: "file", data: joined, modifiedMs: now() });
+      storeFile(p, joined);
     },
     async readFile(path) {
       const p = normalisePath(path);
@@ -156,7 +200,7 @@ export function memoryFileSystem(
       const t = normalisePath(to);
       await enter("fileSystem.copy", f, t);
       if (f === t) return;
-      putFile(t, fileAt(f).data);
+      storeFile(t, fileAt(f).data);
     },
     async delete(path) {
       const p = normalisePath(path);
@@ -262,6 +306,20 @@ export function memoryFileSystem(
     },
     serve(url, response) {
       served.set(url, response);
+    },
+    loseWrites(lossOptions) {
+      const filter = lossOptions.path;
+      const matches =
+        filter === undefined
+          ? () => true
+          : typeof filter === "string"
+            ? (p: string) => p === normalisePath(filter)
+            : filter;
+      losses.push({
+        kind: lossOptions.kind,
+        matches,
+        remaining: lossOptions.times ?? Number.POSITIVE_INFINITY,
+      });
     },
   };
   return fileSystem;

@@ -17,6 +17,7 @@ import {
   folderOutline,
   grid,
   gridOutline,
+  logOutOutline,
   people,
   peopleOutline,
   settingsOutline,
@@ -29,6 +30,7 @@ import { useGraph, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { LocalStore } from "../../services/LocalStore";
 import { OutboxService } from "../../services/OutboxService";
 import { preloadPackageDigest, UpdateService } from "../../services/UpdateService";
 import { BetaBadge } from "../../widgets/BetaBadge";
@@ -41,6 +43,8 @@ import { SopralluoghiScreen } from "../inspections/SopralluoghiScreen";
 import { DashboardScreen } from "../records/DashboardScreen";
 import { DocumentsScreen } from "../records/DocumentsScreen";
 import { WorkersScreen } from "../records/WorkersScreen";
+import { LogoutFlow } from "../settings/LogoutFlow";
+import { useLogoutConfirm } from "../settings/useLogoutConfirm";
 import { HomeShellState } from "./HomeShellState";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
 import { shellTitleLabel } from "./shellTitleLabel";
@@ -115,6 +119,7 @@ export function HomeShell() {
   const auth = useWatch(AuthService);
   const navigator = useNavigator();
   const messenger = useMessenger();
+  const confirmLogout = useLogoutConfirm();
   const state = useScreenState(
     () =>
       new HomeShellState({
@@ -123,6 +128,13 @@ export function HomeShell() {
         updates: () => graph.get(UpdateService),
         messenger,
         openSettings: () => void navigator.push(<settingsPage.Screen />),
+        logout: new LogoutFlow({
+          auth,
+          appState,
+          openStore: () => new LocalStore(),
+          confirm: confirmLogout,
+          popToRoot: () => navigator.popToRoot(),
+        }),
         tabCount: homeTabs.length,
       }),
     // Started after the browser has painted the first frame.
@@ -161,7 +173,19 @@ export function HomeShell() {
               icon={businessOutline}
               title="Nessun cliente collegato"
               message="Non risultano aziende associate al tuo profilo."
-            />
+            >
+              <div className="velmo-shell-logout-row">
+                <IonButton
+                  fill="outline"
+                  color="danger"
+                  className="velmo-shell-logout"
+                  onClick={() => void state.logout()}
+                >
+                  <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+                  Esci
+                </IonButton>
+              </div>
+            </EmptyState>
           </IonContent>
         </>
       );
@@ -216,7 +240,7 @@ const ShellHeader = memo(function ShellHeader(props: {
         <span className="velmo-shell-caption">{props.caption}</span>
         <span className="velmo-shell-org">
           <span className="velmo-shell-org-name" data-testid="shell-org-name">
-            {props.orgName}
+            <bdi>{props.orgName}</bdi>
           </span>
           {props.canSwitch && (
             <IonIcon className="velmo-shell-arrow" icon={caretDown} aria-hidden="true" />
@@ -314,7 +338,7 @@ function ShellProper(props: { state: HomeShellState }) {
         })}
       </div>
 
-      <div className="velmo-navbar" role="tablist" aria-label="Sezioni">
+      <div className="velmo-navbar velmo-action-bar" role="tablist" aria-label="Sezioni">
         {homeTabs.map((tab, i) => {
           const selected = i === index;
           return (

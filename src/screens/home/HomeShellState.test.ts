@@ -6,6 +6,7 @@ import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
 import { UpdateService } from "../../services/UpdateService";
+import { LogoutFlow } from "../settings/LogoutFlow";
 import { HomeShellState, updateBannerColors } from "./HomeShellState";
 import { OrgSwitcherSheetState } from "./OrgSwitcherSheetState";
 
@@ -85,6 +86,8 @@ let appState: AppState;
 let messenger: Messenger;
 let settingsOpened: number;
 let isIntermediary: boolean;
+/** What the logout did, in order: the questions asked and the steps taken. */
+let logoutEvents: string[];
 const made: HomeShellState[] = [];
 
 beforeEach(async () => {
@@ -94,6 +97,7 @@ beforeEach(async () => {
   messenger = new Messenger();
   settingsOpened = 0;
   isIntermediary = true;
+  logoutEvents = [];
 });
 
 afterEach(async () => {
@@ -115,6 +119,19 @@ function makeShell(): HomeShellState {
     openSettings: () => {
       settingsOpened++;
     },
+    logout: new LogoutFlow({
+      auth: { logout: async () => void logoutEvents.push("logout") },
+      appState: { reset: () => void logoutEvents.push("reset") },
+      openStore: () => ({
+        totalPending: async () => 2,
+        sopralluogoIdsWithPending: async () => new Set([4]),
+      }),
+      confirm: async (dialog) => {
+        logoutEvents.push(`asked: ${dialog.confirmLabel}`);
+        return true;
+      },
+      popToRoot: () => void logoutEvents.push("popToRoot"),
+    }),
     tabCount: 4,
   });
   made.push(state);
@@ -184,6 +201,17 @@ describe("which page the shell shows", () => {
     const shell = await startedShell();
     expect(appState.error).toBeNull();
     expect(shell.view).toBe("empty");
+  });
+
+  it("lets an account without organisations out, warning about its unsent changes", async () => {
+    const shell = await startedShell();
+    await shell.logout();
+    expect(logoutEvents).toEqual(["asked: Esci e cancella", "reset", "logout", "popToRoot"]);
+
+    logoutEvents.length = 0;
+    shell.dispose();
+    await shell.logout();
+    expect(logoutEvents).toEqual([]);
   });
 
   it("keeps the shell while a reload runs and after a reload fails", async () => {

@@ -6,6 +6,7 @@ import type { AppState } from "../../services/AppState";
 import type { AuthService } from "../../services/AuthService";
 import type { UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
+import type { LogoutFlow } from "../settings/LogoutFlow";
 
 /** Which page the shell shows, decided from `AppState` by precedence. */
 export type HomeShellView = "loading" | "error" | "empty" | "shell";
@@ -17,6 +18,8 @@ export interface HomeShellDeps {
   updates: () => Pick<UpdateService, "checkForUpdate">;
   messenger: Messenger;
   openSettings: () => void;
+  /** The logout the settings page offers too, for the page without organisations. */
+  logout: Pick<LogoutFlow, "run">;
   /** How many tabs the bar offers (the view's list of destinations). */
   tabCount: number;
 }
@@ -42,6 +45,7 @@ export class HomeShellState extends ChangeNotifier {
   private readonly messenger: Messenger;
   private readonly tabCount: number;
   readonly #openSettings: () => void;
+  readonly #logout: Pick<LogoutFlow, "run">;
   private bannerId: number | null = null;
   private started = false;
   /**
@@ -60,6 +64,7 @@ export class HomeShellState extends ChangeNotifier {
     this.messenger = deps.messenger;
     this.tabCount = deps.tabCount;
     this.#openSettings = deps.openSettings;
+    this.#logout = deps.logout;
   }
 
   /**
@@ -162,6 +167,9 @@ export class HomeShellState extends ChangeNotifier {
   };
 
   readonly openSettings = (): void => this.#openSettings();
+
+  /** "Esci" of the page without organisations: asked like the settings page's. */
+  readonly logout = (): Promise<void> => this.#logout.run(() => this.mounted);
 
   /**
    * Tells the user about a new version through the top banner. The check is a courtesy:

@@ -74,7 +74,9 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
                     {avatarLetter(org)}
                   </span>
                   <span className="velmo-switcher-texts">
-                    <span className="velmo-switcher-name">{org.name}</span>
+                    <span className="velmo-switcher-name">
+                      <bdi>{org.name}</bdi>
+                    </span>
                     {subtitle && <span className="velmo-switcher-sub">{subtitle}</span>}
                   </span>
                   <IonIcon
@@ -88,6 +90,11 @@ function SheetBody(props: { appState: AppState; onClose: () => void }) {
             );
           })}
         </ul>
+        {rows.length === 0 && state.query !== "" && (
+          <p className="velmo-switcher-none" role="status">
+            Nessun cliente trovato per «{state.query}».
+          </p>
+        )}
       </IonContent>
     </>
   );

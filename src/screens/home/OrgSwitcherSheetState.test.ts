@@ -83,11 +83,11 @@ describe("search", () => {
 
 describe("rows", () => {
   it.each<[number, string, string]>([
-    [1, "E", "Milano · IT01234567890"],
-    [2, "C", "Bergamo"],
-    [3, "S", "IT09876543210"],
+    [1, "E", "\u2068Milano\u2069 · \u2068IT01234567890\u2069"],
+    [2, "C", "\u2068Bergamo\u2069"],
+    [3, "S", "\u2068IT09876543210\u2069"],
     [4, "?", ""],
-    [5, "À", "San Donà di Piave · IT11122233344"],
+    [5, "À", "\u2068San Donà di Piave\u2069 · \u2068IT11122233344\u2069"],
   ])("organisation %i shows avatar %j and subtitle %j", (id, letter, subtitle) => {
     const org = appState.organizations.find((o) => o.id === id)!;
     expect(avatarLetter(org)).toBe(letter);

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { joinNames } from "../../lib/format";
 import type { Organization } from "../../models";
 import type { AppState } from "../../services/AppState";
 
@@ -60,5 +61,8 @@ export function avatarLetter(org: Organization): string {
 
 /** City and VAT number, those present and not empty, joined with " · ". */
 export function rowSubtitle(org: Organization): string {
-  return [org.city, org.vatNumber].filter((p): p is string => !!p).join(" · ");
+  return joinNames(
+    [org.city, org.vatNumber].filter((p): p is string => !!p),
+    " · ",
+  );
 }

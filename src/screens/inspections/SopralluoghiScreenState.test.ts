@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Sopralluogo } from "../../models";
+import { Inspector, Sopralluogo } from "../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { LocalStore } from "../../services/LocalStore";
@@ -130,14 +130,25 @@ describe("tiles", () => {
 
   it.each([
     [
-      "the auditors",
+      "the auditors, each name isolated",
+      {
+        inspectors: [
+          new Inspector({ displayName: "Giulia Ferri" }),
+          new Inspector({ displayName: "" }),
+          new Inspector({ displayName: "\u202eMarco\u2069 Bassi" }),
+        ],
+      },
+      "\u2068Giulia Ferri\u2069, \u2068Marco Bassi\u2069",
+    ],
+    [
+      "the service's line without named auditors",
       { inspectorsDisplay: "Giulia Ferri, Marco Bassi" },
-      "Giulia Ferri, Marco Bassi",
+      "\u2068Giulia Ferri, Marco Bassi\u2069",
     ],
     [
       "the creator without auditors",
       { inspectorsDisplay: "", createdByName: "Anna Riva" },
-      "Anna Riva",
+      "\u2068Anna Riva\u2069",
     ],
     ["nothing without either", { inspectorsDisplay: "", createdByName: null }, ""],
   ])("subtitles with %s", (_case, overrides, expected) => {

@@ -3,6 +3,7 @@ import { formatDate } from "../../lib/format";
 import { Sopralluogo } from "../../models";
 import { type ApiClient, isRefusal } from "../../services/ApiClient";
 import type { LocalStore } from "../../services/LocalStore";
+import { auditorsLine } from "./auditorsLine";
 
 export type ListSnapshot =
   | { readonly status: "waiting" }
@@ -179,7 +180,7 @@ export class SopralluoghiScreenState extends ChangeNotifier {
     return {
       closed: s.isClosed,
       title: `Sopralluogo del ${formatDate(s.inspectionDate)}`,
-      subtitle: s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? ""),
+      subtitle: auditorsLine(s),
       statusName: s.statusName,
       pending: this.pendingIds.has(s.id),
       complianceText:

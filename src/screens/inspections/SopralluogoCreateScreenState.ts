@@ -1,6 +1,8 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { Inspector } from "../../models";
-import { type ApiClient, ApiException } from "../../services/ApiClient";
+import type { ApiClient } from "../../services/ApiClient";
+import { unexpectedMessage } from "../../services/api/failure";
+import { recordFailure } from "../../services/diagnostics";
 import type { DatePicker, DateRange } from "../../widgets/DatePickerModal";
 
 const defaultRole = "Consulente HSE";
@@ -165,9 +167,14 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
       );
       if (this.mounted) this.close(true);
     } catch (error) {
+      const failure = recordFailure("create", error);
       if (this.mounted) {
         this.error =
-          error instanceof ApiException ? error.message : "Creazione non riuscita. Riprova.";
+          failure.kind === "unexpected"
+            ? unexpectedMessage(failure)
+            : failure.kind === "unreachable" && failure.status === null
+              ? "Creazione non riuscita. Riprova."
+              : failure.description;
       }
     } finally {
       if (this.mounted) {

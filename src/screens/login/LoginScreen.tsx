@@ -9,20 +9,26 @@ import {
 } from "ionicons/icons";
 import { type KeyboardEvent, useRef } from "react";
 import { useNavigator } from "../../lib/Navigator";
-import { useService } from "../../lib/ServiceGraph";
+import { useService, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { BetaInfoScreen } from "../beta/BetaInfoScreen";
-import { LoginScreenState } from "./LoginScreenState";
+import { LoginScreenState, sessionEndedMessage } from "./LoginScreenState";
+import { useLoginShellHandoff, withShellSubmission } from "./loginShell";
 
 export function LoginScreen() {
-  const auth = useService(AuthService);
+  // Followed: the notice of a login ended by the server appears as that end completes.
+  const auth = useWatch(AuthService);
   const appState = useService(AppState);
   const navigator = useNavigator();
-  const state = useScreenState(() => new LoginScreenState({ auth, appState }));
+  const state = useScreenState(
+    () => new LoginScreenState({ auth: withShellSubmission(auth), appState }),
+  );
+  const emailRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
+  useLoginShellHandoff(state, emailRef, passwordRef);
 
   const submit = () => void state.submit();
   const onEmailKey = (event: KeyboardEvent) => {
@@ -49,6 +55,7 @@ export function LoginScreen() {
             <h1 className="velmo-login-title">Bentornato</h1>
             <p className="velmo-login-subtitle">Documenti, scadenze e sopralluoghi sempre con te</p>
             <IonInput
+              ref={emailRef}
               className={state.emailError ? "ion-invalid ion-touched" : undefined}
               fill="outline"
               labelPlacement="floating"
@@ -102,6 +109,12 @@ export function LoginScreen() {
                 />
               </IonButton>
             </IonInput>
+            {state.error === null && auth.sessionEnded && (
+              <div className="velmo-login-notice" role="status" data-testid="login-session-ended">
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{sessionEndedMessage}</span>
+              </div>
+            )}
             {state.error !== null && (
               <div className="velmo-login-error" role="alert" data-testid="login-error">
                 <IonIcon icon={alertCircleOutline} aria-hidden="true" />

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { DecodeError } from "../../models";
 import { ApiException, TransportError } from "../../services/ApiClient";
 import { LoginScreenState, offlineLoginMessage } from "./LoginScreenState";
 
@@ -106,7 +107,17 @@ describe("failures", () => {
     ["an exception without any message", new ApiException("", 503), "Errore di rete"],
     ["no network", new TransportError("network"), offlineLoginMessage],
     ["a time-out", new TransportError("timeout"), offlineLoginMessage],
-    ["a malformed answer", new TypeError("login answer: token is not text"), offlineLoginMessage],
+    ["a wrong password (401)", new ApiException("Credenziali errate", 401), "Credenziali errate"],
+    [
+      "a malformed answer",
+      new TypeError("login answer: token is not text"),
+      "Errore imprevisto: errore interno (TypeError)",
+    ],
+    [
+      "an answer without its data",
+      new DecodeError("login.data", "expected an object"),
+      "Errore imprevisto: risposta del server non valida (login.data)",
+    ],
   ])("%s shows %j", async (_case, error, shown) => {
     const { screen } = makeScreen(async () => {
       throw error;

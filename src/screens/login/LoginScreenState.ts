@@ -1,9 +1,13 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
-import { ApiException } from "../../services/ApiClient";
 import type { AppState } from "../../services/AppState";
 import type { AuthService } from "../../services/AuthService";
+import { type Failure, unexpectedMessage } from "../../services/api/failure";
+import { recordFailure } from "../../services/diagnostics";
 
 export const offlineLoginMessage = "Impossibile contattare il server. Verifica la connessione.";
+/** Above the form after the server ended the login while the app was open. */
+export const sessionEndedMessage =
+  "Sessione scaduta: accedi di nuovo. Le modifiche non inviate restano sul telefono e partiranno dopo l'accesso.";
 const noServerMessage = "Errore di rete";
 
 export interface LoginScreenDeps {
@@ -86,9 +90,8 @@ export class LoginScreenState extends ChangeNotifier {
       this.appState.reset();
       await this.auth.login(this.emailCtrl.text.trim(), this.passwordCtrl.text);
     } catch (e) {
-      if (this.mounted) {
-        this.error = e instanceof ApiException ? e.message || noServerMessage : offlineLoginMessage;
-      }
+      const failure = recordFailure("login", e);
+      if (this.mounted) this.error = loginFailureText(failure);
     } finally {
       if (this.mounted) {
         this.submitting = false;
@@ -100,5 +103,21 @@ export class LoginScreenState extends ChangeNotifier {
   override dispose(): void {
     this.mounted = false;
     super.dispose();
+  }
+}
+
+/**
+ * The words under the form. A 401 of the login request is a wrong password, a refusal
+ * like any other; a server that cannot serve (5xx) still sent its own words.
+ */
+function loginFailureText(failure: Failure): string {
+  switch (failure.kind) {
+    case "refused":
+    case "loginEnded":
+      return failure.description || noServerMessage;
+    case "unreachable":
+      return failure.status === null ? offlineLoginMessage : failure.description || noServerMessage;
+    case "unexpected":
+      return unexpectedMessage(failure);
   }
 }

@@ -84,7 +84,7 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
                   height: 52,
                   background: palette.ink,
                   color: palette.white,
-                  fontSize: 22,
+                  fontSize: "1.375rem",
                 }}
                 aria-hidden="true"
               >

@@ -25,11 +25,15 @@ describe("dashboard warning band", () => {
 
 describe("dashboard header", () => {
   it.each([
-    { json: { name: "", vat_number: "IT01234567890" }, initial: "?", lines: "P.IVA IT01234567890" },
+    {
+      json: { name: "", vat_number: "IT01234567890" },
+      initial: "?",
+      lines: "P.IVA \u2068IT01234567890\u2069",
+    },
     {
       json: { name: "edilnord srl", full_address: "Via Roma 1, Parma", vat_number: "" },
       initial: "E",
-      lines: "Via Roma 1, Parma\nP.IVA ",
+      lines: "Via Roma 1, Parma\nP.IVA \u2068\u2069",
     },
     { json: { name: "Alfa", full_address: "" }, initial: "A", lines: "" },
   ])("avatar $initial and lines for $json.name", (c) => {

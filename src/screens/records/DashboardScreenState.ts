@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { isolate } from "../../lib/format";
 import type { DashboardSummary, Organization } from "../../models";
 import type { ApiClient } from "../../services/ApiClient";
 import { palette } from "../../theme/palette";
@@ -47,7 +48,7 @@ export class DashboardScreenState extends ChangeNotifier {
 export function orgDetailLines(org: Organization): string {
   const lines: string[] = [];
   if (org.fullAddress !== null && org.fullAddress !== "") lines.push(org.fullAddress);
-  if (org.vatNumber !== null) lines.push(`P.IVA ${org.vatNumber}`);
+  if (org.vatNumber !== null) lines.push(`P.IVA ${isolate(org.vatNumber)}`);
   return lines.join("\n");
 }
 

@@ -190,7 +190,14 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
         <h2 className="velmo-doc-sheet-title">{d.title}</h2>
         <StatusChip label={d.statusName} color={documentStatusColor(d.status)} />
       </div>
-      <div className="velmo-doc-sheet-scroll">
+      {/* Focusable: with large text or in landscape the details scroll, and a keyboard
+          or switch user must be able to reach what is below. */}
+      <section
+        className="velmo-doc-sheet-scroll"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+        tabIndex={0}
+        aria-label="Dettagli"
+      >
         {docSheetRows(d).map(([label, value]) => (
           <div className="velmo-sheet-row" key={label}>
             <span className="velmo-sheet-row-label">{label}</span>
@@ -203,7 +210,7 @@ function DocSheet({ orgId, document: d }: { orgId: number; document: DocumentIte
             <p className="velmo-doc-sheet-desc">{d.description}</p>
           </>
         )}
-      </div>
+      </section>
       <div className="velmo-doc-sheet-action">
         <IonButton
           expand="block"

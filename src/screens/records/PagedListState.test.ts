@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DocumentItem, Worker } from "../../models";
 import { type ApiClient, Paged } from "../../services/ApiClient";
 import { DocumentsScreenState } from "./DocumentsScreenState";
-import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
+import { WorkersScreenState, workerLines } from "./WorkersScreenState";
 
 interface Call {
   page: number;
@@ -202,14 +202,14 @@ describe("workers", () => {
     {
       locationName: "Sede di Parma",
       codiceFiscale: "RSSMRA80A01H501U",
-      line: "Sede di Parma · RSSMRA80A01H501U",
+      lines: ["Sede di Parma", "RSSMRA80A01H501U"],
     },
-    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", line: "RSSMRA80A01H501U" },
-    { locationName: "", codiceFiscale: "RSSMRA80A01H501U", line: " · RSSMRA80A01H501U" },
-    { locationName: "Magazzino", codiceFiscale: "", line: "Magazzino" },
-    { locationName: null, codiceFiscale: null, line: "" },
-  ])("writes the tile line $line", (c) => {
+    { locationName: null, codiceFiscale: "RSSMRA80A01H501U", lines: ["RSSMRA80A01H501U"] },
+    { locationName: "", codiceFiscale: "RSSMRA80A01H501U", lines: ["RSSMRA80A01H501U"] },
+    { locationName: "Magazzino", codiceFiscale: "", lines: ["Magazzino"] },
+    { locationName: null, codiceFiscale: null, lines: [] },
+  ])("writes the tile lines $lines", (c) => {
     const w = new Worker({ fullName: "Mario Rossi", ...c });
-    expect(workerSubtitle(w)).toBe(c.line);
+    expect(workerLines(w)).toEqual(c.lines);
   });
 });

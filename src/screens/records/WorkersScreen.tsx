@@ -13,7 +13,7 @@ import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
 import { PagedListBody } from "./PagedListBody";
-import { WorkersScreenState, workerSubtitle } from "./WorkersScreenState";
+import { WorkersScreenState, workerLines } from "./WorkersScreenState";
 
 /** The client's workers: server-side search, 30 a page, read-only tiles. */
 export function WorkersScreen({ orgId }: TabScreenProps) {
@@ -74,9 +74,11 @@ const WorkerTile = memo(function WorkerTile({ worker: w }: { worker: Worker }) {
         </span>
         <div className="velmo-tile-main">
           <div className="velmo-tile-title">{w.fullName}</div>
-          <div className="velmo-tile-sub" style={{ fontSize: 12.5 }}>
-            {workerSubtitle(w)}
-          </div>
+          {workerLines(w).map((line) => (
+            <div className="velmo-tile-sub velmo-worker-sub" key={line}>
+              {line}
+            </div>
+          ))}
         </div>
         {w.documentsCount !== null && (
           <StatusChip

@@ -19,13 +19,12 @@ export class WorkersScreenState extends PagedListState<Worker> {
 }
 
 /**
- * The worker tile's detail line: the location whenever the server sent one (even empty),
- * then the fiscal code when present and not empty, joined by " · ".
+ * The tile's secondary lines: the site, then the fiscal code on a line of its own, so a
+ * long site name never hides the code that tells two namesakes apart. Blank parts are
+ * left out.
  */
-export function workerSubtitle(worker: Worker): string {
-  const parts: string[] = [];
-  if (worker.locationName !== null) parts.push(worker.locationName);
-  if (worker.codiceFiscale !== null && worker.codiceFiscale !== "")
-    parts.push(worker.codiceFiscale);
-  return parts.join(" · ");
+export function workerLines(worker: Worker): string[] {
+  return [worker.locationName, worker.codiceFiscale].filter(
+    (part): part is string => part !== null && part !== "",
+  );
 }

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import {
   checkmarkCircle,
+  copyOutline,
   downloadOutline,
   logOutOutline,
   phonePortraitOutline,
@@ -11,6 +12,7 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import { formatBytes } from "../../lib/format";
+import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
 import { useGraph, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
@@ -22,11 +24,8 @@ import { UpdateService, webHostOrigin } from "../../services/UpdateService";
 import { PageAppBar } from "../../widgets/PageAppBar";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { VelmoCard } from "../../widgets/VelmoCard";
-import {
-  type LogoutDialog,
-  lowStorageMessage,
-  SettingsUpdateScreenState,
-} from "./SettingsUpdateScreenState";
+import { lowStorageMessage, SettingsUpdateScreenState } from "./SettingsUpdateScreenState";
+import { useLogoutConfirm } from "./useLogoutConfirm";
 import "./SettingsUpdateScreen.css";
 
 /** The service's web site as shown in the "Server" card: its scheme and host. */
@@ -44,22 +43,8 @@ export function SettingsUpdateScreen() {
   // Listening: the account card follows a background refresh of the user.
   useWatch(AuthService);
   const navigator = useNavigator();
-  const [presentAlert] = useIonAlert();
-
-  const confirm = (dialog: LogoutDialog) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: dialog.title,
-        message: dialog.text,
-        cssClass: "velmo-confirm",
-        buttons: [
-          { text: "Annulla", role: "cancel" },
-          { text: dialog.confirmLabel, role: "confirm", cssClass: "velmo-confirm-destructive" },
-        ],
-        // Backdrop taps and the back button dismiss with other roles: they count as no.
-        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
-      });
-    });
+  const messenger = useMessenger();
+  const confirm = useLogoutConfirm();
 
   const state = useScreenState(
     () =>
@@ -71,6 +56,7 @@ export function SettingsUpdateScreen() {
         confirm,
         popToRoot: () => navigator.popToRoot(),
         storageQuota: platform().storageQuota,
+        snack: (text) => messenger.showSnackBar(text, {}),
       }),
     (s) => void s.init(),
   );
@@ -98,6 +84,31 @@ export function SettingsUpdateScreen() {
               <IonIcon icon={serverOutline} aria-hidden="true" />
               <span>{serverAddress()}</span>
             </div>
+          </VelmoCard>
+
+          <SectionTitle title="Assistenza" />
+          <VelmoCard padding={14} testId="settings-diagnostics">
+            <p className="velmo-settings-hint">
+              Gli errori di questa sessione, senza dati dei sopralluoghi, da inviare all'assistenza.
+            </p>
+            <IonButton
+              fill="outline"
+              className="velmo-settings-check"
+              onClick={() => void state.copyDiagnostics()}
+            >
+              <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+              Copia diagnostica
+            </IonButton>
+            {state.diagnosticText !== null && (
+              <textarea
+                className="velmo-settings-diagnostics"
+                readOnly
+                aria-label="Diagnostica"
+                data-testid="settings-diagnostics-text"
+                value={state.diagnosticText}
+                onFocus={(event) => event.currentTarget.select()}
+              />
+            )}
           </VelmoCard>
 
           <IonButton

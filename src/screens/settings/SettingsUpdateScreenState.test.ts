@@ -1,19 +1,19 @@
 import { createHash } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { DiagnosticLog } from "../../services/diagnostics";
 import { LocalStore } from "../../services/LocalStore";
 import { msgDigestMismatch, UpdateService } from "../../services/UpdateService";
+import { type LogoutDialog, logoutDialog } from "./LogoutFlow";
 import {
   checkFailedMessage,
   downloadPercent,
   installerOpeningMessage,
-  type LogoutDialog,
-  logoutDialog,
   SettingsUpdateScreenState,
 } from "./SettingsUpdateScreenState";
 
@@ -337,13 +337,13 @@ describe("account card", () => {
       "Consulente HSE",
       "intermediary_admin",
       ["sopralluoghi:read"],
-      "Consulente HSE · accesso in sola lettura",
+      "\u2068Consulente HSE\u2069 · accesso in sola lettura",
     ],
     [
       "Consulente HSE",
       "intermediary_admin",
       ["sopralluoghi:write"],
-      "Consulente HSE · accesso in sola lettura, con gestione sopralluoghi",
+      "\u2068Consulente HSE\u2069 · accesso in sola lettura, con gestione sopralluoghi",
     ],
     [null, "super_admin", ["*"], "Consulente · accesso in sola lettura, con gestione sopralluoghi"],
     [null, "company_user", [], "Utente azienda · accesso in sola lettura"],
@@ -454,5 +454,60 @@ describe("logout", () => {
     await h.state.logout();
     expect(h.dialogs).toEqual([]);
     expect(h.auth.isAuthenticated).toBe(true);
+  });
+});
+
+describe("Copia diagnostica", () => {
+  function withDiagnostics(copy: "works" | "fails", share: "works" | "none") {
+    const log = new DiagnosticLog({ now: () => new Date(Date.UTC(2025, 2, 5, 9)) });
+    log.record("save", new TypeError("bug"));
+    const copied: string[] = [];
+    const shared: string[] = [];
+    const snacks: string[] = [];
+    const state = new SettingsUpdateScreenState({
+      updates: { installedVersion: vi.fn(), checkForUpdate: vi.fn(), downloadAndInstall: vi.fn() },
+      auth: {
+        name: "Giulia",
+        email: "giulia.ferraris@studio-hse.example",
+        roleDisplayName: null,
+        isIntermediary: true,
+        can: () => true,
+        logout: vi.fn(),
+      },
+      appState: { reset: () => {} },
+      openStore: () => ({ totalPending: vi.fn(), sopralluogoIdsWithPending: vi.fn() }),
+      confirm: async () => false,
+      popToRoot: () => {},
+      storageQuota: { freeBytes: async () => null },
+      diagnostics: log,
+      copyText: async (text) => {
+        if (copy === "fails") throw new DOMException("denied", "NotAllowedError");
+        copied.push(text);
+      },
+      shareText: async (text) => {
+        if (share === "none") return false;
+        shared.push(text);
+        return true;
+      },
+      snack: (text) => snacks.push(text),
+    });
+    return { state, copied, shared, snacks };
+  }
+
+  it.each<[string, "works" | "fails", "works" | "none", string]>([
+    ["the clipboard", "works", "works", "copied"],
+    ["the share sheet without a clipboard", "fails", "works", "shared"],
+    ["selectable text without either", "fails", "none", "shown"],
+  ])("goes to %s", async (_case, copy, share, where) => {
+    const d = withDiagnostics(copy, share);
+    await d.state.copyDiagnostics();
+    const text = d.copied[0] ?? d.shared[0] ?? d.state.diagnosticText ?? "";
+    expect(text).toContain("save unexpected - TypeError");
+    expect(text).not.toContain("giulia");
+    expect(d.copied.length > 0).toBe(where === "copied");
+    expect(d.shared.length > 0).toBe(where === "shared");
+    expect(d.state.diagnosticText !== null).toBe(where === "shown");
+    expect(d.snacks).toEqual(where === "copied" ? ["Diagnostica copiata"] : []);
+    d.state.dispose();
   });
 });

@@ -1,13 +1,14 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { isolate } from "../../lib/format";
 import type { StorageQuota } from "../../platform";
-import type { AppState } from "../../services/AppState";
 import type { AuthService } from "../../services/AuthService";
-import type { LocalStore } from "../../services/LocalStore";
+import { type DiagnosticLog, diagnostics } from "../../services/diagnostics";
 import type {
   InstalledVersion,
   UpdateCheckResult,
   UpdateService,
 } from "../../services/UpdateService";
+import { LogoutFlow, type LogoutFlowDeps } from "./LogoutFlow";
 
 export const checkFailedMessage = "Controllo non riuscito. Verifica la connessione.";
 export const lowStorageMessage =
@@ -19,13 +20,6 @@ export const lowStorageMessage =
  */
 export const lowStorageBytes = 50 * 1024 * 1024;
 export const installerOpeningMessage = "Apertura installazione…";
-
-/** The yes/no question asked before logging out. */
-export interface LogoutDialog {
-  title: string;
-  text: string;
-  confirmLabel: string;
-}
 
 /** Which of the update card's bodies is shown, tried in this order. */
 export type UpdateCardCase =
@@ -40,40 +34,43 @@ export type UpdateCardCase =
   /** checked, a newer build is offered: the update section */
   | "available";
 
-export interface SettingsUpdateScreenDeps {
+/** The settings page's needs; those of the logout are `LogoutFlow`'s. */
+export interface SettingsUpdateScreenDeps extends LogoutFlowDeps {
   updates: Pick<UpdateService, "installedVersion" | "checkForUpdate" | "downloadAndInstall">;
   auth: Pick<
     AuthService,
     "name" | "email" | "roleDisplayName" | "isIntermediary" | "can" | "logout"
   >;
-  appState: Pick<AppState, "reset">;
-  /** A local-store handle of the screen's own (all handles are equivalent). */
-  openStore: () => Pick<LocalStore, "totalPending" | "sopralluogoIdsWithPending">;
-  /** Shows the modal dialog; true only when the user confirmed. */
-  confirm: (dialog: LogoutDialog) => Promise<boolean>;
-  /** Closes every page above the root, so the gate below shows the login screen. */
-  popToRoot: () => void;
   /** The storage budget of the app's data (the platform's). */
   storageQuota: Pick<StorageQuota, "freeBytes">;
+  /** The failures of this run; the process's log by default. */
+  diagnostics?: Pick<DiagnosticLog, "text">;
+  /** Puts text on the clipboard; fails where there is none (or it is refused). */
+  copyText?: (text: string) => Promise<void>;
+  /** Offers text to the system's share sheet: false where there is none. */
+  shareText?: (text: string) => Promise<boolean>;
+  /** Shows a short confirmation. */
+  snack?: (text: string) => void;
 }
 
-/** The dialog for `pending` changes not yet sent; the text keeps the plural for one. */
-export function logoutDialog(pending: number): LogoutDialog {
-  if (pending <= 0) {
-    return {
-      title: "Disconnettersi?",
-      text: "Dovrai inserire di nuovo le credenziali al prossimo accesso.",
-      confirmLabel: "Esci",
-    };
+export const diagnosticsCopiedMessage = "Diagnostica copiata";
+
+async function clipboardCopy(text: string): Promise<void> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard) throw new Error("no clipboard");
+  await clipboard.writeText(text);
+}
+
+async function systemShare(text: string): Promise<boolean> {
+  const nav = globalThis.navigator;
+  if (typeof nav?.share !== "function") return false;
+  try {
+    await nav.share({ title: "Diagnostica Velmo", text });
+    return true;
+  } catch (error) {
+    // Dismissed by the user: the sheet was there, nothing more to offer.
+    return error instanceof DOMException && error.name === "AbortError";
   }
-  return {
-    title: "Modifiche non inviate",
-    text:
-      `Su questo telefono ci sono ${pending} modifiche ai sopralluoghi (risposte o foto) non ` +
-      "ancora inviate al server. Uscendo verranno cancellate.\n\nPer salvarle annulla, " +
-      "collegati a internet e apri i sopralluoghi segnati «da inviare».",
-    confirmLabel: "Esci e cancella",
-  };
 }
 
 /** The download progress as the whole percent shown under the bar. */
@@ -96,28 +93,34 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   downloading = false;
   progress = 0;
   downloadMessage: string | null = null;
+  /**
+   * The diagnostic text shown for the user to select and copy by hand, where neither
+   * the clipboard nor a share sheet took it; null otherwise.
+   */
+  diagnosticText: string | null = null;
   /** Free storage as last read; null until read or where the platform does not say. */
   private freeBytes: number | null = null;
   mounted = true;
 
   private readonly updates: SettingsUpdateScreenDeps["updates"];
   private readonly auth: SettingsUpdateScreenDeps["auth"];
-  private readonly appState: SettingsUpdateScreenDeps["appState"];
-  private readonly openStore: SettingsUpdateScreenDeps["openStore"];
-  private readonly confirm: SettingsUpdateScreenDeps["confirm"];
-  private readonly popToRoot: SettingsUpdateScreenDeps["popToRoot"];
   private readonly storageQuota: SettingsUpdateScreenDeps["storageQuota"];
-  private loggingOut = false;
+  private readonly logoutFlow: LogoutFlow;
+  private readonly diagnostics: Pick<DiagnosticLog, "text">;
+  private readonly copyText: (text: string) => Promise<void>;
+  private readonly shareText: (text: string) => Promise<boolean>;
+  private readonly snack: (text: string) => void;
 
   constructor(deps: SettingsUpdateScreenDeps) {
     super();
     this.updates = deps.updates;
     this.auth = deps.auth;
-    this.appState = deps.appState;
-    this.openStore = deps.openStore;
-    this.confirm = deps.confirm;
-    this.popToRoot = deps.popToRoot;
     this.storageQuota = deps.storageQuota;
+    this.logoutFlow = new LogoutFlow(deps);
+    this.diagnostics = deps.diagnostics ?? diagnostics;
+    this.copyText = deps.copyText ?? clipboardCopy;
+    this.shareText = deps.shareText ?? systemShare;
+    this.snack = deps.snack ?? (() => {});
   }
 
   // ---- account ------------------------------------------------------------------------
@@ -140,7 +143,11 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   get roleLine(): string {
     const own = this.auth.roleDisplayName;
     const label =
-      own !== null && own !== "" ? own : this.auth.isIntermediary ? "Consulente" : "Utente azienda";
+      own !== null && own !== ""
+        ? isolate(own)
+        : this.auth.isIntermediary
+          ? "Consulente"
+          : "Utente azienda";
     const inspections = this.auth.can("sopralluoghi:write") ? ", con gestione sopralluoghi" : "";
     return `${label} · accesso in sola lettura${inspections}`;
   }
@@ -239,42 +246,43 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---- logout ---------------------------------------------------------------------------
+  // ---- diagnostics ----------------------------------------------------------------------
 
   /**
-   * Warns about changes the server has not received, then logs out, which wipes them
-   * from the phone. A second tap while the dialog is open or the logout runs is ignored.
+   * "Copia diagnostica": the failures of this run as text, for a consultant to send when
+   * something went wrong. To the clipboard; where there is none, to the share sheet;
+   * failing both, shown on the page for selecting by hand.
    */
-  readonly logout = async (): Promise<void> => {
-    if (this.loggingOut || !this.mounted) return;
-    this.loggingOut = true;
+  readonly copyDiagnostics = async (): Promise<void> => {
+    const text = this.diagnostics.text([
+      `Velmo ${this.installed?.display ?? "versione sconosciuta"}`,
+      `Generata ${new Date().toISOString()}`,
+    ]);
     try {
-      let pending: number;
-      const store = this.openStore();
-      try {
-        pending = await store.totalPending();
-      } catch {
-        // A queue that cannot be read cannot be counted, but its key still says that the
-        // inspection has unsent work: warn with at least one change per such inspection,
-        // or the account could never be left. Without even the keys the warning could
-        // wrongly say "nothing pending": then no logout is offered.
-        try {
-          pending = (await store.sopralluogoIdsWithPending()).size;
-        } catch {
-          return;
-        }
-        if (pending === 0) return;
-      }
+      await this.copyText(text);
       if (!this.mounted) return;
-      if (!(await this.confirm(logoutDialog(pending)))) return;
-      this.appState.reset();
-      await this.auth.logout();
-      if (!this.mounted) return;
-      this.popToRoot();
-    } finally {
-      this.loggingOut = false;
+      this.diagnosticText = null;
+      this.notifyListeners();
+      this.snack(diagnosticsCopiedMessage);
+      return;
+    } catch {
+      // No clipboard here (an insecure page, a refused permission): offer the others.
     }
+    let shared = false;
+    try {
+      shared = await this.shareText(text);
+    } catch {
+      shared = false;
+    }
+    if (!this.mounted) return;
+    this.diagnosticText = shared ? null : text;
+    this.notifyListeners();
   };
+
+  // ---- logout ---------------------------------------------------------------------------
+
+  /** The unsent-changes question, then the logout (see `LogoutFlow`). */
+  readonly logout = (): Promise<void> => this.logoutFlow.run(() => this.mounted);
 
   override dispose(): void {
     this.mounted = false;

@@ -9,8 +9,18 @@ export const authEndpoints = {
     const answer = await this.call({
       method: "POST",
       path: "/auth/login",
+      ofLogin: true,
       json: { email, password, scope: "mobile", device_name: "Android" },
     });
+    return dataObject(okMap(answer), "login");
+  },
+
+  /**
+   * `login` for a login request the start page's form sent before the app was up, with
+   * the same body as `login`'s: the same answer or failure as if it had been ours.
+   */
+  async loginSent(this: ApiTransport, sent: Promise<Response>): Promise<JsonMap> {
+    const answer = await this.call({ method: "POST", path: "/auth/login", sent, ofLogin: true });
     return dataObject(okMap(answer), "login");
   },
 
@@ -23,7 +33,7 @@ export const authEndpoints = {
   /** Ends the token on the server. Never fails: the answer is not examined. */
   async logout(this: ApiTransport): Promise<void> {
     try {
-      await this.call({ method: "POST", path: "/auth/logout" });
+      await this.call({ method: "POST", path: "/auth/logout", ofLogin: true });
     } catch {
       // The phone forgets the login whatever the server says.
     }

@@ -92,6 +92,16 @@ export interface RequestSpec {
   bodySize?: number;
   /** Headers of this request on top of the default ones. */
   headers?: Record<string, string>;
+  /**
+   * The request was already sent by someone else (the start page's login form); only its
+   * answer is handled here, under the same time-outs and rules as a request of ours.
+   */
+  sent?: Promise<Response>;
+  /**
+   * A request of the login itself (login, logout): its 401 is a wrong password or an
+   * already ended login, and ends nothing.
+   */
+  ofLogin?: boolean;
 }
 
 /** An answer whose headers arrived; its body is read (or dropped) separately. */
@@ -110,6 +120,13 @@ interface Exchange {
 export class ApiTransport {
   /** Supplies the bearer token; read anew for every request. Installed by AuthService. */
   tokenGetter: (() => string | null | undefined) | null = null;
+  /**
+   * Told when the server refused a request's bearer token (401), with that token; never
+   * for a request of the login itself nor one sent without a token. Installed by
+   * AuthService, which ends the login when the token is still the current one. The
+   * request's caller still gets its answer (an ApiException of status 401).
+   */
+  onTokenRefused: ((token: string) => void) | null = null;
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
@@ -151,11 +168,15 @@ export class ApiTransport {
   }
 
   /** The request hook: the default headers plus the bearer token when there is one. */
-  private headers(): Headers {
+  private headers(token: string | null): Headers {
     const headers = new Headers({ Accept: "application/json" });
-    const token = this.tokenGetter?.();
-    if (typeof token === "string" && token !== "") headers.set("Authorization", `Bearer ${token}`);
+    if (token !== null) headers.set("Authorization", `Bearer ${token}`);
     return headers;
+  }
+
+  private currentToken(): string | null {
+    const token = this.tokenGetter?.();
+    return typeof token === "string" && token !== "" ? token : null;
   }
 
   /**
@@ -163,7 +184,8 @@ export class ApiTransport {
    * every failure without an answer becomes a TransportError.
    */
   private async send(spec: RequestSpec): Promise<Exchange> {
-    const headers = this.headers();
+    const token = this.currentToken();
+    const headers = this.headers(token);
     for (const [name, value] of Object.entries(spec.headers ?? {})) headers.set(name, value);
     let body: BodyInit | undefined;
     let bodySize = spec.bodySize ?? 0;
@@ -201,21 +223,27 @@ export class ApiTransport {
     );
     let response: Response;
     try {
-      response = await fetch(this.url(spec.path, spec.query), {
-        method: spec.method,
-        headers,
-        body,
-        signal: controller.signal,
-        // A redirect (from the service or a proxy before it) must not turn into the 200
-        // of whatever page it points to: a save or deletion would count as done and a
-        // download would return that page as the file.
-        redirect: "manual",
-      });
+      response = await (spec.sent !== undefined
+        ? abortable(spec.sent, controller.signal)
+        : fetch(this.url(spec.path, spec.query), {
+            method: spec.method,
+            headers,
+            body,
+            signal: controller.signal,
+            // A redirect (from the service or a proxy before it) must not turn into the
+            // 200 of whatever page it points to: a save or deletion would count as done
+            // and a download would return that page as the file.
+            redirect: "manual",
+          }));
     } catch (error) {
       clearTimeout(timer);
       throw asTransport(error);
     }
     clearTimeout(timer);
+
+    if (response.status === 401 && token !== null && spec.ofLogin !== true) {
+      this.onTokenRefused?.(token);
+    }
 
     // No operation accepts a redirect: it is a refusal by a reachable server, so the
     // work stays on the phone. Browsers hide the status of a manual redirect
@@ -275,4 +303,22 @@ function decodeBody(bytes: Uint8Array): unknown {
   } catch {
     return text;
   }
+}
+
+/** `sent`, or an AbortError as soon as `signal` aborts (a request we cannot abort ourselves). */
+function abortable(sent: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = () => reject(new DOMException("aborted", "AbortError"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    sent.then(
+      (response) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }

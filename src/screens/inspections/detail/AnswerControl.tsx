@@ -194,7 +194,8 @@ export function TextField(props: TextFieldProps) {
           {...common}
           rows={minLines}
           style={{
-            minHeight: `calc(${minLines}lh + 18px)`,
+            // A one-line field is still a 48 px touch target.
+            minHeight: `max(48px, calc(${minLines}lh + 18px))`,
             maxHeight: `calc(${maxLines}lh + 18px)`,
           }}
           onInput={(e) => onInput(e.currentTarget.value)}

@@ -6,11 +6,12 @@ import {
   saveOutline,
   syncOutline,
 } from "ionicons/icons";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
 import { StatusChip } from "../../../widgets/StatusChip";
+import { auditorsLine } from "../auditorsLine";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
 import type { DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { type BannerModel, saveButtonModel } from "./saving";
@@ -62,6 +63,35 @@ function Pill({ text, color }: { text: string; color: string }) {
   );
 }
 
+/** Scrolled past this, the header collapses; back above the lower mark, it opens again. */
+const collapseAtPx = 48;
+const expandBelowPx = 8;
+
+/**
+ * Marks the header collapsed while the checklist beside it is scrolled down (the
+ * stylesheet folds it to its title line on a short landscape screen only). The class is
+ * set on the element directly: a scroll never re-renders the page.
+ */
+function useCollapseOnScroll() {
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const header = ref.current;
+    const list = header?.parentElement?.querySelector<HTMLElement>(".velmo-detail-list");
+    if (!header || !list) return;
+    const onScroll = () => {
+      const top = list.scrollTop;
+      const collapsed = header.classList.contains("velmo-detail-header-collapsed");
+      if (!collapsed && top > collapseAtPx) header.classList.add("velmo-detail-header-collapsed");
+      if (collapsed && top < expandBelowPx) {
+        header.classList.remove("velmo-detail-header-collapsed");
+      }
+    };
+    list.addEventListener("scroll", onScroll, { passive: true });
+    return () => list.removeEventListener("scroll", onScroll);
+  }, []);
+  return ref;
+}
+
 /** Title, status, auditors, the local progress and, for a closed inspection, the results. */
 export function DetailHeader({
   detail,
@@ -71,11 +101,12 @@ export function DetailHeader({
   progress: Progress;
 }) {
   const s = detail.sopralluogo;
-  const auditors = s.inspectorsDisplay !== "" ? s.inspectorsDisplay : (s.createdByName ?? "");
+  const auditors = auditorsLine(s);
   const percent = progressPercent(progress);
   const statusColor = s.isClosed ? palette.green : palette.amber;
+  const ref = useCollapseOnScroll();
   return (
-    <header className="velmo-detail-header" data-testid="detail-header">
+    <header className="velmo-detail-header" data-testid="detail-header" ref={ref}>
       <div className="velmo-detail-title-row">
         <h1 className="velmo-detail-title">Sopralluogo del {formatDate(s.inspectionDate)}</h1>
         <StatusChip label={s.statusName} color={statusColor} />
@@ -146,7 +177,7 @@ const BottomBarView = memo(function BottomBarView({
   hasWork: boolean;
 }) {
   return (
-    <footer className="velmo-detail-bottom" data-testid="detail-bottom-bar">
+    <footer className="velmo-detail-bottom velmo-action-bar" data-testid="detail-bottom-bar">
       <IonButton
         fill="outline"
         className="velmo-detail-save"

@@ -24,6 +24,7 @@ import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
 import { type DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { bannerModel } from "./saving";
+import { SetAsideStrip } from "./setAside/SetAsideSheet";
 import { useStatePerMount } from "./useStatePerMount";
 
 export interface SopralluogoDetailScreenProps {
@@ -159,9 +160,14 @@ function DetailBody(props: {
   return (
     <div className="velmo-detail">
       {banner && <SyncBanner model={banner} onTap={() => void state.saver.save()} />}
+      <SetAsideStrip
+        entries={view.setAside}
+        detail={detail}
+        onDiscard={(entries) => state.saver.discard(entries)}
+      />
       <DetailHeader detail={detail} progress={answered} />
       <RowList state={state} view={view} rows={rows} picker={picker} />
-      {view.editable && state.canWrite && <BottomBar state={state} view={view} />}
+      {view.editable && <BottomBar state={state} view={view} />}
     </div>
   );
 }

@@ -121,7 +121,10 @@ describe("loading", () => {
     const before2 = h.state.snapshot.answers.get(2);
     h.state.loader.reload();
     await h.state.loader.future;
-    expect(h.state.snapshot.answers.get(1)).toBe(edited);
+    // The tap is on the phone by now or still held by the screen: either way the load
+    // shows it, and while it is held, as the very same object.
+    expect(h.state.snapshot.answers.get(1)?.answer).toBe("na");
+    if (h.state.snapshot.dirty.has(1)) expect(h.state.snapshot.answers.get(1)).toBe(edited);
     expect(h.state.snapshot.answers.get(2)).not.toBe(before2);
     expect(h.state.snapshot.detail?.answers.get(1)?.answer).toBe("si");
   });
@@ -449,12 +452,65 @@ describe("with the outbox", () => {
 
 describe("editability", () => {
   it.each([
-    ["draft", true],
-    ["closed", false],
-  ] as const)("a %s inspection is editable: %s", async (status, editable) => {
+    ["draft", true, true],
+    ["closed", true, false],
+    ["draft", false, false],
+    ["closed", false, false],
+  ] as const)(
+    "a %s inspection, may write %s, is editable: %s",
+    async (status, canWrite, editable) => {
+      const api = new FakeApi();
+      api.detail = detailJson({ status });
+      const h = await loaded(makeState({ api, canWrite }));
+      expect(h.state.snapshot.editable).toBe(editable);
+    },
+  );
+
+  it("an account that may not edit takes no edit of a draft: nothing shown, nothing queued", async () => {
+    vi.useFakeTimers();
     const api = new FakeApi();
-    api.detail = detailJson({ status });
-    const h = await loaded(makeState({ api }));
-    expect(h.state.snapshot.editable).toBe(editable);
+    api.detail = detailJson({
+      sections: [[questionJson(1), questionJson(2, { answer_type: "text" })]],
+    });
+    const h = makeState({ api, canWrite: false });
+    await vi.runOnlyPendingTimersAsync();
+    await h.state.loader.future;
+    const chosen: string[] = [];
+    const closing = vi.fn();
+
+    h.state.editor.setAnswer(1, "si");
+    h.state.editor.setAnswerRaw(2, "Mario");
+    h.state.editor.setNote(1, "nota");
+    await h.state.editor.pickDate(
+      { id: 2 } as Parameters<typeof h.state.editor.pickDate>[0],
+      async () => {
+        chosen.push("picker");
+        return new Date(2025, 0, 1);
+      },
+    );
+    await h.state.photoWork.add({ id: 1 });
+    await h.state.closer.close().then(closing);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(answerOf(h, 1)).toBeUndefined();
+    expect(answerOf(h, 2)).toBeUndefined();
+    expect(h.state.snapshot.dirty.size).toBe(0);
+    expect(chosen).toEqual([]);
+    expect(await h.store.pendingCount(7)).toBe(0);
+    expect(h.api.count("saveAnswers")).toBe(0);
+    expect(h.state.snapshot.pendingCount).toBe(0);
+    h.state.dispose();
+  });
+
+  it("follows the account's abilities at the next redraw", async () => {
+    let may = false;
+    const h = await loaded(makeState({ canWrite: () => may }));
+    expect(h.state.snapshot.editable).toBe(false);
+    may = true; // a refresh of the user brought the ability
+    h.state.editor.toggleNote(1);
+    expect(h.state.snapshot.editable).toBe(true);
+    h.state.editor.setAnswer(1, "si");
+    expect(answerOf(h, 1)).toEqual({ answer: "si", notes: null });
+    h.state.dispose();
   });
 });

@@ -81,6 +81,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
       sopralluogoId: deps.sopralluogoId,
       api: deps.api,
       store,
+      canWrite: deps.canWrite,
       snack: (message, options) => deps.messenger.showSnackBar(message, options),
       changed: () => this.notifyListeners(),
     });
@@ -97,6 +98,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
           }),
         ),
       reload: () => this.loader.reload(),
+      deleteFile: (path) => deps.platform.fileSystem.delete(path),
     });
     this.editor = new AnswerEditor(model, (kind) => this.saver.edited(kind));
     this.photoWork = new PhotoWork(

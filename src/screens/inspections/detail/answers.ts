@@ -130,6 +130,9 @@ export class AnswerEditor {
   /** Shows `answer` for the question and marks it dirty; true when nothing was dirty before. */
   private write(questionId: number, answer: SopralluogoAnswer): boolean {
     const { answers, dirty } = this.model.view;
+    // A closed inspection or an account that may not edit takes no edit: the view draws
+    // no control for it, and an edit reaching here anyway would only be refused.
+    if (!this.model.view.editable) return false;
     this.model.update({
       answers: withEntry(answers, questionId, answer),
       dirty: withMember(dirty, questionId),
@@ -139,6 +142,7 @@ export class AnswerEditor {
 
   /** A chip tap: sets the value, or clears the answer when that chip was already chosen. */
   setAnswer(questionId: number, value: string): void {
+    if (!this.model.view.editable) return;
     const entry = this.entryOf(questionId);
     this.write(
       questionId,
@@ -154,6 +158,7 @@ export class AnswerEditor {
    * field itself shows what is typed, so further keystrokes need no rebuild.
    */
   setAnswerRaw(questionId: number, text: string): void {
+    if (!this.model.view.editable) return;
     if (this.writeAnswerText(questionId, text)) this.model.rebuild();
     this.edited("typing");
   }
@@ -169,6 +174,7 @@ export class AnswerEditor {
 
   /** A typed note, kept exactly: an emptied note is an empty text, not "no note". */
   setNote(questionId: number, text: string): void {
+    if (!this.model.view.editable) return;
     const entry = this.entryOf(questionId);
     if (this.write(questionId, new SopralluogoAnswer({ answer: entry.answer, notes: text }))) {
       this.model.rebuild();
@@ -188,13 +194,14 @@ export class AnswerEditor {
 
   /** Opens the picker on the stored day (today when none parses); dismissing changes nothing. */
   async pickDate(question: ChecklistQuestion, picker: DatePicker): Promise<void> {
+    if (!this.model.view.editable) return;
     const stored = parseDateAnswer(this.model.view.answers.get(question.id)?.answer);
     const picked = await picker({
       initial: stored ?? new Date(),
       first: firstPickableDate,
       last: lastPickableDate,
     });
-    if (!this.model.mounted || picked === undefined) return;
+    if (!this.model.mounted || picked === undefined || !this.model.view.editable) return;
     this.setDate(question.id, picked);
   }
 

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InFlight } from "../../../lib/serial";
 import { Inspector, type JsonMap, Sopralluogo, SopralluogoDetail } from "../../../models";
 import { memoryPlatform } from "../../../platform/memory";
-import { type ApiClient, ApiException, DownloadedFile } from "../../../services/ApiClient";
+import {
+  type ApiClient,
+  ApiException,
+  DownloadedFile,
+  TransportError,
+} from "../../../services/ApiClient";
 import { LocalStore } from "../../../services/LocalStore";
 import { Closer, type ClosingDialog, type ClosingUi } from "./closing";
 import { DetailModel } from "./model";
@@ -289,7 +294,12 @@ describe("a failed close request", () => {
       new ApiException("Errore interno", 503),
       "Chiusura non riuscita: Errore interno",
     ],
-    ["no network", new TypeError("fetch failed"), "Chiusura non riuscita. Riprova."],
+    ["no network", new TransportError("network"), "Chiusura non riuscita. Riprova."],
+    [
+      "a fault that is no answer of the server",
+      new TypeError("x is undefined"),
+      "Errore imprevisto: errore interno (TypeError)",
+    ],
   ])("after %s says so and leaves it open", async (_case, error, message) => {
     const f = makeFlow();
     f.script.close = error;

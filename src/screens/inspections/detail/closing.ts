@@ -1,6 +1,8 @@
 import { type InFlight, waitForIdle } from "../../../lib/serial";
 import type { Inspector, SopralluogoDetail } from "../../../models";
-import { ApiException, type DownloadedFile } from "../../../services/ApiClient";
+import type { DownloadedFile } from "../../../services/ApiClient";
+import { unexpectedMessage } from "../../../services/api/failure";
+import { recordFailure } from "../../../services/diagnostics";
 import type { DetailModel } from "./model";
 
 /** A yes/no question: true for the confirming action, false for the other, undefined when dismissed. */
@@ -84,16 +86,22 @@ export class Closer {
   async close(): Promise<void> {
     // Two flows at once would ask twice and send a second close, which the server refuses
     // after the first succeeded: that refusal would be shown as a failure.
-    if (!this.ui || this.closing) return;
+    if (!this.ui || this.closing || this.readOnly) return;
     this.closing = true;
     try {
       await this.closeFlow(this.ui);
-    } catch {
+    } catch (error) {
       // Only the dialogs or the page stack can get here; the inspection is still open.
+      recordFailure("close", error);
       this.model.snack("Chiusura non riuscita. Riprova.");
     } finally {
       this.closing = false;
     }
+  }
+
+  /** A loaded inspection that this account may not edit (or no longer a draft). */
+  private get readOnly(): boolean {
+    return this.model.view.detail !== null && !this.model.view.editable;
   }
 
   private async closeFlow(ui: ClosingUi): Promise<void> {
@@ -152,10 +160,22 @@ export class Closer {
       await model.api.closeSopralluogo(model.orgId, model.sopralluogoId);
       if (model.mounted) peers.reload();
     } catch (error) {
-      if (error instanceof ApiException) {
-        model.snack(`Chiusura non riuscita: ${error.message}`);
-      } else {
-        model.snack("Chiusura non riuscita. Riprova.");
+      const failure = recordFailure("close", error);
+      switch (failure.kind) {
+        case "refused":
+        case "loginEnded":
+          model.snack(`Chiusura non riuscita: ${failure.description}`);
+          break;
+        case "unreachable":
+          model.snack(
+            failure.status === null
+              ? "Chiusura non riuscita. Riprova."
+              : `Chiusura non riuscita: ${failure.description}`,
+          );
+          break;
+        case "unexpected":
+          model.snack(unexpectedMessage(failure));
+          break;
       }
     }
   }

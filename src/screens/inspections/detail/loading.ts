@@ -1,7 +1,7 @@
 import { type JsonMap, SopralluogoAnswer, SopralluogoDetail } from "../../../models";
-import type { PendingAnswer } from "../../../services/ApiClient";
-import type { PendingPhoto } from "../../../services/LocalStore";
-import { acceptedCount } from "../../../services/SopralluogoSync";
+import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import type { PendingPhoto, SetAsideEntry } from "../../../services/LocalStore";
+import { acceptedCount, settleQueue } from "../../../services/SopralluogoSync";
 import type { AnswerEditor } from "./answers";
 import type { DetailModel, LoadStatus } from "./model";
 
@@ -45,9 +45,25 @@ async function fetchDetail(
   try {
     json = await model.api.sopralluogoData(model.orgId, id);
   } catch (error) {
+    // Gone from the server: its queue is set aside, never sent, and no cached copy is
+    // shown as if it could still be filled in.
+    if (error instanceof ApiException && error.statusCode === 404) {
+      await settleQueue(model.store, id, null);
+      if (model.mounted) {
+        model.update({ detail: null, answers: new Map(), pendingCount: 0, localPhotos: new Map() });
+      }
+      throw error;
+    }
     const cached = await model.store.loadDetailJson(id);
     if (cached === null) throw error;
     return { json: cached, offline: true };
+  }
+  // Closed elsewhere, or another inspection under this id: the queue goes aside before
+  // it is read for the overlay, so the screen shows the inspection as the server has it.
+  try {
+    await settleQueue(model.store, id, json);
+  } catch {
+    // The queue stays where it is; the next load or push sets it aside.
   }
   try {
     await model.store.saveDetailJson(id, json);
@@ -56,6 +72,15 @@ async function fetchDetail(
     // it anyway rather than an older cached copy or, lacking one, an error page.
   }
   return { json, offline: false };
+}
+
+/** The work set aside for the inspection; an unreadable list shows as none (it is kept). */
+export async function readSetAside(model: DetailModel, id: number): Promise<SetAsideEntry[]> {
+  try {
+    return await model.store.setAside(id);
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -116,6 +141,7 @@ export class DetailLoader {
     let queued: PendingAnswer[];
     let queuedPhotos: PendingPhoto[];
     let edited: Set<number>;
+    let setAside: SetAsideEntry[];
     for (let attempt = 1; ; attempt++) {
       // A push accepted while this attempt ran may have emptied the queue of work the
       // copy in hand predates: the screen would show, and a later edit of the same
@@ -125,8 +151,12 @@ export class DetailLoader {
       // A question written to the queue after this read is no longer dirty at the merge,
       // yet the queue read lacks it: what the screen holds for it still wins.
       edited = new Set(model.view.dirty);
+      const writesBefore = model.queueWrites;
       queued = await model.store.pendingAnswers(id);
       queuedPhotos = await model.store.pendingPhotos(id);
+      setAside = await readSetAside(model, id);
+      // An edit written after the queue was read is in the queue now, not in `dirty`.
+      if (model.queueWrites !== writesBefore) queued = await model.store.pendingAnswers(id);
       if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;
     }
     const detail = SopralluogoDetail.fromJson(json);
@@ -134,7 +164,10 @@ export class DetailLoader {
     if (!model.mounted || generation !== this.loadsStarted) return detail;
 
     for (const qid of model.view.dirty) edited.add(qid);
-    const answers = mergeAnswers(detail.answers, queued, edited, model.view.answers);
+    // A closed inspection is drawn as the server has it: whatever is still queued for it
+    // (a queue that could not be set aside) is not its own.
+    const overlay = detail.sopralluogo.isDraft ? queued : [];
+    const answers = mergeAnswers(detail.answers, overlay, edited, model.view.answers);
     model.update({
       offline,
       detail,
@@ -142,6 +175,7 @@ export class DetailLoader {
       photos: new Map(detail.photos),
       localPhotos: photosByQuestion(queuedPhotos),
       pendingCount: queued.length + queuedPhotos.length,
+      setAside,
     });
     this.editor.showLoaded(answers, edited);
     return detail;
@@ -179,7 +213,9 @@ export class DetailLoader {
       // An unreadable copy: the answers the screen loaded stay the base.
     }
     const edited = new Set(model.view.dirty);
-    const answers = mergeAnswers(server, queued, edited, model.view.answers);
+    // A closed inspection shows no queue, as after a load.
+    const overlay = shown.sopralluogo.isDraft ? queued : [];
+    const answers = mergeAnswers(server, overlay, edited, model.view.answers);
     model.update({
       answers,
       localPhotos: photosByQuestion(queuedPhotos),

@@ -1,6 +1,6 @@
 import type { SopralluogoAnswer, SopralluogoDetail, SopralluogoPhoto } from "../../../models";
 import type { ApiClient } from "../../../services/ApiClient";
-import type { LocalStore } from "../../../services/LocalStore";
+import type { LocalStore, SetAsideEntry } from "../../../services/LocalStore";
 
 /** Where the screen's load stands, for the view. */
 export type LoadStatus = "waiting" | "done" | "failed";
@@ -13,7 +13,7 @@ export type LoadStatus = "waiting" | "done" | "failed";
 export interface DetailView {
   readonly detail: SopralluogoDetail | null;
   readonly loadStatus: LoadStatus;
-  /** The inspection is a draft. */
+  /** The inspection is a draft and the account may edit inspections. */
   readonly editable: boolean;
   readonly answers: ReadonlyMap<number, SopralluogoAnswer>;
   /** Questions edited and not yet written to the phone's queue. */
@@ -27,6 +27,8 @@ export interface DetailView {
   readonly uploading: ReadonlySet<number>;
   /** Answers and photos in the phone's queue. */
   readonly pendingCount: number;
+  /** Work taken out of the queue because it can never be sent, until the user discards it. */
+  readonly setAside: readonly SetAsideEntry[];
   /** The detail shown came from the phone's cache. */
   readonly offline: boolean;
   /** A save is running. */
@@ -49,6 +51,7 @@ const initialView: DetailView = Object.freeze<DetailView>({
   localPhotos: new Map<number, readonly string[]>(),
   uploading: new Set<number>(),
   pendingCount: 0,
+  setAside: [],
   offline: false,
   saving: false,
   pushDue: false,
@@ -61,6 +64,12 @@ export interface DetailModelDeps {
   sopralluogoId: number;
   api: ApiClient;
   store: LocalStore;
+  /**
+   * Whether the account may edit inspections ("sopralluoghi:write"); asked at every
+   * change. Without it a draft is drawn read-only and no edit is taken: the server would
+   * refuse each one, and it would stay queued for ever. Default: may.
+   */
+  canWrite?: () => boolean;
   /** Shows a message to the user. */
   snack(message: string, options: { color?: string }): void;
   /** Tells the screen to draw the current snapshot. */
@@ -82,6 +91,12 @@ export class DetailModel {
   private current: DetailView = initialView;
   private live = true;
   private readonly ended = new AbortController();
+  /**
+   * How many times this screen wrote edits to the phone's queue. A load that read the
+   * queue before a write and merges after it reads the queue again, so an edit written
+   * (and no longer dirty) meanwhile is not drawn over by its older value.
+   */
+  queueWrites = 0;
 
   constructor(deps: DetailModelDeps) {
     this.deps = deps;
@@ -111,13 +126,21 @@ export class DetailModel {
     this.current = Object.freeze({
       ...this.current,
       ...patch,
-      editable: detail?.sopralluogo.isDraft === true,
+      editable: detail?.sopralluogo.isDraft === true && this.mayWrite(),
     });
+  }
+
+  private mayWrite(): boolean {
+    return this.deps.canWrite?.() ?? true;
   }
 
   /** Redraws the screen; nothing once it is gone. */
   rebuild(): void {
-    if (this.live) this.deps.changed();
+    if (!this.live) return;
+    // The abilities may have changed since the last change (a refresh of the user).
+    const editable = this.current.detail?.sopralluogo.isDraft === true && this.mayWrite();
+    if (editable !== this.current.editable) this.update({});
+    this.deps.changed();
   }
 
   snack(message: string, options: { color?: string } = {}): void {

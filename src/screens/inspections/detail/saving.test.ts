@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DecodeError } from "../../../models";
+import { ApiException } from "../../../services/ApiClient";
+import { diagnostics } from "../../../services/diagnostics";
 import { palette } from "../../../theme/palette";
 import { bannerModel, keepFailedText, saveButtonModel } from "./saving";
 import {
@@ -200,17 +203,52 @@ describe("save outcomes", () => {
       text: "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete",
       color: palette.slate,
     },
+    {
+      // The login screen tells this one; the edits are no refusal of the server's.
+      name: "a login the server ended",
+      error: () => new ApiException("Unauthenticated.", 401),
+      text: null,
+      color: undefined,
+    },
+    {
+      name: "a fault in the push that is no answer",
+      error: () => new TypeError("cannot read properties of undefined"),
+      text: "Errore imprevisto: errore interno (TypeError)",
+      color: palette.red,
+    },
+    {
+      name: "an answer that does not decode",
+      error: () => new DecodeError("saveAnswers.data", "expected an object"),
+      text: "Errore imprevisto: risposta del server non valida (saveAnswers.data)",
+      color: palette.red,
+    },
   ])("$name: the work stays queued; told unless silent", async ({ error, text, color }) => {
     const h = await loaded();
     h.api.next("saveAnswers", error(), error());
     h.state.editor.setAnswer(1, "si");
     await h.state.saver.save();
-    expect(h.snacks).toEqual([{ text, color }]);
+    expect(h.snacks).toEqual(text === null ? [] : [{ text, color }]);
     expect(h.state.snapshot.pendingCount).toBe(1);
     expect(h.state.snapshot.lastRejection).toBeNull();
     await h.state.saver.save({ silent: true });
-    expect(h.snacks).toHaveLength(1);
+    expect(h.snacks).toHaveLength(text === null ? 0 : 1);
     expect(await h.store.pendingAnswers(7)).toHaveLength(1);
+    expect(diagnostics.entries.at(-1)?.operation).toBe("save");
+  });
+
+  it("an unexpected failure is told by a silent save too, once until it changes", async () => {
+    const h = await loaded();
+    const bug = () => new TypeError("x is not a function");
+    h.api.next("saveAnswers", bug(), bug(), new RangeError("bad"));
+    h.state.editor.setAnswer(1, "si");
+    await h.state.saver.save({ silent: true });
+    await h.state.saver.save({ silent: true });
+    await h.state.saver.save({ silent: true });
+    expect(texts(h)).toEqual([
+      "Errore imprevisto: errore interno (TypeError)",
+      "Errore imprevisto: errore interno (RangeError)",
+    ]);
+    expect(h.state.snapshot.lastRejection).toBeNull();
   });
 
   it("a refusal is told once; silent retries with the same message stay quiet", async () => {
@@ -493,7 +531,7 @@ describe("interrupted and overlapping work", () => {
 
     await h.state.saver.save({ silent: true });
     expect(h.api.uploads.map((u) => u.key)).toEqual(["p_1.jpg", "p_1.jpg"]);
-    expect(texts(h)).toEqual([]);
+    expect(texts(h).filter((t) => t.includes("non erano più sul telefono"))).toEqual([]);
     expect(await h.store.pendingPhotos(7)).toEqual([]);
     expect(await h.mem.fileSystem.exists(path)).toBe(false);
   });
@@ -564,7 +602,6 @@ describe("interrupted and overlapping work", () => {
     const api = new FakeApi();
     api.detail = detailJson({ answers: { 1: { answer: "si", notes: null } } });
     const h = await loaded({ api });
-    h.state.editor.setAnswer(1, "no");
     const photos = h.store.pendingPhotos.bind(h.store);
     let go!: () => void;
     const readingPhotos = new Promise<void>((reached) => {
@@ -576,7 +613,9 @@ describe("interrupted and overlapping work", () => {
     });
     h.state.loader.reload();
     await readingPhotos; // the load has read the answer queue, still without the edit
-    await h.state.saver.persistDirty(); // e.g. the autosave
+    // The tap is written to the phone at once, while the load still holds its older read.
+    h.state.editor.setAnswer(1, "no");
+    await h.state.saver.persistDirty();
     expect(h.state.snapshot.dirty.size).toBe(0);
     go();
     await h.state.loader.future;

@@ -1,7 +1,11 @@
 import { Coalescer, SerialChain, waitForIdle } from "../../../lib/serial";
-import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
-import type { PushResult } from "../../../services/SopralluogoSync";
+import type { PendingAnswer } from "../../../services/ApiClient";
+import { unexpectedMessage } from "../../../services/api/failure";
+import { recordFailure } from "../../../services/diagnostics";
+import type { SetAsideEntry } from "../../../services/LocalStore";
+import type { EndReason, PushResult } from "../../../services/SopralluogoSync";
 import { palette } from "../../../theme/palette";
+import { readSetAside } from "./loading";
 import type { DetailModel, DetailView } from "./model";
 
 /** Quiet time after the last edit before the autosave pushes the queue. */
@@ -32,6 +36,8 @@ export interface SaverPeers {
   push(): Promise<PushResult>;
   /** Loads the inspection again (uploaded photos come back as server photos). */
   reload(): void;
+  /** Deletes a file of the phone (a discarded photo's). */
+  deleteFile(path: string): Promise<void>;
 }
 
 /**
@@ -52,6 +58,8 @@ export class Saver {
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last write of edits to the phone's queue failed (told once until one succeeds). */
   private keepFailed = false;
+  /** The message of the last unexpected push failure, told once per silent run of them. */
+  private lastUnexpected: string | null = null;
 
   constructor(model: DetailModel, peers: SaverPeers) {
     this.model = model;
@@ -75,6 +83,7 @@ export class Saver {
     if (model.view.dirty.size === 0) return;
     const snapshot = [...model.view.dirty].map((id) => payload(model.view, id));
     await model.store.queueAnswers(model.sopralluogoId, snapshot);
+    model.queueWrites++;
     const dirty = new Set(model.view.dirty);
     for (const sent of snapshot) {
       const now = payload(model.view, sent.question_id);
@@ -106,7 +115,10 @@ export class Saver {
       await this.saves.run(() => this.saveOnce(silent));
     } finally {
       try {
-        model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
+        model.update({
+          pendingCount: await model.store.pendingCount(model.sopralluogoId),
+          setAside: await readSetAside(model, model.sopralluogoId),
+        });
       } catch {
         // The last count stays; the next save counts again.
       }
@@ -125,8 +137,19 @@ export class Saver {
       if (!(await this.keep(silent))) return;
       const result: PushResult = await this.peers.push();
       model.update({ lastRejection: null });
-      if (result.photos > 0 && model.mounted) this.peers.reload();
-      if (!silent) model.snack("Modifiche salvate", { color: palette.green });
+      this.lastUnexpected = null;
+      if (result.ended !== null) {
+        // The inspection as the server has it now (closed) or the error page (gone).
+        if (model.mounted) this.peers.reload();
+        model.snack(endedText(result.ended, result.setAside), { color: palette.red });
+        return;
+      }
+      if ((result.photos > 0 || result.setAside > 0) && model.mounted) this.peers.reload();
+      if (result.setAside > 0) {
+        model.snack(setAsideText(result.setAside), { color: palette.red });
+      } else if (!silent) {
+        model.snack("Modifiche salvate", { color: palette.green });
+      }
       if (result.missing > 0) {
         model.snack(
           `${result.missing} foto in coda non erano più sul telefono e non sono state caricate.`,
@@ -141,22 +164,36 @@ export class Saver {
 
   private tellFailure(error: unknown, silent: boolean): void {
     const model = this.model;
-    if (error instanceof ApiException) {
-      const status = error.statusCode ?? 0;
-      if (status < 500) {
-        const changed = error.message !== model.view.lastRejection;
-        model.update({ lastRejection: error.message });
-        if (!silent || changed) model.snack(`Salvataggio non riuscito: ${error.message}`);
-      } else if (!silent) {
+    const failure = recordFailure("save", error);
+    if (failure.kind !== "unexpected") this.lastUnexpected = null;
+    switch (failure.kind) {
+      case "refused": {
+        const changed = failure.description !== model.view.lastRejection;
+        model.update({ lastRejection: failure.description });
+        if (!silent || changed) model.snack(`Salvataggio non riuscito: ${failure.description}`);
+        return;
+      }
+      case "loginEnded":
+        // The login is ending (the login screen says so); the queue waits for the same
+        // user's next login and is no refusal of the edits.
+        return;
+      case "unreachable":
+        if (silent) return;
         model.snack(
-          "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
+          failure.status === null
+            ? "Salvato sul dispositivo · verrà sincronizzato al ritorno della rete"
+            : "Server non raggiungibile: modifiche salvate sul telefono, verranno inviate più tardi.",
           { color: palette.slate },
         );
+        return;
+      case "unexpected": {
+        // Told also by a silent save the first time: it does not pass by itself as the
+        // network does. The edits stay queued either way.
+        const text = unexpectedMessage(failure);
+        if (!silent || text !== this.lastUnexpected) model.snack(text, { color: palette.red });
+        this.lastUnexpected = text;
+        return;
       }
-    } else if (!silent) {
-      model.snack("Salvato sul dispositivo · verrà sincronizzato al ritorno della rete", {
-        color: palette.slate,
-      });
     }
   }
 
@@ -169,7 +206,8 @@ export class Saver {
       await this.persistDirty();
       this.keepFailed = false;
       return true;
-    } catch {
+    } catch (error) {
+      recordFailure("save", error);
       if (!silent || !this.keepFailed) this.model.snack(keepFailedText, { color: palette.red });
       this.keepFailed = true;
       return false;
@@ -223,13 +261,38 @@ export class Saver {
     }, autosaveDelayMs);
   }
 
-  /** Counts the phone's queue again (another sender may have emptied it); redraws on a change. */
+  /**
+   * Counts the phone's queue and set-aside list again (another sender may have emptied
+   * the one or filled the other); redraws.
+   */
   async recount(): Promise<void> {
     const model = this.model;
     const n = await model.store.pendingCount(model.sopralluogoId);
-    if (!model.mounted || n === model.view.pendingCount) return;
-    model.update({ pendingCount: n });
+    const setAside = await readSetAside(model, model.sopralluogoId);
+    if (!model.mounted) return;
+    model.update({ pendingCount: n, setAside });
     model.rebuild();
+  }
+
+  /**
+   * Forgets set-aside work for good, at the user's word: the entries, then the files of
+   * the photos among them.
+   */
+  async discard(entries: readonly SetAsideEntry[]): Promise<void> {
+    const model = this.model;
+    try {
+      const paths = await model.store.discardSetAside(model.sopralluogoId, entries);
+      for (const path of paths) {
+        try {
+          await this.peers.deleteFile(path);
+        } catch {
+          // The entry is gone; a file left behind is only wasted space until the wipe.
+        }
+      }
+    } catch {
+      model.snack("Impossibile scartare le modifiche: riprova.", { color: palette.red });
+    }
+    await this.recount().catch(() => {});
   }
 
   /** Waits for a running save, then saves silently: true when nothing is left on the phone. */
@@ -260,6 +323,19 @@ export class Saver {
     this.cancelAutosave();
     this.cancelKeep();
   }
+}
+
+/** The message after a push found that the inspection takes no more work. */
+export function endedText(reason: EndReason, n: number): string {
+  if (reason === "closed") {
+    return `${n} modifiche non inviate: il sopralluogo è stato chiuso su un altro dispositivo`;
+  }
+  return `${n} modifiche messe da parte: il sopralluogo non esiste più sul server`;
+}
+
+/** The message after a push set aside entries the server refused one by one. */
+export function setAsideText(n: number): string {
+  return `${n} modifiche non più valide messe da parte`;
 }
 
 export type BannerTone = "refused" | "offline" | "pending";

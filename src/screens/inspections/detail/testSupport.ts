@@ -1,6 +1,6 @@
 import type { JsonMap } from "../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../platform/memory";
-import { ApiException, type PendingAnswer } from "../../../services/ApiClient";
+import { ApiException, type PendingAnswer, TransportError } from "../../../services/ApiClient";
 import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
@@ -105,9 +105,12 @@ export class FakeApi {
   }
 }
 
-export const refused = (message = "Risposta non valida") => new ApiException(message, 422);
+/** A refusal no entry-by-entry resend can resolve: the queue stays as it is. */
+export const refused = (message = "Risposta non valida") => new ApiException(message, 403);
+/** The service's refusal of a request as invalid, which the push resolves entry by entry. */
+export const invalid = (message = "Risposta non valida") => new ApiException(message, 422);
 export const serverDown = () => new ApiException("Servizio non disponibile", 503);
-export const noNetwork = () => new TypeError("Failed to fetch");
+export const noNetwork = () => new TransportError("network");
 
 export interface Snack {
   text: string;
@@ -132,7 +135,7 @@ export function makeState(
     api?: FakeApi;
     mem?: MemoryPlatform;
     sopralluogoId?: number;
-    canWrite?: boolean;
+    canWrite?: boolean | (() => boolean);
     outbox?: OutboxService;
     closing?: ClosingUi;
   } = {},
@@ -157,7 +160,10 @@ export function makeState(
     },
     navigator: {} as SopralluogoDetailDeps["navigator"],
     connectivity: () => connectivity,
-    canWrite: () => options.canWrite ?? true,
+    canWrite: () => {
+      const may = options.canWrite ?? true;
+      return typeof may === "function" ? may() : may;
+    },
     token: () => "t",
     outbox: options.outbox ?? null,
     closing: options.closing,

@@ -7,7 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { checkmark, close, refresh } from "ionicons/icons";
@@ -18,6 +17,7 @@ import { useService } from "../../../lib/ServiceGraph";
 import { useScreenState } from "../../../lib/useScreenState";
 import type { Inspector } from "../../../models";
 import { ApiClient } from "../../../services/ApiClient";
+import { PageTitle } from "../../../widgets/PageAppBar";
 import { SignaturePadController } from "./SignaturePadController";
 import { SignaturesScreenState, signerName } from "./SignaturesScreenState";
 
@@ -61,7 +61,7 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
+          <PageTitle>{state.title}</PageTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="velmo-sign-screen" scrollY={false}>
@@ -75,7 +75,7 @@ export function SignaturesScreen(props: SignaturesScreenProps) {
           <SignaturePadView controller={pad} />
         </div>
       </IonContent>
-      <IonFooter className="velmo-sign-footer">
+      <IonFooter className="velmo-sign-footer velmo-action-bar">
         <div className="velmo-sign-bar">
           <IonButton
             fill="clear"

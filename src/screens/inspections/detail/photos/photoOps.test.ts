@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { InFlight } from "../../../../lib/serial";
 import { Sopralluogo, SopralluogoDetail, SopralluogoPhoto } from "../../../../models";
 import { type MemoryPlatform, memoryPlatform } from "../../../../platform/memory";
+import { FileNotKeptError } from "../../../../platform/types";
 import { type ApiClient, ApiException, TransportError } from "../../../../services/ApiClient";
 import { LocalStore } from "../../../../services/LocalStore";
 import { DetailModel } from "../model";
@@ -202,13 +203,24 @@ describe("attaching a picked photo", () => {
     expect(s.model.view.uploading.has(3)).toBe(false);
   });
 
-  it.each([
-    ["a refusal (422)", new ApiException("Formato non supportato", 422), false],
-    ["an answer without status", new ApiException("Errore di rete", null), false],
-    ["server trouble (503)", new ApiException("Servizio non disponibile", 503), true],
-    ["no network", new TransportError("network"), true],
-    ["a malformed record", { not: "a photo" }, true],
-  ])("after %s: queued = %s", async (_case, outcome, queued) => {
+  const offlineKept = "Foto salvata sul dispositivo · verrà caricata col ritorno della rete";
+  it.each<[string, unknown, string | null]>([
+    ["a refusal (422)", new ApiException("Formato non supportato", 422), null],
+    ["an answer without status", new ApiException("Errore di rete", null), null],
+    ["server trouble (503)", new ApiException("Servizio non disponibile", 503), offlineKept],
+    ["no network", new TransportError("network"), offlineKept],
+    [
+      "a login the server ended (401)",
+      new ApiException("Unauthenticated.", 401),
+      "Foto salvata sul dispositivo · verrà caricata dopo il nuovo accesso",
+    ],
+    [
+      "a malformed record",
+      { not: "a photo" },
+      "Errore imprevisto: risposta del server non valida (SopralluogoPhoto.id). Foto salvata sul dispositivo, verrà caricata più tardi.",
+    ],
+  ])("after %s: queued, told %j", async (_case, outcome, kept) => {
+    const queued = kept !== null;
     const picked = await pickedFile(s);
     s.answerUpload(() => {
       if (outcome instanceof Error) throw outcome;
@@ -227,12 +239,7 @@ describe("attaching a picked photo", () => {
       expect([...s.platform.fileSystem.entries.get(path)!.data]).toEqual([...jpeg(1), 80]);
       expect(s.model.view.localPhotos.get(3)).toEqual([path]);
       expect(s.model.view.pendingCount).toBe(1);
-      expect(s.snacks).toEqual([
-        {
-          message: "Foto salvata sul dispositivo · verrà caricata col ritorno della rete",
-          color: "#3A4053",
-        },
-      ]);
+      expect(s.snacks).toEqual([{ message: kept, color: "#3A4053" }]);
     } else {
       expect(queue).toEqual([]);
       expect(s.model.view.localPhotos.size).toBe(0);
@@ -246,17 +253,32 @@ describe("attaching a picked photo", () => {
     expect(s.model.view.uploading.size).toBe(0);
   });
 
-  it("says the photo is lost when the queue cannot be written, leaving no stray copy", async () => {
-    const picked = await pickedFile(s);
-    s.answerUpload(() => {
-      throw new TransportError("network");
-    });
-    s.platform.faults.fail("preferences.set");
-    await s.work.attach(3, picked, false);
-    expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
-    expect(s.files().filter((p) => p.includes("pending_photos"))).toEqual([]);
-    expect(s.model.view.localPhotos.size).toBe(0);
-  });
+  const queued = (p: string) => p.includes("/pending_photos/");
+  it.each([
+    ["the queue cannot be written", (t: Screen) => t.platform.faults.fail("preferences.set")],
+    [
+      "the disk keeps none of the copy",
+      (t: Screen) => t.platform.fileSystem.loseWrites({ kind: "lost", path: queued }),
+    ],
+    [
+      "the disk keeps half of the copy",
+      (t: Screen) => t.platform.fileSystem.loseWrites({ kind: "truncated", path: queued }),
+    ],
+  ])(
+    "says the photo is lost when %s, queuing nothing and leaving no stray copy",
+    async (_case, fault) => {
+      const picked = await pickedFile(s);
+      s.answerUpload(() => {
+        throw new TransportError("network");
+      });
+      fault(s);
+      await s.work.attach(3, picked, false);
+      expect(s.snacks.map((m) => m.message)).toEqual(["Salvataggio foto non riuscito. Riprova."]);
+      expect(s.files().filter(queued)).toEqual([]);
+      expect(await s.store.pendingPhotos(sopralluogoId)).toEqual([]);
+      expect(s.model.view.localPhotos.size).toBe(0);
+    },
+  );
 
   it("gives every photo its own key, also within one millisecond", async () => {
     s.kit.now = () => 1_700_000_000_000;
@@ -318,6 +340,20 @@ describe("adding a photo from the tile", () => {
       "camera" as const,
       new Error("no camera"),
       ["Fotocamera/galleria non disponibile."],
+      true,
+    ],
+    [
+      "the phone cannot keep the picked file",
+      "gallery" as const,
+      new FileNotKeptError("/mem/cache/pick.jpg", "size 0 of 4096"),
+      ["Salvataggio foto non riuscito. Riprova."],
+      true,
+    ],
+    [
+      "storage runs out during the pick",
+      "camera" as const,
+      new DOMException("full", "QuotaExceededError"),
+      ["Salvataggio foto non riuscito. Riprova."],
       true,
     ],
   ])(

@@ -1,8 +1,15 @@
 import type { InFlight } from "../../../../lib/serial";
 import { SopralluogoPhoto } from "../../../../models";
 import { normalisePath } from "../../../../platform/paths";
-import type { FileSystem, ImagePicker, ImageSource } from "../../../../platform/types";
+import {
+  FileNotKeptError,
+  type FileSystem,
+  type ImagePicker,
+  type ImageSource,
+} from "../../../../platform/types";
 import { ApiException } from "../../../../services/ApiClient";
+import { type Failure, unexpectedMessage } from "../../../../services/api/failure";
+import { recordFailure } from "../../../../services/diagnostics";
 import { pendingPhotoDirectory } from "../../../../services/LocalStore";
 import { palette } from "../../../../theme/palette";
 import { type DetailModel, withEntry, withMember, withoutEntry, withoutMember } from "../model";
@@ -138,9 +145,15 @@ export async function persistLocalPhoto(
   return target;
 }
 
-/** A refusal by a reachable server: shown, never queued. */
-function isRefusal(error: unknown): error is ApiException {
-  return error instanceof ApiException && (error.statusCode ?? 0) < 500;
+/** What the user is told of a photo kept on the phone after its upload failed. */
+function keptText(failure: Failure): string {
+  if (failure.kind === "unexpected") {
+    return `${unexpectedMessage(failure)}. Foto salvata sul dispositivo, verrà caricata più tardi.`;
+  }
+  if (failure.kind === "loginEnded") {
+    return "Foto salvata sul dispositivo · verrà caricata dopo il nuovo accesso";
+  }
+  return "Foto salvata sul dispositivo · verrà caricata col ritorno della rete";
 }
 
 /** What the photo work needs from the rest of the screen. */
@@ -182,7 +195,8 @@ export class PhotoWork {
     questionId: number,
     processedPath: string,
     pickedPath: string,
-    name?: string,
+    name: string | undefined,
+    kept: string,
   ): Promise<void> {
     const { model, kit } = this;
     let local: string | null = null;
@@ -211,9 +225,7 @@ export class PhotoWork {
       });
       model.rebuild();
     }
-    model.snack("Foto salvata sul dispositivo · verrà caricata col ritorno della rete", {
-      color: palette.slate,
-    });
+    model.snack(kept, { color: palette.slate });
   }
 
   /**
@@ -260,12 +272,15 @@ export class PhotoWork {
         }
         void deleteTemp(kit, [processed, pickedPath]);
       } catch (error) {
-        if (isRefusal(error)) {
-          model.snack(`Caricamento foto non riuscito: ${error.message}`);
+        // A refusal is shown and never queued; everything else (no network, a server
+        // that cannot serve, a login that ended, an unexpected fault) keeps the photo.
+        const failure = recordFailure("photo", error);
+        if (failure.kind === "refused") {
+          model.snack(`Caricamento foto non riuscito: ${failure.description}`);
           // Neither queued nor retried: its intermediate files have no further use.
           void deleteTemp(kit, [processed, pickedPath]);
         } else {
-          await this.queue(questionId, processed, pickedPath, name);
+          await this.queue(questionId, processed, pickedPath, name, keptText(failure));
         }
       }
     } finally {
@@ -283,6 +298,7 @@ export class PhotoWork {
    */
   async add(question: { id: number }): Promise<void> {
     const { model, kit } = this;
+    if (!model.view.editable) return;
     const source = await kit.chooseSource();
     if (!source || !model.mounted) return;
     const camera = source === "camera";
@@ -296,9 +312,15 @@ export class PhotoWork {
     let picked: { path: string } | null;
     try {
       picked = await kit.picker.pick({ source, maxWidth: pickLimit, maxHeight: pickLimit });
-    } catch {
+    } catch (error) {
       await model.store.clearPickInProgress().catch(() => {});
-      model.snack("Fotocamera/galleria non disponibile.");
+      // A full phone can fail the picker while it saves the picked file: that is a photo
+      // not kept, not a missing camera.
+      model.snack(
+        isStorageFailure(error)
+          ? "Salvataggio foto non riuscito. Riprova."
+          : "Fotocamera/galleria non disponibile.",
+      );
       return;
     }
     await model.store.clearPickInProgress().catch(() => {});
@@ -341,7 +363,7 @@ export class PhotoWork {
   /** Confirms, then deletes the photo on the server; never queued (it needs the network). */
   async delete(question: { id: number }, photo: SopralluogoPhoto): Promise<void> {
     const { model, kit } = this;
-    if (!(await kit.confirm(deletePhotoDialog))) return;
+    if (!model.view.editable || !(await kit.confirm(deletePhotoDialog))) return;
     try {
       await model.api.deleteSopralluogoPhoto(model.orgId, model.sopralluogoId, photo.id);
     } catch (error) {
@@ -349,7 +371,12 @@ export class PhotoWork {
       // deletion went through and only its answer was lost. It goes from the strip like a
       // deleted one; reporting a failure would offer a retry that can never succeed.
       if (!(error instanceof ApiException && error.statusCode === 404)) {
-        model.snack("Eliminazione non riuscita. Riprova.");
+        const failure = recordFailure("photoDelete", error);
+        model.snack(
+          failure.kind === "unexpected"
+            ? unexpectedMessage(failure)
+            : "Eliminazione non riuscita. Riprova.",
+        );
         return;
       }
     }
@@ -400,4 +427,11 @@ export class PhotoWork {
 /** The request headers for server images: the bearer token, or none without a token. */
 export function authHeaders(token: string | null | undefined): Record<string, string> {
   return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** The device could not keep a file: it was not written whole, or storage ran out. */
+function isStorageFailure(error: unknown): boolean {
+  if (error instanceof FileNotKeptError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "QuotaExceededError";
 }
