@@ -32,7 +32,8 @@ test.describe("a login the server ends while the app is open", () => {
     expect(revoked.ok).toBe(true);
 
     await detail.chip(yesNo, "SI").click();
-    await detail.button("Salva (1)").click();
+    // The tap is on the phone at once; "Invia" sends it.
+    await detail.button("Invia (1)").click();
 
     // The refused save ends the login: no page stays over the login screen.
     await expect(page.getByTestId("login-screen")).toBeVisible();

@@ -26,7 +26,6 @@ test.describe("work the service can no longer take", () => {
 
     await context.setOffline(true);
     for (const q of [first, removed, third]) await detail.chip(q, "SI").click();
-    await detail.button("Salva (3)").click();
     await expect(detail.button("Invia (3)")).toBeVisible();
     expect((await service.admin("DELETE", `/__admin/questions/${removed}`)).status).toBe(200);
 
@@ -60,7 +59,6 @@ test.describe("work the service can no longer take", () => {
 
     await context.setOffline(true);
     for (const q of questionIds) await detail.chip(q, "SI").click();
-    await detail.button("Salva (4)").click();
     await expect(detail.button("Invia (4)")).toBeVisible();
     expect((await service.admin("POST", `/__admin/sopralluoghi/${id}/close`)).status).toBe(200);
 
@@ -99,7 +97,6 @@ test.describe("work the service can no longer take", () => {
 
     await context.setOffline(true);
     await detail.chip(questionIds[0]!, "NO").click();
-    await detail.button("Salva (1)").click();
     await expect(detail.button("Invia (1)")).toBeVisible();
     expect((await service.admin("DELETE", `/__admin/sopralluoghi/${id}`)).status).toBe(200);
     // A new inspection never takes the deleted one's id.
