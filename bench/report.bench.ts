@@ -178,34 +178,20 @@ try {
   const token = await service.apiLogin(benchUser);
   const close = (path: string) => postJson(service, token, `${path}/close`, {});
 
+  /** A draft from `make`, every question answered with the longest texts. */
+  const answered = async (make: () => Promise<string>): Promise<string> => {
+    const path = await make();
+    await answerAll(service, token, path, await questionsOf(service, token, path), LONGEST_TEXT);
+    return path;
+  };
   const cases: Array<{ label: string; prepare: () => Promise<string> }> = [
     {
       label: "125 questions, longest texts",
-      prepare: async () => {
-        const path = await draftOf(service, token, 2);
-        await answerAll(
-          service,
-          token,
-          path,
-          await questionsOf(service, token, path),
-          LONGEST_TEXT,
-        );
-        return path;
-      },
+      prepare: () => answered(() => draftOf(service, token, 2)),
     },
     ...[1000, 2000].map((count) => ({
       label: `${count.toLocaleString("en")} questions, long notes`,
-      prepare: async () => {
-        const path = await generatedDraft(service, count);
-        await answerAll(
-          service,
-          token,
-          path,
-          await questionsOf(service, token, path),
-          LONGEST_TEXT,
-        );
-        return path;
-      },
+      prepare: () => answered(() => generatedDraft(service, count)),
     })),
     {
       label: "5 pictures of 50 MP",
