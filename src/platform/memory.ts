@@ -120,7 +120,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
 
 /**
  * Two tabs of one browser for tests: each its own platform (its own chains, channel port
- * and fault switches) over the same preferences and files, sharing one lock manager and
+ * and fault switches) over the same preferences, secure store and files, sharing one lock manager and
  * one broadcast medium. The stores' faults are switched on the first one's `faults`.
  */
 export function memoryTabPair(): [MemoryPlatform, MemoryPlatform] {
@@ -130,6 +130,7 @@ export function memoryTabPair(): [MemoryPlatform, MemoryPlatform] {
   const second: MemoryPlatform = {
     ...memoryPlatform({ tabs: { locks, hub } }),
     preferences: first.preferences,
+    secureStore: first.secureStore,
     fileSystem: first.fileSystem,
   };
   return [first, second];

@@ -233,12 +233,11 @@ export interface StoragePersistence {
 
 /**
  * What one tab of the app tells the others: the phone's queue or cached copy of an
- * inspection changed (null: of every inspection, as after the wipe).
+ * inspection changed (null: of every inspection, as after the wipe); or this tab ended
+ * the login (`byServer`: because the server refused its token), so the others end theirs.
  */
-export interface TabMessage {
-  topic: "queue";
-  sopralluogoId: number | null;
-}
+export type TabMessage =
+  { topic: "queue"; sopralluogoId: number | null } | { topic: "login-ended"; byServer: boolean };
 
 /**
  * Coordination with the app's other tabs of the same browser, which share its stored

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { type MemoryPlatform, memoryPlatform, memoryTabPair } from "../platform/memory";
 import { type JsonServer, type Reply, type SeenRequest, startJsonServer } from "../test/jsonServer";
 import { ApiClient, ApiException } from "./ApiClient";
 import { AuthService } from "./AuthService";
@@ -62,10 +62,11 @@ function savedLogin(overrides: Record<string, string> = {}): Record<string, stri
 }
 
 function service(platform: MemoryPlatform = mem) {
-  const auth = new AuthService(new ApiClient({ baseUrl: server.baseUrl }), platform);
+  const api = new ApiClient({ baseUrl: server.baseUrl });
+  const auth = new AuthService(api, platform);
   const seen: Array<{ loading: boolean; token: string | null }> = [];
   auth.addListener(() => seen.push({ loading: auth.loading, token: auth.token }));
-  return { auth, seen };
+  return { auth, seen, api };
 }
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === `/api/v1${path}`);
@@ -536,6 +537,51 @@ describe("AuthService.logout", () => {
     await expect(auth.logout()).rejects.toThrow("keystore locked");
     expect(auth.isAuthenticated).toBe(true);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe("a login ended in another tab of the browser", () => {
+  /** Two tabs signed in with the saved login; the phone holds the user's queue. */
+  async function twoTabsSignedIn() {
+    const [a, b] = memoryTabPair();
+    for (const [k, v] of Object.entries(savedLogin())) a.secureStore.values.set(k, v);
+    await new LocalStore(a).setOwner("mario.rossi@example.it");
+    await new LocalStore(a).queueAnswers(5, [queuedAnswer]);
+    const { auth: tabA, api: apiA } = service(a);
+    const tabB = service(b).auth;
+    await Promise.all([tabA.bootstrap(), tabB.bootstrap()]);
+    expect([tabA.isAuthenticated, tabB.isAuthenticated]).toEqual([true, true]);
+    return { a, b, tabA, apiA, tabB };
+  }
+
+  it.each([
+    ["a logout", false],
+    ["the server's refusal of the token", true],
+  ])(
+    "ends it in the other tab too after %s, which tells the server nothing",
+    async (_, byServer) => {
+      const { b, tabA, apiA, tabB } = await twoTabsSignedIn();
+      if (byServer) {
+        routes.me = { status: 401, body: { message: "Unauthenticated." } };
+        await apiA.me().catch(() => {});
+        await tabA.loginEnding();
+      } else {
+        await tabA.logout({ wipeLocal: false });
+      }
+      await vi.waitFor(() => expect(tabB.isAuthenticated).toBe(false));
+      expect(tabB.sessionEnded).toBe(byServer);
+      expect(requestsTo("/auth/logout")).toHaveLength(1);
+      expect(await new LocalStore(b).pendingAnswers(5)).toEqual([queuedAnswer]);
+    },
+  );
+
+  it("keeps this tab's login when the secure store holds it still", async () => {
+    const { a, tabB } = await twoTabsSignedIn();
+    // Another tab ended an older login of its own: the saved one is this tab's.
+    a.tabs.announce({ topic: "login-ended", byServer: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tabB.isAuthenticated).toBe(true);
+    expect(tabB.token).toBe("tok-saved");
   });
 });
 

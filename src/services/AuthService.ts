@@ -47,6 +47,10 @@ export class AuthService extends ChangeNotifier {
     this.platform = p;
     this.api.tokenGetter = () => this.token;
     this.api.onTokenRefused = (token) => this.endRefusedLogin(token);
+    // Tabs of one browser share the saved login: one that ends it ends it for all.
+    p.tabs.listen((message) => {
+      if (message.topic === "login-ended") void this.endedInAnotherTab(message.byServer);
+    });
   }
 
   get isAuthenticated(): boolean {
@@ -150,6 +154,28 @@ export class AuthService extends ChangeNotifier {
     if (wipeLocal) {
       await new LocalStore(this.platform).clearAll().catch(() => {});
     }
+    this.platform.tabs.announce({ topic: "login-ended", byServer });
+    this.notifyListeners();
+  }
+
+  /**
+   * Another tab ended the login (and cleared the secure store, and wiped when it was
+   * asked to): this tab forgets its copy and shows the login screen, telling neither the
+   * server nor the stores anything. A login this tab holds that the secure store still
+   * has (the other tab ended an older one, or logged in again meanwhile) stays.
+   */
+  private async endedInAnotherTab(byServer: boolean): Promise<void> {
+    if (!this.isAuthenticated || this.ending !== null) return;
+    const token = this.token;
+    const saved = await this.platform.secureStore.read(keys.token).catch(() => null);
+    if (saved === token || this.token !== token) return;
+    this.token = null;
+    this.name = null;
+    this.email = null;
+    this.role = null;
+    this.roleDisplayName = null;
+    this.abilities = [];
+    this.sessionEnded = byServer;
     this.notifyListeners();
   }
 

@@ -51,7 +51,8 @@ export function tabCoordination(
 /** A message of another tab, checked: another version of the app may send other shapes. */
 function readMessage(data: unknown): TabMessage | null {
   if (typeof data !== "object" || data === null) return null;
-  const { topic, sopralluogoId } = data as Record<string, unknown>;
+  const { topic, sopralluogoId, byServer } = data as Record<string, unknown>;
+  if (topic === "login-ended") return { topic, byServer: byServer === true };
   if (topic !== "queue") return null;
   if (sopralluogoId !== null && !Number.isSafeInteger(sopralluogoId)) return null;
   return { topic, sopralluogoId: sopralluogoId as number | null };

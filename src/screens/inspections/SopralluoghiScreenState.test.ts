@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Inspector, Sopralluogo } from "../../models";
-import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
+import { type MemoryPlatform, memoryPlatform, memoryTabPair } from "../../platform/memory";
 import { ApiClient } from "../../services/ApiClient";
 import { LocalStore } from "../../services/LocalStore";
 import { type Handler, type JsonServer, type Reply, startJsonServer } from "../../test/jsonServer";
@@ -303,6 +303,20 @@ describe("marks of queued changes", () => {
     expect(closed?.isClosed).toBe(true);
     expect(state.tileInfo(closed as Sopralluogo).pending).toBe(true);
     expect(state.tileInfo(state.snapshot.data[0]).pending).toBe(false);
+  });
+
+  it("follows the work another tab queues and sends", async () => {
+    const [here, other] = memoryTabPair();
+    const { state } = makeScreen({ platform: here });
+    await state.loadPending();
+    expect([...state.pendingIds]).toEqual([]);
+    const otherStore = new LocalStore(other);
+    const entry = { question_id: 1, answer: "no", notes: null };
+    await otherStore.queueAnswers(11, [entry]);
+    await vi.waitFor(() => expect([...state.pendingIds]).toEqual([11]));
+    await otherStore.removeAnswersIfUnchanged(11, [entry]);
+    await vi.waitFor(() => expect([...state.pendingIds]).toEqual([]));
+    state.dispose();
   });
 
   it("keeps the marks when the phone's store cannot be read", async () => {

@@ -63,6 +63,7 @@ export class SopralluoghiScreenState extends ChangeNotifier {
   private readonly store: LocalStore;
   private readonly pages: SopralluoghiPages;
   private pendingRequest = 0;
+  private readonly unlistenTabs: () => void;
   /** Settles once the outcome of the newest request is on screen. */
   shown: Promise<void> = Promise.resolve();
 
@@ -79,6 +80,10 @@ export class SopralluoghiScreenState extends ChangeNotifier {
     this.pages = deps.pages;
     this.future = this.request();
     void this.loadPending();
+    // Another tab that queues or sends work changes the marks of this list too.
+    this.unlistenTabs = this.store.tabs.listen((message) => {
+      if (message.topic === "queue") void this.loadPending();
+    });
   }
 
   /**
@@ -190,6 +195,7 @@ export class SopralluoghiScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.unlistenTabs();
     super.dispose();
   }
 }

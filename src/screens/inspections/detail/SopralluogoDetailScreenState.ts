@@ -122,7 +122,9 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     );
     this.releaseOutbox = deps.outbox?.claim(this.sopralluogoId) ?? (() => {});
     deps.outbox?.addListener(this.onOutboxPushed);
-    this.unlistenTabs = deps.platform.tabs.listen(({ sopralluogoId }) => {
+    this.unlistenTabs = deps.platform.tabs.listen((message) => {
+      if (message.topic !== "queue") return;
+      const { sopralluogoId } = message;
       if (sopralluogoId === null || sopralluogoId === this.sopralluogoId) this.onOtherTab();
     });
     this.loader = new DetailLoader(model, this.editor);
