@@ -548,10 +548,10 @@ describe("a login ended in another tab of the browser", () => {
     await new LocalStore(a).setOwner("mario.rossi@example.it");
     await new LocalStore(a).queueAnswers(5, [queuedAnswer]);
     const { auth: tabA, api: apiA } = service(a);
-    const tabB = service(b).auth;
+    const { auth: tabB, api: apiB } = service(b);
     await Promise.all([tabA.bootstrap(), tabB.bootstrap()]);
     expect([tabA.isAuthenticated, tabB.isAuthenticated]).toEqual([true, true]);
-    return { a, b, tabA, apiA, tabB };
+    return { a, b, tabA, apiA, tabB, apiB };
   }
 
   it.each([
@@ -574,6 +574,21 @@ describe("a login ended in another tab of the browser", () => {
       expect(await new LocalStore(b).pendingAnswers(5)).toEqual([queuedAnswer]);
     },
   );
+
+  it("a refusal in a tab still on the old token leaves the other tab's new login alone", async () => {
+    const { a, tabA, tabB, apiB } = await twoTabsSignedIn();
+    routes.login = loginAnswer();
+    await tabA.login("mario.rossi@example.it", "segreta");
+    routes.me = { status: 401, body: { message: "Unauthenticated." } };
+    await apiB.me().catch(() => {});
+    await tabB.loginEnding();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tabB.isAuthenticated).toBe(false);
+    expect(tabB.sessionEnded).toBe(true);
+    expect(tabA.token).toBe("tok-new");
+    expect(a.secureStore.values.get("velmo_token")).toBe("tok-new");
+    expect(requestsTo("/auth/logout")).toHaveLength(0);
+  });
 
   it("keeps this tab's login when the secure store holds it still", async () => {
     const { a, tabB } = await twoTabsSignedIn();

@@ -169,6 +169,11 @@ export class AuthService extends ChangeNotifier {
     const token = this.token;
     const saved = await this.platform.secureStore.read(keys.token).catch(() => null);
     if (saved === token || this.token !== token) return;
+    this.forget(byServer);
+  }
+
+  /** Drops this tab's copy of the login, touching neither the server nor the stores. */
+  private forget(byServer: boolean): void {
     this.token = null;
     this.name = null;
     this.email = null;
@@ -183,13 +188,20 @@ export class AuthService extends ChangeNotifier {
    * The server refused `token` (401) on some request: when it is still the current login,
    * the login ends as a logout without the wipe, so the queues and the owner stay for the
    * same user's next login, which sends them. Requests of an older token, and refusals
-   * arriving while the end already runs, change nothing. A failure to clear the secure
-   * store leaves the login in place, as a logout would.
+   * arriving while the end already runs, change nothing. When the secure store holds
+   * another login by then (another tab logged in again), only this tab's copy goes. A
+   * failure to clear the secure store leaves the login in place, as a logout would.
    */
   private endRefusedLogin(token: string): void {
     if (this.token !== token || this.ending !== null) return;
     this.ending = (async () => {
       try {
+        // Another tab logged in anew meanwhile: its saved login is not this one to end.
+        const saved = await this.platform.secureStore.read(keys.token).catch(() => token);
+        if (saved !== token) {
+          if (this.token === token) this.forget(true);
+          return;
+        }
         await this.endLogin({ wipeLocal: false, byServer: true });
       } catch {
         // The login stays; the next refused request ends it again.

@@ -110,7 +110,11 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
           confirm: deps.photoDialogs?.confirm ?? (async () => false),
           images: deps.images,
         }),
-      { persistDirty: () => this.saver.persistDirty(), uploads: this.uploads },
+      {
+        persistDirty: () => this.saver.persistDirty(),
+        uploads: this.uploads,
+        reload: () => this.loader.reload(),
+      },
     );
     this.closer = new Closer(model, deps.closing ?? null, {
       flushAll: () => this.saver.flushAll(),

@@ -5,6 +5,7 @@ import { type MemoryPlatform, memoryPlatform } from "../../../../platform/memory
 import { FileNotKeptError } from "../../../../platform/types";
 import { type ApiClient, ApiException, TransportError } from "../../../../services/ApiClient";
 import { LocalStore } from "../../../../services/LocalStore";
+import { chainPush, pushQueued } from "../../../../services/SopralluogoSync";
 import { DetailModel } from "../model";
 import type { ImagePipeline } from "./imagePipeline";
 import { authHeaders, deleteTemp, type PhotoDialog, type PhotoKit, PhotoWork } from "./photoOps";
@@ -529,6 +530,39 @@ describe("removing photos", () => {
     expect(s.files()).toEqual([keep]);
     expect(s.model.view.localPhotos.get(3)).toEqual([keep]);
     expect(s.model.view.pendingCount).toBe(1);
+  });
+
+  it("a photo whose queued upload is in flight is not discarded behind it: the user is told it is on the server", async () => {
+    const s = makeScreen();
+    const path = "/mem/documents/pending_photos/p_1.jpg";
+    await s.platform.fileSystem.writeFile(path, jpeg(1));
+    await s.store.addPendingPhoto(sopralluogoId, 3, path);
+    s.model.update({ localPhotos: new Map([[3, [path]]]) });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inFlight!: () => void;
+    const started = new Promise<void>((r) => (inFlight = r));
+    const service: string[] = [];
+    const api = {
+      async uploadSopralluogoPhoto(_o: number, _s: number, _q: number, p: string) {
+        inFlight();
+        await held;
+        service.push(p);
+        return { id: 91, url: "/p" };
+      },
+    } as unknown as ApiClient;
+    const push = chainPush(s.store.tabs, sopralluogoId, () =>
+      pushQueued({ api, store: s.store, files: s.platform.fileSystem, orgId, sopralluogoId }),
+    );
+    await started;
+    const discard = s.work.discardPending(3, path);
+    release();
+    await Promise.all([push, discard]);
+    expect(service).toEqual([path]);
+    expect(s.snacks.map((x) => x.message)).toEqual([
+      "Foto già inviata al server: per toglierla, eliminala.",
+    ]);
+    expect(s.model.view.localPhotos.get(3)).toBeUndefined();
   });
 
   it("keeps a queued photo when the discard is cancelled", async () => {

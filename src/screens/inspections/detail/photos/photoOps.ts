@@ -11,6 +11,7 @@ import { ApiException } from "../../../../services/ApiClient";
 import { type Failure, unexpectedMessage } from "../../../../services/api/failure";
 import { recordFailure } from "../../../../services/diagnostics";
 import { pendingPhotoDirectory } from "../../../../services/LocalStore";
+import { chainPush } from "../../../../services/SopralluogoSync";
 import { palette } from "../../../../theme/palette";
 import { type DetailModel, withEntry, withMember, withoutEntry, withoutMember } from "../model";
 import type { ImagePipeline } from "./imagePipeline";
@@ -162,6 +163,8 @@ export interface PhotoPeers {
   persistDirty(): Promise<void>;
   /** The photo attachments in flight are tracked here (closing waits for them). */
   uploads: InFlight;
+  /** Loads the inspection again, photos included. */
+  reload?(): void;
 }
 
 /**
@@ -394,15 +397,30 @@ export class PhotoWork {
     model.rebuild();
   }
 
-  /** Confirms, then drops a queued photo from the phone: its entry and its file. */
+  /**
+   * Confirms, then drops a queued photo from the phone: its entry and its file. The drop
+   * waits for the inspection's push lock, so a push uploading this very photo (of this tab
+   * or another) ends first: a photo it uploaded is on the server, and the user is told so
+   * and shown the server's copy instead of being told it is gone.
+   */
   async discardPending(questionId: number, path: string): Promise<void> {
     const { model, kit } = this;
     if (!(await kit.confirm(discardPhotoDialog))) return;
-    await model.store.removePendingPhoto(model.sopralluogoId, path);
-    try {
-      await kit.files.delete(path);
-    } catch {
-      // Already gone: the entry is what mattered.
+    const discarded = await chainPush(model.store.tabs, model.sopralluogoId, async () => {
+      const queued = await model.store.pendingPhotos(model.sopralluogoId);
+      if (!queued.some((e) => e.path === path)) return false;
+      await model.store.removePendingPhoto(model.sopralluogoId, path);
+      return true;
+    });
+    if (discarded) {
+      try {
+        await kit.files.delete(path);
+      } catch {
+        // Already gone: the entry is what mattered.
+      }
+    } else {
+      model.snack("Foto già inviata al server: per toglierla, eliminala.");
+      this.peers.reload?.();
     }
     try {
       model.update({ pendingCount: await model.store.pendingCount(model.sopralluogoId) });
