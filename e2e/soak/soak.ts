@@ -107,13 +107,19 @@ interface Entered {
   notes: string | null;
   /** Step of the last edit of the answer or the note (0: never edited). */
   step: number;
+  /**
+   * The edit was cut short by a kill within the app's margin: either value may survive.
+   * Settled by what the phone holds once the inspection is open again.
+   */
+  either?: { answer: string | null; notes: string | null }[];
 }
 
 type PhotoState =
   | "picked" // handed to the app, the strip has not shown it yet
   | "shown" // the strip showed it: it must reach the service exactly once
   | "discarded" // the user removed it and the strip let it go: never on the service
-  | "uncertain"; // killed in the pipeline, or a deletion whose outcome is unknown
+  | "uncertain" // killed in the pipeline, or a deletion whose outcome is unknown
+  | "removed"; // its question left the checklist on the service, with its photos
 
 interface Photo {
   id: number;
@@ -124,6 +130,8 @@ interface Photo {
   /** Thumbnails in the card before the pick, to see the new one arrive. */
   countBefore: number;
   pickedAt: number;
+  /** The page (tab) it was picked in. */
+  tab: number;
 }
 
 interface Inspection {
@@ -131,6 +139,8 @@ interface Inspection {
   label: string;
   questions: Question[];
   entered: Map<number, Entered>;
+  /** Closed on the service by "another device" during the run. */
+  closed: boolean;
 }
 
 const consultant = "giulia.ferri@velmo.example";
@@ -295,9 +305,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       colorScheme: "light",
     });
     const counter = new FaultCounter(context, faults.hangMs);
-    const page = await context.newPage();
-    const driver = new AppDriver(page, context, service, org, rng);
-    await driver.start();
+    // Two tabs of one browser on the same stored data; one is in front at a time.
+    const drivers = [
+      new AppDriver(await context.newPage(), context, service, org, rng),
+      new AppDriver(await context.newPage(), context, service, org, rng),
+    ];
+    let tab = 0;
+    let driver = drivers[0];
+    await driver.start(true);
+    await drivers[1].start(false);
+    await drivers[1].setHidden(true);
 
     let stepNow = 0;
     try {
@@ -312,11 +329,49 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       let nextPhotoId = 1;
       let current = inspections[0];
       await driver.openInspection(current);
-      let lastEditAt = 0;
+      const removedQuestions = new Set<number>();
+      let closes = 0;
+      let removals = 0;
+      let revokes = 0;
+      /** The last edit of each tab, for a kill that comes within the margin after it. */
+      const lastEdit: ({
+        at: number;
+        insp: Inspection;
+        question: number;
+        before: Entered;
+      } | null)[] = [null, null];
+      const recordEdit = (
+        question: number,
+        change: { answer: string | null } | { notes: string },
+        step: number,
+      ) => {
+        const before = current.entered.get(question) ?? { answer: null, notes: null, step: 0 };
+        current.entered.set(question, { ...before, either: undefined, ...change, step });
+        lastEdit[tab] = { at: Date.now(), insp: current, question, before };
+      };
+      /** An edit the kill may have cut short: what the phone holds now decides. */
+      const settleCutEdits = async (insp: Inspection, step: number) => {
+        for (const [question, e] of insp.entered) {
+          if (!e.either) continue;
+          const held = (await driver.heldOnPhone(insp.id, question)) ?? {
+            answer: null,
+            notes: null,
+          };
+          const match = e.either.find((x) => x.answer === held.answer && x.notes === held.notes);
+          insp.entered.set(question, { ...held, step: e.step });
+          if (!match) {
+            report.lost++;
+            report.differences.push({
+              step,
+              what: `inspection ${insp.id} question ${question}: after a kill the phone holds ${JSON.stringify([held.answer, held.notes])}, neither ${JSON.stringify(e.either.map((x) => [x.answer, x.notes]))}`,
+            });
+          }
+        }
+      };
 
       const promotePhotos = async () => {
         for (const p of photos) {
-          if (p.state !== "picked" || p.inspection !== current.id) continue;
+          if (p.state !== "picked" || p.inspection !== current.id || p.tab !== tab) continue;
           const card = await driver.card(p.question, false);
           if (!card) continue;
           const count = await driver.thumbCount(p.question);
@@ -331,8 +386,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           if (Date.now() - p.pickedAt > photoSettleMs) p.state = "uncertain";
         }
       };
-      const killPipelines = () => {
-        for (const p of photos) if (p.state === "picked") p.state = "uncertain";
+      const killPipelines = (only?: number) => {
+        for (const p of photos)
+          if (p.state === "picked" && (only === undefined || p.tab === only)) p.state = "uncertain";
       };
 
       const stepWeights = {
@@ -347,6 +403,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         switch: 4,
         scroll: 10,
         wait: 6,
+        tab: 4,
+        close: 2,
+        remove: 2,
+        revoke: 2,
       };
 
       for (let step = 1; step <= options.steps; step++) {
@@ -368,13 +428,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               case "answer": {
                 const edit = await driver.editAnswer(current);
                 if (edit) {
-                  const prev = current.entered.get(edit.question) ?? {
-                    answer: null,
-                    notes: null,
-                    step: 0,
-                  };
-                  current.entered.set(edit.question, { ...prev, answer: edit.value, step });
-                  lastEditAt = Date.now();
+                  recordEdit(edit.question, { answer: edit.value }, step);
                   Object.assign(entry, edit);
                 }
                 break;
@@ -382,13 +436,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               case "note": {
                 const edit = await driver.editNote(current);
                 if (edit) {
-                  const prev = current.entered.get(edit.question) ?? {
-                    answer: null,
-                    notes: null,
-                    step: 0,
-                  };
-                  current.entered.set(edit.question, { ...prev, notes: edit.value, step });
-                  lastEditAt = Date.now();
+                  recordEdit(edit.question, { notes: edit.value }, step);
                   Object.assign(entry, edit);
                 }
                 break;
@@ -409,6 +457,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                     state: "picked",
                     countBefore: pick.countBefore,
                     pickedAt: Date.now(),
+                    tab,
                   });
                   Object.assign(entry, { photo: id, ...pick });
                 }
@@ -425,7 +474,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 if (shown.length === 0) break;
                 const target = rng.pick(shown);
                 const outcome = await driver.discardPhoto(target);
-                if ("gone" in outcome) target.state = outcome.gone ? "discarded" : "uncertain";
+                // A photo the app says was uploaded before the discard could take it stays: the
+                // strip shows it as the service's, and it must be there once.
+                if ("gone" in outcome)
+                  target.state = outcome.gone
+                    ? "discarded"
+                    : outcome.uploaded
+                      ? "shown"
+                      : "uncertain";
                 Object.assign(entry, { target: target.id }, outcome);
                 break;
               }
@@ -435,18 +491,116 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 break;
               case "reload": {
                 await promotePhotos();
-                const fromBackground = rng.chance(0.5);
-                const sinceEdit = Date.now() - lastEditAt;
-                if (fromBackground) {
+                // From the background, at a random moment, or right after a tap (within the
+                // margin the app has to keep it: that edit may survive or not, never another).
+                const how = rng.weighted({ background: 4, anytime: 3, afterTap: 3 });
+                if (how === "background") {
                   await driver.setHidden(true);
                   await sleep(400);
-                } else if (sinceEdit < keptMarginMs) {
-                  await sleep(keptMarginMs - sinceEdit + rng.int(0, 400));
+                } else if (how === "afterTap") {
+                  const edit = await driver.editAnswer(current);
+                  if (edit) {
+                    recordEdit(edit.question, { answer: edit.value }, step);
+                    Object.assign(entry, edit);
+                  }
+                  await sleep(rng.int(0, keptMarginMs));
+                } else {
+                  await sleep(rng.int(0, 1500));
                 }
-                killPipelines();
-                entry.fromBackground = fromBackground;
-                await driver.reload();
+                const last = lastEdit[tab];
+                if (how !== "background" && last && Date.now() - last.at < keptMarginMs) {
+                  const now = last.insp.entered.get(last.question);
+                  if (now)
+                    now.either = [
+                      { answer: now.answer, notes: now.notes },
+                      { answer: last.before.answer, notes: last.before.notes },
+                    ];
+                  entry.cutShort = last.question;
+                }
+                lastEdit[tab] = null;
+                killPipelines(tab);
+                entry.how = how;
+                // From the background the page is closed as the system closes an app;
+                // otherwise its renderer dies with no warning.
+                if (how === "background") await driver.reload();
+                else await driver.crash();
                 await driver.openInspection(current);
+                if (last) await settleCutEdits(last.insp, step);
+                break;
+              }
+              case "tab": {
+                // The other tab comes to the front on the same inspection; the photos of
+                // this one settle first (their strip is read in this tab).
+                const settleBy = Date.now() + photoSettleMs;
+                while (photos.some((p) => p.state === "picked" && p.tab === tab)) {
+                  await promotePhotos();
+                  if (Date.now() > settleBy) killPipelines(tab);
+                  await sleep(300);
+                }
+                await driver.setHidden(true);
+                tab = 1 - tab;
+                driver = drivers[tab];
+                await driver.setHidden(false);
+                entry.tab = tab;
+                await driver.openInspection(current);
+                break;
+              }
+              case "close": {
+                // Another device closes the inspection while an edit of it is queued here.
+                const open = inspections.filter((i) => !i.closed && i !== current);
+                if (closes >= 1 || open.length === 0) break;
+                const edit = await driver.editAnswer(current);
+                if (edit) {
+                  recordEdit(edit.question, { answer: edit.value }, step);
+                  Object.assign(entry, edit);
+                }
+                await sleep(keptMarginMs + 50);
+                const res = await service.admin(
+                  "POST",
+                  `/__admin/sopralluoghi/${current.id}/close`,
+                );
+                if (!res.ok) throw new SoakFailure(`closing ${current.id} refused: ${res.status}`);
+                closes++;
+                current.closed = true;
+                entry.closed = current.id;
+                await driver.leave();
+                current = rng.pick(open);
+                entry.to = current.id;
+                await driver.openInspection(current);
+                break;
+              }
+              case "remove": {
+                // A question leaves the checklist on the service, often one just edited
+                // (so likely still queued); its answers and photos go with it.
+                if (removals >= 3 || current.questions.length < 6) break;
+                const last = lastEdit[tab];
+                const question =
+                  last && last.insp === current && rng.chance(0.7)
+                    ? last.question
+                    : rng.pick(current.questions).id;
+                const res = await service.admin("DELETE", `/__admin/questions/${question}`);
+                if (!res.ok)
+                  throw new SoakFailure(`removing question ${question} refused: ${res.status}`);
+                removals++;
+                removedQuestions.add(question);
+                for (const insp of inspections) {
+                  insp.questions = insp.questions.filter((q) => q.id !== question);
+                  insp.entered.delete(question);
+                }
+                for (const p of photos) if (p.question === question) p.state = "removed";
+                entry.removed = question;
+                break;
+              }
+              case "revoke": {
+                // The login ends on the service while the app is open; the app must end it
+                // and send the same user's work after the next login.
+                if (revokes >= 3) break;
+                const res = await service.admin("POST", "/__admin/revoke-tokens", {
+                  email: consultant,
+                });
+                if (!res.ok) throw new SoakFailure(`revoking refused: ${res.status}`);
+                revokes++;
+                for (const d of drivers) d.loginMayEnd = true;
                 break;
               }
               case "background": {
@@ -463,7 +617,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 await driver.openInspection(current);
                 break;
               case "switch": {
-                const others = inspections.filter((i) => i !== current);
+                const others = inspections.filter((i) => i !== current && !i.closed);
                 if (others.length === 0) break;
                 await driver.leave();
                 current = rng.pick(others);
@@ -511,6 +665,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const faultTotals = await readServerFaultCounts(service);
       if (faultTotals) Object.assign(report.faults, faultTotals);
 
+      // The soak's own API login went with the revoked tokens.
+      await service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
+      const checkToken = await service.apiLogin(consultant);
+
+      const setAside = new Map<number, SetAsideJson[]>();
       for (const insp of inspections) {
         await driver.openInspection(insp);
         await promotePhotos();
@@ -521,6 +680,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             step: report.stepsRun,
             what: `inspection ${insp.id}: ${stuck} queue entries left`,
           });
+        // Work set aside is an outcome only for what can never go (a question gone, an
+        // inspection closed elsewhere) and only when the screen says so.
+        const aside = await driver.setAside(insp.id);
+        setAside.set(insp.id, aside);
+        if (aside.length > 0 && !(await driver.setAsideShown())) {
+          report.stuck += aside.length;
+          report.differences.push({
+            step: report.stepsRun,
+            what: `inspection ${insp.id}: ${aside.length} entries set aside without a message`,
+          });
+        }
+        for (const e of aside) {
+          const expected =
+            (e.reason === "invalid" && removedQuestions.has(e.question_id)) ||
+            (e.reason === "closed" && insp.closed);
+          if (expected) continue;
+          report.stuck++;
+          report.differences.push({
+            step: report.stepsRun,
+            what: `inspection ${insp.id}: ${e.kind} of question ${e.question_id} set aside (${e.reason}) though it could be sent`,
+          });
+        }
         await driver.leave();
       }
       killPipelines();
@@ -529,18 +710,29 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const detail = (
           await apiCall<{ data: DetailJson }>(
             service,
-            token,
+            checkToken,
             "GET",
             `/organizations/${org}/sopralluoghi/${insp.id}`,
           )
         ).data;
+        const aside = setAside.get(insp.id) ?? [];
         for (const q of insp.questions) {
           const want = insp.entered.get(q.id) ?? { answer: null, notes: null, step: 0 };
           const have = detail.answers[String(q.id)] ?? { answer: null, notes: null };
           report.answersChecked++;
           const answerOk = (have.answer ?? null) === want.answer;
           const notesOk = (have.notes ?? null) === want.notes;
-          if (!answerOk || !notesOk) {
+          // Closed elsewhere: what did not reach it is kept aside on the phone, shown.
+          const keptAside =
+            insp.closed &&
+            aside.some(
+              (e) =>
+                e.kind === "answer" &&
+                e.question_id === q.id &&
+                (e.answer ?? null) === want.answer &&
+                (e.notes ?? null) === want.notes,
+            );
+          if ((!answerOk || !notesOk) && !keptAside) {
             report.lost++;
             report.differences.push({
               step: want.step,
@@ -552,7 +744,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const unknown: string[] = [];
         for (const [qid, list] of Object.entries(detail.photos ?? {})) {
           for (const photo of list) {
-            const id = await driver.decodeServerPhoto(photo.url, token);
+            const id = await driver.decodeServerPhoto(photo.url, checkToken);
             if (id === null) unknown.push(`${qid}/${photo.id}`);
             else onService.set(id, (onService.get(id) ?? 0) + 1);
           }
@@ -579,7 +771,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           }
           if (p.state === "shown") {
             report.photosChecked++;
-            if (n === 0) {
+            const keptAside =
+              insp.closed && aside.some((e) => e.kind === "photo" && e.question_id === p.question);
+            if (n === 0 && !keptAside) {
               report.lost++;
               report.differences.push({
                 step: p.step,
@@ -605,7 +799,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       report.fatal = `step ${stepNow}: ${error.message}`;
       report.differences.push({ step: stepNow, what: error.message });
       if (options.journalPath) {
-        await page
+        await driver.page
           .screenshot({ path: options.journalPath.replace(/\.jsonl$/, "-stopped.png") })
           .catch(() => {});
       }
@@ -676,6 +870,7 @@ async function prepareInspections(
       label: `Sopralluogo del ${itDate(d)}`,
       questions: questionsOf(detail),
       entered: new Map(),
+      closed: false,
     };
   };
   let best: { org: number; first: Inspection; kinds: number } | null = null;
@@ -692,13 +887,28 @@ async function prepareInspections(
   return { org: best.org, inspections };
 }
 
+interface SetAsideJson {
+  kind: "answer" | "photo";
+  question_id: number;
+  answer?: string | null;
+  notes?: string | null;
+  reason: string;
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
 interface SoakWindow {
   __soakDecode(source: CanvasImageSource, width: number, height: number): number | null;
 }
 
 /** The user's hands: every interaction with the app goes through here. */
 class AppDriver {
-  private readonly page: Page;
+  /** Replaced when the tab's renderer is killed and the app started anew. */
+  page: Page;
+  /** The service may have ended the login (revoked tokens): the login screen is expected. */
+  loginMayEnd = false;
   private readonly context: BrowserContext;
   /** Whether the soak has cut the network. */
   offline = false;
@@ -720,19 +930,62 @@ class AppDriver {
     this.rng = rng;
   }
 
-  async start(): Promise<void> {
+  /** The first tab chooses the client and logs in; another one finds the saved login. */
+  async start(first: boolean): Promise<void> {
     const page = this.page;
     // The photo decoder lives in every document the page loads, reloads included.
     await page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
     await page.goto(this.service.url);
-    await page.evaluate((org) => {
-      localStorage.setItem("CapacitorStorage.velmo_selected_org", String(org));
-    }, this.org);
-    await page.reload();
-    await page.getByLabel("Email").fill(consultant);
-    await page.getByLabel("Password").fill(demoPassword);
-    await page.getByRole("button", { name: "Accedi" }).click();
+    if (first) {
+      await page.evaluate((org) => {
+        localStorage.setItem("CapacitorStorage.velmo_selected_org", String(org));
+      }, this.org);
+      await page.reload();
+      await this.logIn();
+    }
     await page.getByTestId("shell-title").waitFor({ timeout: 30_000 });
+  }
+
+  /** Fills in and sends the login form until the app shows its shell (faults may refuse it). */
+  async logIn(): Promise<void> {
+    const page = this.page;
+    const deadline = Date.now() + navigationBoundMs;
+    while (Date.now() < deadline) {
+      // Repeated logins are the soak's doing, not an attack: the limiter starts afresh.
+      await this.service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
+      await page.getByLabel("Email").fill(consultant, { timeout: 5000 });
+      await page.getByLabel("Password").fill(demoPassword, { timeout: 5000 });
+      await page.getByRole("button", { name: "Accedi" }).click({ timeout: 5000 });
+      const shown = await page
+        .getByTestId("shell-title")
+        .waitFor({ timeout: 20_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) {
+        this.loginMayEnd = false;
+        return;
+      }
+    }
+    throw new SoakFailure(`could not log in again within ${navigationBoundMs / 1000} s`);
+  }
+
+  /**
+   * The tab's renderer ends as a crash or a flat battery would (no unload, no last
+   * write), and the app is started anew in a new tab of the same browser.
+   */
+  async crash(): Promise<void> {
+    const old = this.page;
+    const cdp = await this.context.newCDPSession(old);
+    const crashed = old
+      .waitForEvent("crash", { timeout: 15_000 })
+      .then(() => {})
+      .catch(() => {});
+    void cdp.send("Page.crash").catch(() => {});
+    await crashed;
+    await old.close().catch(() => {});
+    this.page = await this.context.newPage();
+    await this.page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
+    await this.loadApp(() => this.page.goto(this.service.url, { waitUntil: "load" }));
   }
 
   private get detail(): Locator {
@@ -812,7 +1065,11 @@ class AppDriver {
         continue;
       }
       if (await page.getByLabel("Email").isVisible()) {
-        throw new SoakFailure("the app shows the login screen: the saved login was lost");
+        if (!this.loginMayEnd)
+          throw new SoakFailure("the app shows the login screen: the saved login was lost");
+        if (this.offline) await this.setOffline(false);
+        await this.logIn();
+        continue;
       }
       await sleep(500);
     }
@@ -859,11 +1116,19 @@ class AppDriver {
       await this.page.reload({ waitUntil: "domcontentloaded" });
       return;
     }
+    await this.loadApp(() => this.page.reload({ waitUntil: "load" }));
+  }
+
+  private async loadApp(load: () => Promise<unknown>): Promise<void> {
+    if (!this.offline) {
+      await load();
+      return;
+    }
     const refuse = (route: Route) => route.abort("internetdisconnected");
     await this.context.route(/\/api\//, refuse);
     try {
       await this.context.setOffline(false);
-      await this.page.reload({ waitUntil: "load" });
+      await load();
     } finally {
       await this.context.setOffline(true);
       await this.context.unroute(/\/api\//, refuse);
@@ -1159,7 +1424,9 @@ class AppDriver {
   async discardPhoto(target: {
     id: number;
     question: number;
-  }): Promise<{ photo: number; gone: boolean; server: boolean } | { notDone: string }> {
+  }): Promise<
+    { photo: number; gone: boolean; server: boolean; uploaded?: boolean } | { notDone: string }
+  > {
     const card = await this.revealCard(target.question);
     if (!card) return { notDone: "card not shown" };
     const thumbs = card.locator('[data-testid="photo-local-thumb"], [data-testid="photo-thumb"]');
@@ -1182,8 +1449,11 @@ class AppDriver {
       .click({ timeout: 3000 });
     await dialog.waitFor({ state: "hidden", timeout: 5000 }).catch(() => {});
     // A deletion needs the service: it ends with one thumbnail fewer or with a message.
-    const deadline = Date.now() + (server ? 90_000 : 5000);
+    // A discard waits for an upload of the photo in flight, which may then have taken it.
+    const deadline = Date.now() + 90_000;
     while (Date.now() < deadline) {
+      if (!server && (await this.page.getByText("Foto già inviata al server").count()) > 0)
+        return { photo: target.id, gone: false, server, uploaded: true };
       if ((await thumbs.count()) === n - 1) return { photo: target.id, gone: true, server };
       if (server && (await this.page.getByText("Eliminazione non riuscita. Riprova.").count()) > 0)
         break;
@@ -1222,7 +1492,52 @@ class AppDriver {
 
   /** Entries in the phone's queues of one inspection. */
   async queued(inspectionId: number): Promise<number> {
-    return this.page.evaluate(async (id) => {
+    const stored = await this.stored([
+      `pending_answers_${inspectionId}`,
+      `pending_photos_${inspectionId}`,
+    ]);
+    let n = 0;
+    for (const value of stored) {
+      if (value === undefined) continue;
+      n += Array.isArray(value) ? value.length : 1;
+    }
+    return n;
+  }
+
+  /** Work the app set aside for the inspection, as stored on the phone. */
+  async setAside(inspectionId: number): Promise<SetAsideJson[]> {
+    const [value] = await this.stored([`set_aside_${inspectionId}`]);
+    return Array.isArray(value) ? (value as SetAsideJson[]) : [];
+  }
+
+  /**
+   * What the phone now holds for a question, as the screen shows it once opened: its
+   * queued entry, else the cached copy's answer; null when the phone holds neither.
+   */
+  async heldOnPhone(
+    inspectionId: number,
+    questionId: number,
+  ): Promise<{ answer: string | null; notes: string | null } | null> {
+    const [queue, detail] = await this.stored([
+      `pending_answers_${inspectionId}`,
+      `cache_detail_${inspectionId}`,
+    ]);
+    if (Array.isArray(queue)) {
+      const entry = (queue as { question_id: number; answer: unknown; notes: unknown }[]).find(
+        (e) => e.question_id === questionId,
+      );
+      if (entry) return { answer: textOrNull(entry.answer), notes: textOrNull(entry.notes) };
+    }
+    const answers = (detail as { answers?: Record<string, { answer?: unknown; notes?: unknown }> })
+      ?.answers;
+    if (answers === undefined) return null;
+    const a = answers[String(questionId)];
+    return { answer: textOrNull(a?.answer), notes: textOrNull(a?.notes) };
+  }
+
+  /** Values of the app's preferences, parsed (undefined: absent; text that is no JSON: 1). */
+  private async stored(keys: string[]): Promise<unknown[]> {
+    return this.page.evaluate(async (keys) => {
       // The browser build keeps preferences in IndexedDB ("velmo"/"preferences"), older
       // builds in localStorage under the plugin's prefix: read whichever holds the key.
       // The database is opened only when it exists, never created here.
@@ -1244,20 +1559,39 @@ class AppDriver {
           req.onerror = () => resolve(null);
         });
       };
-      let n = 0;
-      for (const key of [`pending_answers_${id}`, `pending_photos_${id}`]) {
+      const out: unknown[] = [];
+      for (const key of keys) {
         const text = await read(key);
-        if (text === null) continue;
+        if (text === null) {
+          out.push(undefined);
+          continue;
+        }
         try {
-          const v = JSON.parse(text);
-          n += Array.isArray(v) ? v.length : 1;
+          out.push(JSON.parse(text));
         } catch {
-          n += 1;
+          out.push(1);
         }
       }
       db?.close();
-      return n;
-    }, inspectionId);
+      return out;
+    }, keys);
+  }
+
+  /** Whether the screen tells of work set aside (the strip under the banner). */
+  async setAsideShown(): Promise<boolean> {
+    const strip = this.page.getByTestId("set-aside-banner").locator("visible=true");
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const text = (await strip.allTextContents()).join(" ");
+      if (
+        /modifiche non più valide messe da parte|il sopralluogo è stato chiuso su un altro dispositivo|modifiche non inviabili messe da parte/.test(
+          text,
+        )
+      )
+        return true;
+      await sleep(500);
+    }
+    return false;
   }
 
   /** Scrolls the checklist to a random place; answers the new scroll offset. */
