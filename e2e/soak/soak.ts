@@ -26,12 +26,23 @@ import { SeededRandom } from "./random.ts";
 // seeded generator. At the end, online and without faults, each inspection is opened
 // once and the service is compared with the log of what the user entered.
 //
+// The app runs in two tabs of one browser, one in front at a time, both on the phone's
+// stored data; now and then the front one changes. The service meanwhile acts as other
+// devices do: it removes a question from the checklist, closes an inspection that has an
+// edit queued, and revokes the user's logins (the app must show the login screen; the
+// soak logs in again and the same work must then arrive).
+//
 // What the user "entered" follows the app's promise: an edit counts once the app has
-// had its chance to keep it (250 ms after it, when every edit is on the phone, or the app
-// went to the background), and a photo counts once the strip showed it. Kills are therefore made
-// either from the background or at least that long after the last edit; a photo still
-// in its pipeline when the app is killed may be lost (it was never shown), but it may
-// never arrive twice.
+// had its chance to keep it (250 ms after it, or the app went to the background), and a
+// photo counts once the strip showed it. Kills come from the background (the page is
+// closed) or at any moment (the renderer dies), also right after a tap: an edit younger
+// than 250 ms then may survive or not, and what the phone holds once the app is open
+// again must be one of the two. A photo still in its pipeline when the app is killed may
+// be lost (it was never shown), but it may never arrive twice.
+//
+// Work the app set aside is an expected outcome only where it can never be sent (its
+// question was removed, its inspection closed elsewhere) and only when the screen says
+// so; anything else set aside, or left queued, counts as stuck.
 
 export interface FaultMix {
   /** Share of requests answered 503 before they are processed. */
@@ -92,6 +103,17 @@ export interface SoakReport {
   differences: { step: number; what: string }[];
   /** Why the run could not go on (the app could not be driven any more), if it stopped. */
   fatal: string | null;
+  /** How often the run met each of its harder conditions. */
+  conditions: {
+    tabSwitches: number;
+    kills: number;
+    /** Kills within the app's margin after an edit (that edit may survive or not). */
+    cutShort: number;
+    questionsRemoved: number;
+    closedElsewhere: number;
+    loginsRevoked: number;
+    loginsAgain: number;
+  };
 }
 
 type AnswerType = "yes_no" | "select" | "text" | "textarea" | "number" | "date";
@@ -263,6 +285,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     resurrected: 0,
     differences: [],
     fatal: null,
+    conditions: {
+      tabSwitches: 0,
+      kills: 0,
+      cutShort: 0,
+      questionsRemoved: 0,
+      closedElsewhere: 0,
+      loginsRevoked: 0,
+      loginsAgain: 0,
+    },
   };
   const journal = (entry: Record<string, unknown>) => {
     if (!options.journalPath) return;
@@ -421,6 +452,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         stepNow = step;
         const kind = rng.weighted(stepWeights);
         const entry: Record<string, unknown> = { step, kind, inspection: current.id };
+        const stepStarted = Date.now();
         if (process.env.SOAK_VERBOSE) log(`step ${step}: ${kind}`);
         try {
           const act = async () => {
@@ -516,7 +548,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                       { answer: last.before.answer, notes: last.before.notes },
                     ];
                   entry.cutShort = last.question;
+                  report.conditions.cutShort++;
                 }
+                report.conditions.kills++;
                 lastEdit[tab] = null;
                 killPipelines(tab);
                 entry.how = how;
@@ -542,6 +576,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 driver = drivers[tab];
                 await driver.setHidden(false);
                 entry.tab = tab;
+                report.conditions.tabSwitches++;
                 await driver.openInspection(current);
                 break;
               }
@@ -561,6 +596,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 );
                 if (!res.ok) throw new SoakFailure(`closing ${current.id} refused: ${res.status}`);
                 closes++;
+                report.conditions.closedElsewhere++;
                 current.closed = true;
                 entry.closed = current.id;
                 await driver.leave();
@@ -582,6 +618,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 if (!res.ok)
                   throw new SoakFailure(`removing question ${question} refused: ${res.status}`);
                 removals++;
+                report.conditions.questionsRemoved++;
                 removedQuestions.add(question);
                 for (const insp of inspections) {
                   insp.questions = insp.questions.filter((q) => q.id !== question);
@@ -600,6 +637,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 });
                 if (!res.ok) throw new SoakFailure(`revoking refused: ${res.status}`);
                 revokes++;
+                report.conditions.loginsRevoked++;
                 for (const d of drivers) d.loginMayEnd = true;
                 break;
               }
@@ -651,6 +689,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           entry.skipped = String(error instanceof Error ? error.message.split("\n")[0] : error);
           await driver.recover(current);
         }
+        entry.took = Date.now() - stepStarted;
         journal(entry);
         report.stepsRun = step;
         if (step % 50 === 0)
@@ -665,6 +704,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const faultTotals = await readServerFaultCounts(service);
       if (faultTotals) Object.assign(report.faults, faultTotals);
 
+      report.conditions.loginsAgain = drivers.reduce((n, d) => n + d.loginsAgain, 0);
       // The soak's own API login went with the revoked tokens.
       await service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
       const checkToken = await service.apiLogin(consultant);
@@ -909,6 +949,8 @@ class AppDriver {
   page: Page;
   /** The service may have ended the login (revoked tokens): the login screen is expected. */
   loginMayEnd = false;
+  /** Logins made again after the service ended one. */
+  loginsAgain = 0;
   private readonly context: BrowserContext;
   /** Whether the soak has cut the network. */
   offline = false;
@@ -1069,6 +1111,7 @@ class AppDriver {
           throw new SoakFailure("the app shows the login screen: the saved login was lost");
         if (this.offline) await this.setOffline(false);
         await this.logIn();
+        this.loginsAgain++;
         continue;
       }
       await sleep(500);
@@ -1125,13 +1168,22 @@ class AppDriver {
       return;
     }
     const refuse = (route: Route) => route.abort("internetdisconnected");
-    await this.context.route(/\/api\//, refuse);
+    // The page's own route: the context's can hang once a tab of it has crashed.
+    await this.page.route(/\/api\//, refuse);
     try {
       await this.context.setOffline(false);
       await load();
+      // The app's own files (the chunks it loads after the page) are on a phone: the
+      // network goes off only once the app shows its first screen.
+      await this.page
+        .getByTestId("shell-title")
+        .or(this.page.getByLabel("Email"))
+        .first()
+        .waitFor({ timeout: 30_000 })
+        .catch(() => {});
     } finally {
       await this.context.setOffline(true);
-      await this.context.unroute(/\/api\//, refuse);
+      await this.page.unroute(/\/api\//, refuse);
     }
   }
 
@@ -1631,6 +1683,7 @@ export function formatReport(r: SoakReport): string[] {
     `duplicates: ${r.duplicates}`,
     `stuck queue entries: ${r.stuck}`,
     `discarded photos still on the service: ${r.resurrected}`,
+    `conditions: ${r.conditions.tabSwitches} tab switches, ${r.conditions.kills} kills (${r.conditions.cutShort} within ${keptMarginMs} ms of an edit), ${r.conditions.questionsRemoved} questions removed and ${r.conditions.closedElsewhere} inspections closed on the service, ${r.conditions.loginsRevoked} logins revoked (${r.conditions.loginsAgain} logins again)`,
   ];
   if (r.fatal !== null) lines.push(`stopped: ${r.fatal}`);
   if (!soakPassed(r)) {
