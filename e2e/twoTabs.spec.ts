@@ -61,3 +61,43 @@ test("an older answer another tab sends slowly never overwrites the newer one", 
   await expect(tabA.chip(question, "NO")).toHaveAttribute("aria-pressed", "true");
   await expect(tabA.button("Salvato")).toBeVisible();
 });
+
+test("another tab's list follows the queue's marks, and a logout in it ends the login here", async ({
+  page,
+  context,
+  service,
+}) => {
+  const { id, questionIds } = await createInspection(service, checklist);
+  const question = questionIds[0]!;
+  const tabA = await InspectionList.openInspection(page, id);
+
+  // Tab B shows the list before anything is queued.
+  const listB = new InspectionList(await context.newPage());
+  const listed = await listB.whileListing(async () => {
+    await listB.page.goto("/");
+    await listB.openTab();
+  });
+  const tileB = listB.tiles.nth(listed.findIndex((s) => s.id === id));
+  await expect(tileB).toBeVisible();
+  await expect(tileB).not.toContainText("da inviare");
+
+  // Tab A's answer waits on the phone: tab B's tile says so without being reloaded.
+  const refuse = (route: Route) => route.abort("internetdisconnected");
+  await page.route(answersOf(id), refuse);
+  await tabA.chip(question, "SI").click();
+  await expect(tileB).toContainText("da inviare");
+  // Sent from tab A: the mark goes in tab B.
+  await page.unroute(answersOf(id), refuse);
+  await tabA.button(/^Invia/).click();
+  await expect
+    .poll(async () => (await serverAnswers(service, id))[String(question)]?.answer)
+    .toBe("si");
+  await expect(tileB).not.toContainText("da inviare");
+
+  // Logging out in tab B ends the login in tab A too.
+  await listB.page.getByRole("button", { name: "Impostazioni" }).first().click();
+  await listB.page.getByRole("button", { name: "Esci dall'account" }).click();
+  await listB.page.getByRole("alertdialog").getByRole("button", { name: /^Esci/ }).click();
+  await expect(listB.page.getByLabel("Email")).toBeVisible();
+  await expect(page.getByLabel("Email")).toBeVisible();
+});
