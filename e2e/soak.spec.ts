@@ -5,7 +5,8 @@ import { formatReport, runSoak } from "./soak/soak.ts";
 // The full one is `npm run soak`; a failure here prints the seed to replay it there.
 
 test("chaos soak, 50 steps: nothing lost, nothing twice, nothing left queued", async () => {
-  test.setTimeout(240_000);
+  // The steps stop at their time cap; a kill can meet several held requests on the way back.
+  test.setTimeout(480_000);
   const seed = Number(process.env.SOAK_SEED ?? 20_261_220);
   const report = await runSoak({
     steps: 50,

@@ -1084,6 +1084,14 @@ class AppDriver {
         }
         continue;
       }
+      // Another tab of the shell (the dashboard after a start) is left for the inspections,
+      // whatever it shows: its own error view is no way to them.
+      const tab = page.getByRole("tab", { name: "Sopralluoghi" });
+      if ((await tab.isVisible()) && (await tab.getAttribute("aria-selected")) !== "true") {
+        await tab.click({ timeout: 2000 }).catch(() => {});
+        await sleep(300);
+        continue;
+      }
       const errorView = page.getByTestId("error-view").locator("visible=true");
       if ((await errorView.count()) > 0 && this.offline) {
         // Lists need the network: the user walks back into coverage to reach the inspection.
@@ -1099,11 +1107,8 @@ class AppDriver {
         await sleep(700);
         continue;
       }
-      const tab = page.getByRole("tab", { name: "Sopralluoghi" });
       if (await tab.isVisible()) {
-        const selected = (await tab.getAttribute("aria-selected")) === "true";
-        if (!selected) await tab.click({ timeout: 2000 }).catch(() => {});
-        else await sleep(500);
+        await sleep(500);
         continue;
       }
       if (await page.getByLabel("Email").isVisible()) {
