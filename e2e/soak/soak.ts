@@ -1457,14 +1457,20 @@ class AppDriver {
     const card = this.detail.getByTestId(`question-${questionId}`);
     const list = this.detail.getByTestId("detail-list");
     if ((await card.count()) === 0) {
-      const { height, view } = await list.evaluate((el) => ({
-        height: el.scrollHeight,
-        view: el.clientHeight,
-      }));
+      // Bounded: the detail may have gone meanwhile (an ended login closes it).
+      const { height, view } = await list.evaluate(
+        (el) => ({ height: el.scrollHeight, view: el.clientHeight }),
+        undefined,
+        { timeout: 3000 },
+      );
       for (let top = 0; top <= height && (await card.count()) === 0; top += view * 0.7) {
-        await list.evaluate((el, t) => {
-          el.scrollTop = t;
-        }, top);
+        await list.evaluate(
+          (el, t) => {
+            el.scrollTop = t;
+          },
+          top,
+          { timeout: 3000 },
+        );
         await sleep(120);
       }
       if ((await card.count()) === 0) return null;
@@ -1654,11 +1660,18 @@ class AppDriver {
   /** Scrolls the checklist to a random place; answers the new scroll offset. */
   async scroll(): Promise<number> {
     const list = this.detail.getByTestId("detail-list");
-    const height = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    // Bounded: the detail may have gone meanwhile (an ended login closes it).
+    const height = await list.evaluate((el) => el.scrollHeight - el.clientHeight, undefined, {
+      timeout: 3000,
+    });
     const to = this.rng.int(0, Math.max(0, height));
-    await list.evaluate((el, top) => {
-      el.scrollTop = top;
-    }, to);
+    await list.evaluate(
+      (el, top) => {
+        el.scrollTop = top;
+      },
+      to,
+      { timeout: 3000 },
+    );
     await sleep(150);
     return to;
   }
