@@ -742,7 +742,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             what: `inspection ${insp.id}: ${e.kind} of question ${e.question_id} set aside (${e.reason}) though it could be sent`,
           });
         }
-        await driver.leave();
+        // The next opening finds its way from wherever this leaves the app.
+        await driver.leave().catch(() => {});
       }
       killPipelines();
 
@@ -1150,6 +1151,7 @@ class AppDriver {
 
   async leave(): Promise<void> {
     if (!(await this.detail.isVisible())) return;
+    await this.dismissOverlays();
     await this.page.getByRole("button", { name: "Indietro" }).first().click({ timeout: 3000 });
     await this.detail.waitFor({ state: "detached", timeout: 15_000 });
   }
