@@ -967,6 +967,9 @@ class AppDriver {
     rng: SeededRandom,
   ) {
     this.page = page;
+    // Bounded waits: an element that went with its page (an ended login closes the
+    // detail) must fail the step, not hold it for ever.
+    page.setDefaultTimeout(15_000);
     this.context = context;
     this.service = service;
     this.org = org;
@@ -1027,6 +1030,7 @@ class AppDriver {
     await crashed;
     await old.close().catch(() => {});
     this.page = await this.context.newPage();
+    this.page.setDefaultTimeout(15_000);
     await this.page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
     await this.loadApp(() => this.page.goto(this.service.url, { waitUntil: "load" }));
   }
