@@ -41,6 +41,7 @@ export function capacitorPlatform(): Platform {
     void fileSystem.exists("/CACHE/.warm").catch(() => {});
   }
   return {
+    canInstallPackages: native && Capacitor.getPlatform() === "android",
     preferences: native ? nativePreferences : webPreferences(),
     secureStore: native ? secureStore : webSecureStore,
     connectivity: connectivityMonitor,

@@ -42,6 +42,8 @@ export type { MemoryStorageQuota } from "./storageQuota/memory";
 export { MemoryTabHub, memoryLocks } from "./tabs/memory";
 
 export interface MemoryPlatform extends Platform {
+  /** Switchable: false plays a browser, which cannot install packages. */
+  canInstallPackages: boolean;
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   connectivity: MemoryConnectivity;
@@ -71,6 +73,8 @@ export interface MemoryPlatformOptions {
   linkKinds?: LinkKind[];
   packageInfo?: PackageInfo;
   installGranted?: boolean;
+  /** Whether packages can be installed (default true, as in the Android app). */
+  canInstallPackages?: boolean;
   /** What the storage budget reports as free (default null: the platform does not say). */
   freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
@@ -99,6 +103,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     now,
   });
   return {
+    canInstallPackages: options.canInstallPackages ?? true,
     preferences: memoryPreferences(recorder, options.preferences),
     secureStore: memorySecureStore(recorder, options.secure),
     connectivity: memoryConnectivity(recorder, options.linkKinds),

@@ -259,6 +259,11 @@ export interface TabCoordination {
 }
 
 export interface Platform {
+  /**
+   * Whether this device can install an Android package handed to the installer: true in
+   * the Android app, false in a browser, where an update is not offered for download.
+   */
+  readonly canInstallPackages: boolean;
   preferences: PreferencesStore;
   secureStore: SecureStore;
   connectivity: ConnectivityMonitor;
