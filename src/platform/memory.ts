@@ -15,6 +15,7 @@ import {
 import { type MemoryPackageInfo, memoryPackageInfo } from "./packageInfo/memory";
 import { type MemoryPreferences, memoryPreferences } from "./preferences/memory";
 import { type MemorySecureStore, memorySecureStore } from "./secureStore/memory";
+import { type MemoryFileSharer, memoryFileSharer } from "./share/memory";
 import { type MemoryStatusBar, memoryStatusBar } from "./statusBar/memory";
 import {
   type MemoryStoragePersistence,
@@ -36,6 +37,7 @@ export type { MemoryPackageInfo } from "./packageInfo/memory";
 export { normalisePath } from "./paths";
 export type { MemoryPreferences } from "./preferences/memory";
 export type { MemorySecureStore } from "./secureStore/memory";
+export type { MemoryFileSharer } from "./share/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
 export type { MemoryStoragePersistence } from "./storagePersistence/memory";
 export type { MemoryStorageQuota } from "./storageQuota/memory";
@@ -53,6 +55,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  share: MemoryFileSharer;
   imagePicker: MemoryImagePicker;
   storageQuota: MemoryStorageQuota;
   appLifecycle: MemoryAppLifecycle;
@@ -113,6 +116,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar: memoryStatusBar(recorder),
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
+    share: memoryFileSharer(recorder, fileSystem),
     imagePicker: memoryImagePicker(recorder, fileSystem),
     storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
     appLifecycle: memoryAppLifecycle(recorder),
