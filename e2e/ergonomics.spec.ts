@@ -36,6 +36,21 @@ async function tab(page: Page, name: string) {
   await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
 }
 
+/** The number of lines the label text of the button `name` takes. */
+async function labelLines(page: Page, name: string): Promise<number> {
+  return page.getByRole("button", { name }).evaluate((element) => {
+    const root = element.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : element;
+    const text = [...host.childNodes].find(
+      (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+    );
+    if (!text) return 0;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+}
+
 // The sizes are independent walks: they run side by side.
 test.describe.configure({ mode: "parallel" });
 
@@ -140,6 +155,10 @@ for (const vp of viewports) {
       await page.getByRole("button", { name: "Aggiungi" }).click();
       await walk.check("create");
       await walk.checkScrolled("create");
+      if (vp.textZoom === 100) {
+        // At the normal text size the submit label reads on one line, down to 320 px.
+        expect(await labelLines(page, "Crea e compila checklist")).toBe(1);
+      }
 
       await page.getByTestId("sopralluogo-date").click();
       const picker = page.locator("ion-modal.velmo-sopr-date-modal");

@@ -25,7 +25,7 @@ import {
   SopralluogoCreateScreenState,
 } from "./SopralluogoCreateScreenState";
 
-/** The new-inspection page; pops with true once an inspection was created. */
+/** The new-inspection page; pops with the new inspection's id once it was created. */
 export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
   const api = useService(ApiClient);
   const auth = useService(AuthService);
@@ -36,7 +36,7 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
         orgId,
         api,
         userName: auth.name,
-        close: (result) => route.pop(result),
+        close: (createdId) => route.pop(createdId),
       }),
   );
   const { open: openPicker, dialog: datePicker } = useDatePicker("Data del sopralluogo");

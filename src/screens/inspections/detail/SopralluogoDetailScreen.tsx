@@ -2,7 +2,7 @@ import "../Sopralluoghi.css";
 import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { documentTextOutline } from "ionicons/icons";
+import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
@@ -90,24 +90,40 @@ function useSelect<T>(state: SopralluogoDetailScreenState, select: (view: Detail
   return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
 }
 
-/** "Scarica PDF", for closed inspections only. */
+/** "Condividi report" and "Scarica PDF", for closed inspections only. */
 function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
   const closed = useSelect(state, (v) => v.detail?.sopralluogo.isClosed === true);
-  const busy = useSelect(state, (v) => v.downloadingPdf);
+  const downloading = useSelect(state, (v) => v.downloadingPdf);
+  const sharing = useSelect(state, (v) => v.sharingPdf);
   if (!closed) return null;
+  const spinner = <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />;
   return (
-    <IonButton
-      aria-label="Scarica PDF"
-      title="Scarica PDF"
-      disabled={busy}
-      onClick={() => void state.closer.downloadPdf()}
-    >
-      {busy ? (
-        <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />
-      ) : (
-        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
-      )}
-    </IonButton>
+    <>
+      <IonButton
+        aria-label="Condividi report"
+        title="Condividi report"
+        disabled={downloading || sharing}
+        onClick={() => void state.closer.sharePdf()}
+      >
+        {sharing ? (
+          spinner
+        ) : (
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        )}
+      </IonButton>
+      <IonButton
+        aria-label="Scarica PDF"
+        title="Scarica PDF"
+        disabled={downloading || sharing}
+        onClick={() => void state.closer.downloadPdf()}
+      >
+        {downloading ? (
+          spinner
+        ) : (
+          <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+        )}
+      </IonButton>
+    </>
   );
 }
 
