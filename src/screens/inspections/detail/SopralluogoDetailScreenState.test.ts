@@ -63,7 +63,6 @@ describe("loading", () => {
     expect(h.state.snapshot.offline).toBe(false);
   });
 
-
   it("reads the queue while the server's copy is cached, and ends only once it is", async () => {
     const h = makeState();
     let release!: () => void;
