@@ -1,10 +1,11 @@
 import "./photos.css";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import { camera, close, cloudUploadOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { SopralluogoPhoto } from "../../../../models";
 import { palette } from "../../../../theme/palette";
 import { BrokenImageIcon } from "../../../../widgets/BrokenImageIcon";
+import { PlainIcon } from "../../../../widgets/PlainIcon";
 import { useAuthorizedImage } from "../../../../widgets/useAuthorizedImage";
 import { PhotoViewer } from "./PhotoViewer";
 
@@ -76,7 +77,7 @@ export function PhotoStrip(props: PhotoStripProps) {
           {busy ? (
             <IonSpinner name="crescent" className="velmo-photo-add-spinner" />
           ) : (
-            <IonIcon icon={camera} aria-hidden="true" style={{ color: palette.muted }} />
+            <PlainIcon icon={camera} style={{ color: palette.muted }} />
           )}
         </button>
       )}
@@ -93,7 +94,7 @@ function RemoveMark(props: { label: string; onPress: () => void }) {
       aria-label={props.label}
       onClick={props.onPress}
     >
-      <IonIcon icon={close} aria-hidden="true" />
+      <PlainIcon icon={close} />
     </button>
   );
 }
@@ -172,7 +173,7 @@ function LocalThumb(props: {
           <span className="velmo-photo-placeholder velmo-photo-broken" />
         )}
         <span className="velmo-photo-veil" aria-hidden="true">
-          <IonIcon icon={cloudUploadOutline} />
+          <PlainIcon icon={cloudUploadOutline} />
         </span>
       </div>
       {props.editable && (
