@@ -44,6 +44,7 @@ export class AppState extends ChangeNotifier {
   // must not bring that user's organisations back.
   private epoch = 0;
   private lastLoad = 0;
+  #started: { session: number; done: Promise<void> } | null = null;
 
   constructor(api: ApiClient, p: Platform = platform(), owner: () => string | null = () => null) {
     super();
@@ -58,11 +59,24 @@ export class AppState extends ChangeNotifier {
    * The first load of a session: like `loadOrganizations` with `keepSelection` false,
    * and while the request is on its way the copy kept for this account is shown, with
    * the stored choice, so the screens can start on it. `loading` stays true until the
-   * server answers; its list then replaces the copy in place. Only the start of a new
-   * session may do this (nothing is held yet).
+   * server answers; its list then replaces the copy in place. Runs once per session
+   * (until the next `reset`); a later call gets the same load.
    */
   start(): Promise<void> {
-    return this.loadOrganizations({ keepSelection: false, showCopy: true });
+    // Asked for by the saved login as soon as it is read, and again by the home shell
+    // when it appears: one request per session.
+    if (this.#started?.session !== this.epoch) {
+      this.#started = {
+        session: this.epoch,
+        done: this.loadOrganizations({ keepSelection: false, showCopy: true }),
+      };
+    }
+    return this.#started.done;
+  }
+
+  /** Changes at every `reset`: what belongs to one session is told apart by it. */
+  get session(): number {
+    return this.epoch;
   }
 
   /**
