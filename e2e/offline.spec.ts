@@ -68,6 +68,27 @@ test.describe("offline start", () => {
     await context.setOffline(false);
   });
 
+  test("the dashboard shows the client's counters kept on the phone, saying they are", async ({
+    context,
+    service,
+  }) => {
+    const first = await firstVisit(context, service.url);
+    const tiles = first.locator("#velmo-tab-0 .velmo-stat-tile-value");
+    await expect(tiles.first()).toBeVisible();
+    const counts = await tiles.allInnerTexts();
+    await expect(first.getByTestId("dashboard-offline")).toHaveCount(0);
+    await context.setOffline(true);
+    await first.close();
+
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await expect(page.getByTestId("dashboard-offline")).toHaveText(
+      "Modalità offline · dati dalla cache locale",
+    );
+    await expect(page.locator("#velmo-tab-0 .velmo-stat-tile-value")).toHaveText(counts);
+    await context.setOffline(false);
+  });
+
   test("an inspection opened online opens from the phone after a start without network, is answered there and synced later", async ({
     context,
     service,

@@ -23,6 +23,7 @@ import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";
 import { LeaveWarning } from "./services/LeaveWarning";
 import { LocalStore } from "./services/LocalStore";
+import { savedLoginNoted } from "./services/savedLoginHint";
 import { lazyScreen } from "./widgets/LazyScreen";
 
 export const appTitle = "Velmo Zudorizezodiv";
@@ -92,7 +93,13 @@ export function AuthGate() {
   const auth = useWatch(AuthService);
   const navigator = useNavigator();
   const authenticated = auth.isAuthenticated;
-  useEffect(() => whenIdle(() => void home.preload().catch(() => {})), []);
+  // A returning user's home is fetched at once, beside the read of the saved login;
+  // otherwise while the login screen waits for the user.
+  useEffect(() => {
+    const preload = () => void home.preload().catch(() => {});
+    if (!savedLoginNoted()) return whenIdle(preload);
+    preload();
+  }, []);
   // The start page draws its login form unless it knows of a saved login; when it could
   // not know (a login saved before it kept its note), the form gives way to home here.
   const showsHome = !auth.loading && auth.isAuthenticated;

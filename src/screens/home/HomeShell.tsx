@@ -30,8 +30,10 @@ import { useGraph, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { DashboardSummaries } from "../../services/DashboardSummaries";
 import { LocalStore } from "../../services/LocalStore";
 import { OutboxService } from "../../services/OutboxService";
+import { startSession } from "../../services/sessionStart";
 import { preloadPackageDigest, UpdateService } from "../../services/UpdateService";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { EmptyState } from "../../widgets/EmptyState";
@@ -124,6 +126,7 @@ export function HomeShell() {
     () =>
       new HomeShellState({
         appState,
+        startSession: () => startSession(appState, graph.get(DashboardSummaries)),
         auth,
         updates: () => graph.get(UpdateService),
         messenger,

@@ -13,6 +13,7 @@ import {
   alertCircleOutline,
   checkboxOutline,
   chevronForward,
+  cloudOfflineOutline,
   documentTextOutline,
   idCardOutline,
   locationOutline,
@@ -23,8 +24,8 @@ import { Fragment } from "react";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import type { DashboardSummary } from "../../models";
-import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
+import { DashboardSummaries } from "../../services/DashboardSummaries";
 import { palette, textColor, withOpacity } from "../../theme/palette";
 import { ErrorView } from "../../widgets/ErrorView";
 import { SectionTitle } from "../../widgets/SectionTitle";
@@ -40,13 +41,13 @@ import {
 
 /** The client's counters and expiry warning; every tap leads to another tab. */
 export function DashboardScreen({ onOpenTab }: TabScreenProps) {
-  const api = useService(ApiClient);
+  const summaries = useService(DashboardSummaries);
   const appState = useService(AppState);
   const state = useScreenState(
     // The shell mounts one dashboard per selected organisation, so the selection read
     // here stays the screen's organisation for its whole life.
-    () => new DashboardScreenState(api, appState.selected!),
-    (s) => void s.refresh(),
+    () => new DashboardScreenState(summaries, appState.selected!),
+    (s) => void s.start(),
   );
   const openTab = (index: number) => onOpenTab?.(index);
 
@@ -75,6 +76,7 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-dashboard-body">
+          {state.offline && <OfflineCopyNotice />}
           <VelmoCard padding={16}>
             <div className="velmo-tile">
               <span
@@ -188,6 +190,18 @@ const dashboardGrids: { title: string; tiles: TileSpec[] }[] = [
     ],
   },
 ];
+
+/** The counters kept on the phone stand in for the server's, which could not be reached. */
+export const offlineCopyText = "Modalità offline · dati dalla cache locale";
+
+function OfflineCopyNotice() {
+  return (
+    <div className="velmo-dashboard-offline" role="status" data-testid="dashboard-offline">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{offlineCopyText}</span>
+    </div>
+  );
+}
 
 function AlertBand({ summary, onTap }: { summary: DashboardSummary; onTap: () => void }) {
   const band = alertBand(summary);
