@@ -53,6 +53,12 @@ export function buildRows(detail: SopralluogoDetail, answers: AnswerLookup): Row
   return rows;
 }
 
+/** A question counts as answered once its answer is a non-empty text (N/A included). */
+export function hasAnswer(entry: SopralluogoAnswer | undefined): boolean {
+  const answer = entry?.answer;
+  return answer !== null && answer !== undefined && answer !== "";
+}
+
 export interface Progress {
   answered: number;
   total: number;
@@ -66,8 +72,7 @@ export function progress(detail: SopralluogoDetail, answers: AnswerLookup): Prog
     for (const question of section.questions) {
       if (isHidden(question, answers)) continue;
       total++;
-      const answer = answers.get(question.id)?.answer;
-      if (answer !== null && answer !== undefined && answer !== "") answered++;
+      if (hasAnswer(answers.get(question.id))) answered++;
     }
   }
   return { answered, total };
