@@ -12,6 +12,7 @@ import {
   filterRows,
   nextUnanswered,
   nothingLeftMessage,
+  scrollAnchor,
   unansweredCount,
 } from "./checklistFilter";
 import { detailJson, FakeApi, makeState } from "./testSupport";
@@ -172,6 +173,18 @@ describe("the next unanswered question", () => {
   it("finds nothing in an empty list", () => {
     expect(nextUnanswered([], answers({}), 0)).toBeNull();
   });
+
+  it.each<[number, number]>([
+    [1, 0],
+    [2, 2],
+    [4, 3],
+    [5, 5],
+  ])(
+    "shows question row %i from row %i: a section's first question with its header",
+    (index, anchor) => {
+      expect(scrollAnchor(rows, index)).toBe(anchor);
+    },
+  );
 
   it("counts the unanswered questions shown", () => {
     expect(unansweredCount(rows, answers({ 1: "si", 4: "" }))).toBe(3);

@@ -1,5 +1,5 @@
 import type { SopralluogoAnswer, SopralluogoDetail } from "../../../models";
-import { type AnswerLookup, hasAnswer, isHidden, progress, type Row } from "./checklist";
+import { type AnswerLookup, buildRows, hasAnswer, progress, type Row } from "./checklist";
 
 /** Which questions the checklist shows: every visible one, the unanswered, or those answered NO. */
 export type ChecklistFilter = "all" | "unanswered" | "no";
@@ -46,26 +46,14 @@ export function filterRows(
   filter: ChecklistFilter,
   kept: ReadonlySet<number> = noneKept,
 ): FilteredRows {
-  const rows: Row[] = [];
+  if (filter === "all") return { rows: buildRows(detail, answers), kept };
   let grown: Set<number> | null = null;
-  detail.checklist.forEach((section, index) => {
-    let headed = false;
-    for (const question of section.questions) {
-      if (isHidden(question, answers)) continue;
-      const id = question.id;
-      if (!kept.has(id)) {
-        if (!matchesFilter(filter, answers.get(id))) continue;
-        if (filter !== "all") {
-          grown ??= new Set(kept);
-          grown.add(id);
-        }
-      }
-      if (!headed) {
-        rows.push({ kind: "section", key: `s${index}`, section });
-        headed = true;
-      }
-      rows.push({ kind: "question", key: `q${id}`, question });
-    }
+  const rows = buildRows(detail, answers, ({ id }) => {
+    if (kept.has(id)) return true;
+    if (!matchesFilter(filter, answers.get(id))) return false;
+    grown ??= new Set(kept);
+    grown.add(id);
+    return true;
   });
   return { rows, kept: grown ?? kept };
 }
@@ -84,6 +72,14 @@ export function nextUnanswered(rows: readonly Row[], answers: AnswerLookup, from
     if (row?.kind === "question" && !hasAnswer(answers.get(row.question.id))) return index;
   }
   return null;
+}
+
+/**
+ * The row to scroll to the top to show question row `index`: its section's header when
+ * the question is the first of its section, so that the user sees where the jump landed.
+ */
+export function scrollAnchor(rows: readonly Row[], index: number): number {
+  return rows[index - 1]?.kind === "section" ? index - 1 : index;
 }
 
 /** How many questions in `rows` have no answer yet. */
