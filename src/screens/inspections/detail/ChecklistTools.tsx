@@ -153,7 +153,7 @@ const emptyTexts: Record<ChecklistFilter, string> = {
 };
 
 /**
- * The strip above the checklist: the two filters and, where the inspection can be
+ * The last line of the detail header: the two filters and, where the inspection can be
  * filled in, the jump to the next unanswered question with how many are left.
  */
 export function ChecklistToolbar(props: {
@@ -174,47 +174,48 @@ export function ChecklistToolbar(props: {
     else list.reveal(index, scrollAnchor(rows, index));
   };
   return (
-    <>
-      <div className="velmo-checklist-tools" data-testid="checklist-tools">
-        {/* biome-ignore lint/a11y/useSemanticElements: a group of toggles, not a form's fieldset */}
-        <div className="velmo-checklist-filters" role="group" aria-label="Filtra le domande">
-          {filterPills.map((p) => {
-            const on = tools.filter === p.filter;
-            const fill = labelFill(p.color);
-            return (
-              <button
-                key={p.filter}
-                type="button"
-                className="velmo-pill"
-                aria-pressed={on}
-                style={
-                  on ? { background: fill, borderColor: fill, color: palette.white } : undefined
-                }
-                onClick={() => tools.choose(p.filter)}
-              >
-                {p.label}
-              </button>
-            );
-          })}
-        </div>
-        {canJump && (
-          <button
-            type="button"
-            className="velmo-pill velmo-checklist-jump"
-            aria-label={`Prossima senza risposta (${left})`}
-            title="Prossima senza risposta"
-            onClick={jump}
-          >
-            <IonIcon icon={arrowDown} aria-hidden="true" />
-            <span>{left}</span>
-          </button>
-        )}
+    <div className="velmo-checklist-tools" data-testid="checklist-tools">
+      {/* biome-ignore lint/a11y/useSemanticElements: a group of toggles, not a form's fieldset */}
+      <div className="velmo-checklist-filters" role="group" aria-label="Filtra le domande">
+        {filterPills.map((p) => {
+          const on = tools.filter === p.filter;
+          const fill = labelFill(p.color);
+          return (
+            <button
+              key={p.filter}
+              type="button"
+              className="velmo-pill"
+              aria-pressed={on}
+              style={on ? { background: fill, borderColor: fill, color: palette.white } : undefined}
+              onClick={() => tools.choose(p.filter)}
+            >
+              {p.label}
+            </button>
+          );
+        })}
       </div>
-      {rows.length === 0 && tools.filter !== "all" && (
-        <p className="velmo-checklist-empty" role="status">
-          {emptyTexts[tools.filter]}
-        </p>
+      {canJump && (
+        <button
+          type="button"
+          className="velmo-pill velmo-checklist-jump"
+          aria-label={`Prossima senza risposta (${left})`}
+          title="Prossima senza risposta"
+          onClick={jump}
+        >
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <span>{left}</span>
+        </button>
       )}
-    </>
+    </div>
+  );
+}
+
+/** Says that a filter left nothing to show, where the list would be. */
+export function FilterEmptyNote({ tools, rows }: { tools: ChecklistTools; rows: readonly Row[] }) {
+  if (rows.length > 0 || tools.filter === "all") return null;
+  return (
+    <p className="velmo-checklist-empty" role="status">
+      {emptyTexts[tools.filter]}
+    </p>
   );
 }

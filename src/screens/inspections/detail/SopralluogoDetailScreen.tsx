@@ -19,6 +19,7 @@ import { PageAppBar } from "../../../widgets/PageAppBar";
 import type { DatePicker } from "./answers";
 import {
   ChecklistToolbar,
+  FilterEmptyNote,
   type RowListHandle,
   useChecklistTools,
   useRowListHandle,
@@ -172,16 +173,18 @@ function DetailBody(props: {
         detail={detail}
         onDiscard={(entries) => state.saver.discard(entries)}
       />
-      <DetailHeader detail={detail} progress={answered} />
-      {answered.total > 0 && (
-        <ChecklistToolbar
-          tools={tools}
-          rows={rows}
-          detail={detail}
-          answers={view.answers}
-          canJump={view.editable}
-        />
-      )}
+      <DetailHeader detail={detail} progress={answered}>
+        {answered.total > 0 && (
+          <ChecklistToolbar
+            tools={tools}
+            rows={rows}
+            detail={detail}
+            answers={view.answers}
+            canJump={view.editable}
+          />
+        )}
+      </DetailHeader>
+      <FilterEmptyNote tools={tools} rows={rows} />
       <RowList state={state} view={view} rows={rows} picker={picker} handle={tools.list} />
       {view.editable && <BottomBar state={state} view={view} />}
     </div>
