@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { settled } from "./detailSupport.ts";
 import { applyTextZoom, dismiss, viewports, Walk } from "./ergonomics.ts";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
+import { DetailPage } from "./pages.ts";
 import { apiCall } from "./referenceService.ts";
 
 const consultant = "giulia.ferri@velmo.example"; // four clients, writes inspections
@@ -192,6 +193,20 @@ for (const vp of viewports) {
       await settled(page);
       await walk.check("detail");
       await walk.checkScrolled("detail");
+
+      // The checklist's filters and the jump, as a gloved hand would use them.
+      const detail = new DetailPage(page);
+      await detail.filter("Solo senza risposta").click();
+      await expect(detail.filter("Solo senza risposta")).toHaveAttribute("aria-pressed", "true");
+      await detail.jump.click();
+      await expect(detail.cards.first()).toBeFocused();
+      await settled(page);
+      await walk.check("detail-filtered");
+      await detail.filter("Solo NO").click();
+      await expect(detail.filter("Solo NO")).toHaveAttribute("aria-pressed", "true");
+      await walk.check("detail-filtered-no");
+      await detail.filter("Solo NO").click();
+      await expect(detail.filter("Solo NO")).toHaveAttribute("aria-pressed", "false");
 
       await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
       const question = page.locator("ion-alert");

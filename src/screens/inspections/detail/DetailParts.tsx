@@ -6,7 +6,7 @@ import {
   saveOutline,
   syncOutline,
 } from "ionicons/icons";
-import { memo, useEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
@@ -96,9 +96,12 @@ function useCollapseOnScroll() {
 export function DetailHeader({
   detail,
   progress,
+  children,
 }: {
   detail: SopralluogoDetail;
   progress: Progress;
+  /** Drawn last in the header: the checklist's tools. */
+  children?: ReactNode;
 }) {
   const s = detail.sopralluogo;
   const auditors = auditorsLine(s);
@@ -139,6 +142,7 @@ export function DetailHeader({
           <Pill text={`N/A ${detail.naCount}`} color={palette.muted} />
         </div>
       )}
+      {children}
     </header>
   );
 }

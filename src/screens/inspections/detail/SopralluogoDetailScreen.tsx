@@ -3,7 +3,7 @@ import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
 import { useService, useWatch } from "../../../lib/ServiceGraph";
@@ -17,8 +17,15 @@ import { useDatePicker } from "../../../widgets/DatePickerModal";
 import { ErrorView } from "../../../widgets/ErrorView";
 import { PageAppBar } from "../../../widgets/PageAppBar";
 import type { DatePicker } from "./answers";
+import {
+  ChecklistToolbar,
+  FilterEmptyNote,
+  type RowListHandle,
+  useChecklistTools,
+  useRowListHandle,
+} from "./ChecklistTools";
 import { useClosingUi } from "./ClosingViews";
-import { buildRows, progress, type Row } from "./checklist";
+import { progress, type Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
@@ -169,8 +176,9 @@ function DetailBody(props: {
   picker: DatePicker;
 }) {
   const { state, view, detail, online, picker } = props;
+  const tools = useChecklistTools();
   // Recomputed at every rebuild from the answers on the phone: nothing is cached.
-  const rows = buildRows(detail, view.answers);
+  const rows = tools.rows(detail, view.answers);
   const answered = progress(detail, view.answers);
   const banner = bannerModel(view, online);
   return (
@@ -181,8 +189,19 @@ function DetailBody(props: {
         detail={detail}
         onDiscard={(entries) => state.saver.discard(entries)}
       />
-      <DetailHeader detail={detail} progress={answered} />
-      <RowList state={state} view={view} rows={rows} picker={picker} />
+      <DetailHeader detail={detail} progress={answered}>
+        {answered.total > 0 && (
+          <ChecklistToolbar
+            tools={tools}
+            rows={rows}
+            detail={detail}
+            answers={view.answers}
+            canJump={view.editable}
+          />
+        )}
+      </DetailHeader>
+      <FilterEmptyNote tools={tools} rows={rows} />
+      <RowList state={state} view={view} rows={rows} picker={picker} handle={tools.list} />
       {view.editable && <BottomBar state={state} view={view} />}
     </div>
   );
@@ -196,6 +215,7 @@ function RowList(props: {
   view: DetailView;
   rows: Row[];
   picker: DatePicker;
+  handle: RefObject<RowListHandle | null>;
 }) {
   const { state, view, rows, picker } = props;
   const scroller = useRef<HTMLElement>(null);
@@ -219,6 +239,7 @@ function RowList(props: {
     // already holds the cards in view instead of an empty list and a second pass.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+  useRowListHandle(props.handle, scroller, virtualizer);
   return (
     // Focusable so that the list scrolls from the keyboard also when it holds no control
     // (a closed inspection).
