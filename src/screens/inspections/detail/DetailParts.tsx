@@ -55,7 +55,7 @@ export function SyncBanner({ model, onTap }: { model: BannerModel; onTap: () => 
 function Pill({ text, color }: { text: string; color: string }) {
   return (
     <span
-      className="velmo-pill"
+      className="velmo-result-pill"
       style={{ color: textColor(color), background: withOpacity(color, 0.1) }}
     >
       {text}
