@@ -186,6 +186,30 @@ test.describe("inspection list", () => {
 });
 
 test.describe("new inspection", () => {
+  test("on a 360 px phone each auditor's role shows whole, its remove button beside it", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await InspectionList.open(page);
+    await openCreate(page);
+    await page.getByRole("button", { name: "Aggiungi" }).click();
+    await page.getByLabel("Ruolo").nth(1).fill("RSPP aziendale");
+
+    for (const i of [0, 1]) {
+      const role = page.getByLabel("Ruolo").nth(i);
+      expect(await role.evaluate((input) => input.scrollWidth <= input.clientWidth)).toBe(true);
+      const field = await page.locator("ion-input.velmo-sopr-auditor-role").nth(i).boundingBox();
+      const remove = await page
+        .getByRole("button", { name: "Rimuovi auditor" })
+        .nth(i)
+        .boundingBox();
+      if (!field || !remove) throw new Error("the auditor row is not drawn");
+      // On the role's line, not on one of its own.
+      expect(remove.y + remove.height / 2).toBeGreaterThan(field.y);
+      expect(remove.y + remove.height / 2).toBeLessThan(field.y + field.height);
+    }
+  });
+
   test("a consultant creates an inspection for a picked date, which opens, and the list shows it", async ({
     page,
   }, info) => {

@@ -131,25 +131,27 @@ function InspectorRow(props: {
         value={draft.name}
         onIonInput={(e) => state.setDraftName(index, e.detail.value ?? "")}
       />
-      <IonInput
-        className="velmo-sopr-auditor-role"
-        fill="outline"
-        labelPlacement="floating"
-        label="Ruolo"
-        maxlength={roleMaxLength}
-        value={draft.role}
-        onIonInput={(e) => state.setDraftRole(index, e.detail.value ?? "")}
-      />
-      {state.canRemoveDrafts && (
-        <IonButton
-          fill="clear"
-          className="velmo-sopr-remove"
-          aria-label="Rimuovi auditor"
-          onClick={() => state.removeDraft(index)}
-        >
-          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-        </IonButton>
-      )}
+      <div className="velmo-sopr-auditor-roleline">
+        <IonInput
+          className="velmo-sopr-auditor-role"
+          fill="outline"
+          labelPlacement="floating"
+          label="Ruolo"
+          maxlength={roleMaxLength}
+          value={draft.role}
+          onIonInput={(e) => state.setDraftRole(index, e.detail.value ?? "")}
+        />
+        {state.canRemoveDrafts && (
+          <IonButton
+            fill="clear"
+            className="velmo-sopr-remove"
+            aria-label="Rimuovi auditor"
+            onClick={() => state.removeDraft(index)}
+          >
+            <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+          </IonButton>
+        )}
+      </div>
     </div>
   );
 }
