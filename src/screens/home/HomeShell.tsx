@@ -290,8 +290,10 @@ const TabBody = memo(function TabBody(props: {
 
 /**
  * One tab of the stack. A hidden tab is skipped by the browser (no style, layout or paint
- * work, not focusable, not hit) yet keeps its layout and scroll position, and showing it
- * again restyles nothing below it: a tap pays only for painting the tab it shows. What
+ * work; not focusable, not hit, not in the accessibility tree) yet keeps its layout and
+ * scroll position, and showing it again restyles nothing below it: a tap pays only for
+ * painting the tab it shows. No `inert` on top: the skip already does what it would, and
+ * toggling it restyled every row of both tabs on each switch. What
  * changes in a hidden tab (its list arriving) is styled and laid out in idle time, by
  * reading its geometry, so that its first showing does not pay for that either.
  */
@@ -319,11 +321,7 @@ function ParkedTab(props: { shown: boolean; children: ReactNode }) {
     };
   }, [shown]);
   return (
-    <div
-      ref={ref}
-      className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}
-      inert={!shown}
-    >
+    <div ref={ref} className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}>
       {props.children}
     </div>
   );
