@@ -1,49 +1,42 @@
-import { type CSSProperties, useCallback } from "react";
-
-/** Parsed icons by their data URL: each is parsed once, then cloned into every use. */
-const parsed = new Map<string, SVGSVGElement | null>();
+import type { CSSProperties } from "react";
 
 /**
- * The `<svg>` of an icon given as the toolkit's icon data (an SVG data URL), or null when
- * it is not one. The icons are the app's own bundled constants, never outside input.
+ * The stylesheet an icon gets inside the toolkit's own icon element, which a bare image
+ * lacks: without it an outline icon is drawn as filled shapes with no strokes. Only the
+ * shape matters (the image is a mask), so black stands for the current colour.
  */
-export function iconSvg(icon: string): SVGSVGElement | null {
-  let svg = parsed.get(icon);
-  if (svg === undefined) {
-    const marker = icon.indexOf(",");
-    const markup =
-      icon.startsWith("data:image/svg+xml") && marker > 0 ? icon.slice(marker + 1) : "";
-    const holder = document.createElement("template");
-    holder.innerHTML = markup;
-    const first = holder.content.firstElementChild;
-    svg = first instanceof SVGSVGElement ? first : null;
-    parsed.set(icon, svg);
+const iconSheet =
+  "<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}" +
+  ".ionicon-stroke-width{stroke-width:32px}</style>";
+
+const masks = new Map<string, string>();
+
+/** The CSS image of an ionicons data URL, built once per icon. */
+export function iconMask(icon: string): string {
+  let mask = masks.get(icon);
+  if (mask === undefined) {
+    const comma = icon.indexOf(",");
+    const header = icon.slice(0, comma);
+    const body = icon.slice(comma + 1);
+    const svg = header.endsWith(";base64") ? atob(body) : decodeURIComponent(body);
+    const styled = svg.replace(/<svg\b[^>]*>/, (open) => open + iconSheet);
+    mask = `url("data:image/svg+xml,${encodeURIComponent(styled)}")`;
+    masks.set(icon, mask);
   }
-  return svg === null ? null : (svg.cloneNode(true) as SVGSVGElement);
+  return mask;
 }
 
 /**
- * An icon of the toolkit's set drawn as a plain inline `<svg>` sized 1em in the text
- * colour, like the toolkit's icon element but without its shadow root, per-element
- * render and SVG parse: for icons repeated in long lists (question cards), where
- * those costs add up before the first cards can paint. Decorative only.
+ * A decorative icon as one plain element tinted with the text colour, 1em square: what a
+ * list row shows many times over, without the toolkit icon's shadow tree per copy. Set
+ * its size with `font-size`, its colour with `color`.
  */
 export function PlainIcon(props: { icon: string; className?: string; style?: CSSProperties }) {
-  const { icon } = props;
-  const fill = useCallback(
-    (el: HTMLSpanElement | null) => {
-      if (el === null) return;
-      const svg = iconSvg(icon);
-      if (svg === null) el.replaceChildren();
-      else el.replaceChildren(svg);
-    },
-    [icon],
-  );
+  const style = { ...props.style, "--velmo-icon": iconMask(props.icon) } as CSSProperties;
   return (
     <span
-      ref={fill}
       className={props.className ? `velmo-icon ${props.className}` : "velmo-icon"}
-      style={props.style}
+      style={style}
       aria-hidden="true"
     />
   );

@@ -29,6 +29,8 @@ import { LocalStore } from "../../services/LocalStore";
 import { palette, textColor, withOpacity } from "../../theme/palette";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
+import { ListRow } from "../../widgets/ListRow";
+import { PlainIcon } from "../../widgets/PlainIcon";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
@@ -165,36 +167,31 @@ const Tile = memo(function Tile({
   const info = state.tileInfo(sopralluogo);
   const color = statusColor(info.closed);
   return (
-    <VelmoCard padding={12} onTap={() => void state.open(sopralluogo)} testId="sopralluogo-tile">
-      <div className="velmo-tile">
+    <ListRow onTap={() => void state.open(sopralluogo)} testId="sopralluogo-tile">
+      <span className="velmo-tile">
         <span
           className="velmo-sopr-tile-icon"
           style={{ color, background: withOpacity(color, 0.12) }}
-          aria-hidden="true"
         >
-          <IonIcon icon={info.closed ? shieldCheckmark : createOutline} />
+          <PlainIcon icon={info.closed ? shieldCheckmark : createOutline} />
         </span>
-        <div className="velmo-tile-main">
-          <div className="velmo-tile-title">{info.title}</div>
-          <div className="velmo-tile-sub velmo-sopr-tile-sub">{info.subtitle}</div>
-        </div>
-        <div className="velmo-sopr-tile-side">
+        <span className="velmo-tile-main">
+          <span className="velmo-tile-title">{info.title}</span>
+          <span className="velmo-tile-sub velmo-sopr-tile-sub">{info.subtitle}</span>
+        </span>
+        <span className="velmo-sopr-tile-side">
           <StatusChip label={info.statusName} color={color} />
           {info.pending && (
             <span className="velmo-sopr-pending" style={{ color: textColor(palette.amber) }}>
-              <IonIcon
-                icon={cloudUploadOutline}
-                style={{ color: palette.amber }}
-                aria-hidden="true"
-              />
+              <PlainIcon icon={cloudUploadOutline} style={{ color: palette.amber }} />
               da inviare
             </span>
           )}
           {info.complianceText !== null && (
             <span className="velmo-sopr-compliance">{info.complianceText}</span>
           )}
-        </div>
-      </div>
-    </VelmoCard>
+        </span>
+      </span>
+    </ListRow>
   );
 });
