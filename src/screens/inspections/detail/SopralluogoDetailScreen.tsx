@@ -1,9 +1,15 @@
 import "../Sopralluoghi.css";
 import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
-import { type RefObject, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
 import { useService, useWatch } from "../../../lib/ServiceGraph";
@@ -137,7 +143,7 @@ function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
 function Loading() {
   return (
     <div className="velmo-centered">
-      <IonSpinner name="circular" aria-label="Caricamento" />
+      <span className="velmo-detail-spinner" role="progressbar" aria-label="Caricamento" />
     </div>
   );
 }
@@ -209,6 +215,71 @@ function DetailBody(props: {
 
 const estimatedHeights = { section: 46, question: 150 } as const;
 
+/** Runs `then` in a task after the next frame has been drawn. */
+function afterNextPaint(then: () => void): () => void {
+  let live = true;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (live) then();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * The virtualiser's ways of reading the list until its first frame is on screen. Reading
+ * a size or the scroll offset while the rows just added are not laid out forces the
+ * browser to lay out the page before it can draw: on a slow phone that is the longest
+ * single step of opening a big checklist. So until then the window's size, the top of the
+ * list and the estimated row heights stand in; the browser reports the rows' real sizes
+ * once it has laid them out (before it draws, without forcing anything), and the list's
+ * own size and offset are read after the frame. The rows are in normal flow, so the first
+ * frame is right whatever the estimates were.
+ */
+function usePaintFirstReaders() {
+  const [readers] = useState(() => {
+    let painted = false;
+    const waitForPaint = <T,>(
+      observe: (instance: Virtualizer<HTMLElement, Element>, cb: T) => (() => void) | undefined,
+    ) =>
+      function observeAfterPaint(instance: Virtualizer<HTMLElement, Element>, cb: T) {
+        if (painted) return observe(instance, cb);
+        let stop: (() => void) | undefined;
+        const cancel = afterNextPaint(() => {
+          painted = true;
+          stop = observe(instance, cb);
+        });
+        return () => {
+          cancel();
+          stop?.();
+        };
+      };
+    return {
+      observeElementRect: waitForPaint(observeElementRect),
+      observeElementOffset: waitForPaint(observeElementOffset),
+      measureElement(
+        element: Element,
+        entry: ResizeObserverEntry | undefined,
+        instance: Virtualizer<HTMLElement, Element>,
+      ): number {
+        // Only the row's own mount asks without an observer's entry: then the size
+        // known so far, and the observer's entry follows once the row is laid out.
+        if (painted || entry !== undefined) return measureElement(element, entry, instance);
+        const index = instance.indexFromElement(element);
+        const key = instance.options.getItemKey(index);
+        return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
+      },
+    };
+  });
+  return readers;
+}
+
 /** The checklist, built lazily: only the rows in and near the view exist. */
 function RowList(props: {
   state: SopralluogoDetailScreenState;
@@ -230,16 +301,21 @@ function RowList(props: {
     }),
     [shape],
   );
+  const readers = usePaintFirstReaders();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     ...callbacks,
+    ...readers,
     overscan: 3,
     // Before the list's element exists, assume the window's size, so the first render
     // already holds the cards in view instead of an empty list and a second pass.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   useRowListHandle(props.handle, scroller, virtualizer);
+  const items = virtualizer.getVirtualItems();
+  const before = items[0]?.start ?? 0;
+  const after = virtualizer.getTotalSize() - (items[items.length - 1]?.end ?? 0);
   return (
     // Focusable so that the list scrolls from the keyboard also when it holds no control
     // (a closed inspection).
@@ -251,8 +327,13 @@ function RowList(props: {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
       tabIndex={0}
     >
-      <div className="velmo-detail-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      {/* The rows not built are stood in for by the padding above and below the ones
+          that are. */}
+      <div
+        className="velmo-detail-list-inner"
+        style={{ paddingTop: before, paddingBottom: Math.max(0, after) }}
+      >
+        {items.map((item) => {
           const row = rows[item.index];
           if (!row) return null;
           return (
@@ -261,7 +342,6 @@ function RowList(props: {
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="velmo-detail-row"
-              style={{ transform: `translateY(${item.start}px)` }}
             >
               {row.kind === "section" ? (
                 <SectionHeader section={row.section} />
