@@ -1,13 +1,7 @@
 import "../Sopralluoghi.css";
 import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
-import {
-  measureElement,
-  observeElementOffset,
-  observeElementRect,
-  useVirtualizer,
-  type Virtualizer,
-} from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
 import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
@@ -233,51 +227,26 @@ function afterNextPaint(then: () => void): () => void {
 }
 
 /**
- * The virtualiser's ways of reading the list until its first frame is on screen. Reading
- * a size or the scroll offset while the rows just added are not laid out forces the
- * browser to lay out the page before it can draw: on a slow phone that is the longest
- * single step of opening a big checklist. So until then the window's size, the top of the
- * list and the estimated row heights stand in; the browser reports the rows' real sizes
- * once it has laid them out (before it draws, without forcing anything), and the list's
- * own size and offset are read after the frame. The rows are in normal flow, so the first
- * frame is right whatever the estimates were.
+ * False until the list's first frame is on screen. Until then the virtualiser is given no
+ * scroll element: on its own it reads the list's size and offset (and writes the offset)
+ * as it mounts, and each row's height as the row mounts, all of which forces the browser
+ * to lay out the page before it can draw; on a slow phone that is the longest single
+ * step of opening a big checklist. Without them it places the first screenful from the
+ * window's size, the top of the list and the estimated heights. The rows are in normal
+ * flow, so that frame is right whatever the estimates were; once it is drawn the list is
+ * handed over and every row is measured by the browser's resize reports.
  */
-function usePaintFirstReaders() {
-  const [readers] = useState(() => {
-    let painted = false;
-    const waitForPaint = <T,>(
-      observe: (instance: Virtualizer<HTMLElement, Element>, cb: T) => (() => void) | undefined,
-    ) =>
-      function observeAfterPaint(instance: Virtualizer<HTMLElement, Element>, cb: T) {
-        if (painted) return observe(instance, cb);
-        let stop: (() => void) | undefined;
-        const cancel = afterNextPaint(() => {
-          painted = true;
-          stop = observe(instance, cb);
-        });
-        return () => {
-          cancel();
-          stop?.();
-        };
-      };
-    return {
-      observeElementRect: waitForPaint(observeElementRect),
-      observeElementOffset: waitForPaint(observeElementOffset),
-      measureElement(
-        element: Element,
-        entry: ResizeObserverEntry | undefined,
-        instance: Virtualizer<HTMLElement, Element>,
-      ): number {
-        // Only the row's own mount asks without an observer's entry: then the size
-        // known so far, and the observer's entry follows once the row is laid out.
-        if (painted || entry !== undefined) return measureElement(element, entry, instance);
-        const index = instance.indexFromElement(element);
-        const key = instance.options.getItemKey(index);
-        return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
-      },
-    };
-  });
-  return readers;
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterNextPaint(() => setDrawn(true)), []);
+  return drawn;
+}
+
+/** A row's height as known so far: its last measurement, else its estimate. */
+function knownSize(element: Element, _: unknown, instance: Virtualizer<HTMLElement, Element>) {
+  const index = instance.indexFromElement(element);
+  const key = instance.options.getItemKey(index);
+  return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
 }
 
 /** The checklist, built lazily: only the rows in and near the view exist. */
@@ -301,16 +270,18 @@ function RowList(props: {
     }),
     [shape],
   );
-  const readers = usePaintFirstReaders();
+  const drawn = useFirstFrameDrawn();
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (drawn ? scroller.current : null),
     ...callbacks,
-    ...readers,
+    measureElement: drawn ? measureElement : knownSize,
     overscan: 3,
-    // Before the list's element exists, assume the window's size, so the first render
+    // Until the list is handed over, assume the window's size, so the first render
     // already holds the cards in view instead of an empty list and a second pass.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // A list is new at every opening, at its top: so it need not be read at the handover.
+    initialOffset: 0,
   });
   useRowListHandle(props.handle, scroller, virtualizer);
   const items = virtualizer.getVirtualItems();
