@@ -1,12 +1,12 @@
 import "../../../theme/lists.css";
 import "./ChecklistTools.css";
-import { IonIcon } from "@ionic/react";
 import type { Virtualizer } from "@tanstack/react-virtual";
 import { arrowDown } from "ionicons/icons";
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import type { SopralluogoDetail } from "../../../models";
 import { labelFill, palette } from "../../../theme/palette";
+import { PlainIcon } from "../../../widgets/PlainIcon";
 import type { AnswerLookup, Row } from "./checklist";
 import {
   type ChecklistFilter,
@@ -202,7 +202,7 @@ export function ChecklistToolbar(props: {
           title="Prossima senza risposta"
           onClick={jump}
         >
-          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <PlainIcon icon={arrowDown} />
           <span>{left}</span>
         </button>
       )}

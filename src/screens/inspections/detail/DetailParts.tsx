@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   alertCircleOutline,
   cloudOfflineOutline,
@@ -10,6 +10,7 @@ import { memo, type ReactNode, useEffect, useRef } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
+import { PlainIcon } from "../../../widgets/PlainIcon";
 import { StatusChip } from "../../../widgets/StatusChip";
 import { auditorsLine } from "../auditorsLine";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
@@ -182,28 +183,33 @@ const BottomBarView = memo(function BottomBarView({
 }) {
   return (
     <footer className="velmo-detail-bottom velmo-action-bar" data-testid="detail-bottom-bar">
-      <IonButton
-        fill="outline"
-        className="velmo-detail-save"
+      {/* Plain buttons in the look of the toolkit's outlined and filled ones: the bar is
+          drawn with the first cards, where each toolkit button's setup delays them. */}
+      <button
+        type="button"
+        className="velmo-bar-button velmo-bar-button-outline velmo-detail-save"
         disabled={button.busy}
         onClick={() => void state.saver.save()}
       >
         {button.busy ? (
-          <IonSpinner slot="start" name="circular" aria-hidden="true" />
+          <span className="velmo-bar-button-spinner" aria-hidden="true" />
         ) : (
-          <IonIcon
-            slot="start"
+          <PlainIcon
             icon={saveOutline}
-            aria-hidden="true"
+            className="velmo-bar-button-icon"
             style={{ color: button.hasWork ? palette.ink : palette.lightGrey }}
           />
         )}
         <span className="velmo-detail-save-label">{button.label}</span>
-      </IonButton>
-      <IonButton className="velmo-detail-close" onClick={() => void state.closer.close()}>
-        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="velmo-bar-button velmo-bar-button-solid velmo-detail-close"
+        onClick={() => void state.closer.close()}
+      >
+        <PlainIcon icon={lockClosed} className="velmo-bar-button-icon" />
         Chiudi
-      </IonButton>
+      </button>
     </footer>
   );
 });

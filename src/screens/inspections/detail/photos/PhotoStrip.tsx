@@ -38,6 +38,14 @@ export interface PhotoStripProps {
 export function PhotoStrip(props: PhotoStripProps) {
   const { question, editable, busy, headers, actions } = props;
   const [viewing, setViewing] = useState<SopralluogoPhoto | null>(null);
+  // The viewer is a toolkit overlay, costly to set up in every card of a long checklist:
+  // it is built at the card's first opening of a photo and then kept, so that it still
+  // animates out when closed.
+  const [viewerBuilt, setViewerBuilt] = useState(false);
+  const open = (photo: SopralluogoPhoto) => {
+    setViewerBuilt(true);
+    setViewing(photo);
+  };
   const server = props.photos ?? [];
   const local = props.localPhotos ?? [];
   if (server.length === 0 && local.length === 0 && !editable) return null;
@@ -51,7 +59,7 @@ export function PhotoStrip(props: PhotoStripProps) {
           index={i + 1}
           headers={headers}
           editable={editable}
-          onOpen={() => setViewing(photo)}
+          onOpen={() => open(photo)}
           onDelete={() => void actions.delete(question, photo)}
         />
       ))}
@@ -81,7 +89,9 @@ export function PhotoStrip(props: PhotoStripProps) {
           )}
         </button>
       )}
-      <PhotoViewer photo={viewing} headers={headers} onClose={() => setViewing(null)} />
+      {viewerBuilt && (
+        <PhotoViewer photo={viewing} headers={headers} onClose={() => setViewing(null)} />
+      )}
     </div>
   );
 }
