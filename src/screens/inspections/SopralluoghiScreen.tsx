@@ -13,7 +13,6 @@ import {
 import {
   add,
   clipboardOutline,
-  cloudOfflineOutline,
   cloudUploadOutline,
   createOutline,
   shieldCheckmark,
@@ -30,6 +29,7 @@ import { palette, textColor, withOpacity } from "../../theme/palette";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
 import { ListRow } from "../../widgets/ListRow";
+import { OfflineNotice } from "../../widgets/OfflineNotice";
 import { PlainIcon } from "../../widgets/PlainIcon";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
@@ -99,7 +99,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-list velmo-sopr-list">
-          {state.fromCopy && <OfflineCopyNotice />}
+          {state.fromCopy && <OfflineNotice text={offlineCopyText} testId="sopralluoghi-offline" />}
           <CounterRow counters={counters(snapshot.data)} />
           {snapshot.data.map((s) => (
             <Tile key={s.id} state={state} sopralluogo={s} pending={state.pendingIds.has(s.id)} />
@@ -120,16 +120,6 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </IonFab>
       )}
     </IonContent>
-  );
-}
-
-/** Above the list kept on the phone: what is shown and why. */
-function OfflineCopyNotice() {
-  return (
-    <div className="velmo-sopr-offline" role="status" data-testid="sopralluoghi-offline">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <span>{offlineCopyText}</span>
-    </div>
   );
 }
 

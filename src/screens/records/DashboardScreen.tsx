@@ -13,7 +13,6 @@ import {
   alertCircleOutline,
   checkboxOutline,
   chevronForward,
-  cloudOfflineOutline,
   documentTextOutline,
   idCardOutline,
   locationOutline,
@@ -28,6 +27,7 @@ import { AppState } from "../../services/AppState";
 import { DashboardSummaries } from "../../services/DashboardSummaries";
 import { palette, textColor, withOpacity } from "../../theme/palette";
 import { ErrorView } from "../../widgets/ErrorView";
+import { OfflineNotice } from "../../widgets/OfflineNotice";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { StatTile } from "../../widgets/StatTile";
 import { VelmoCard } from "../../widgets/VelmoCard";
@@ -76,7 +76,7 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-dashboard-body">
-          {state.offline && <OfflineCopyNotice />}
+          {state.offline && <OfflineNotice text={offlineCopyText} testId="dashboard-offline" />}
           <VelmoCard padding={16}>
             <div className="velmo-tile">
               <span
@@ -193,15 +193,6 @@ const dashboardGrids: { title: string; tiles: TileSpec[] }[] = [
 
 /** The counters kept on the phone stand in for the server's, which could not be reached. */
 export const offlineCopyText = "Modalità offline · dati dalla cache locale";
-
-function OfflineCopyNotice() {
-  return (
-    <div className="velmo-dashboard-offline" role="status" data-testid="dashboard-offline">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <span>{offlineCopyText}</span>
-    </div>
-  );
-}
 
 function AlertBand({ summary, onTap }: { summary: DashboardSummary; onTap: () => void }) {
   const band = alertBand(summary);
