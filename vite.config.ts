@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { contentPolicyMeta } from "./scripts/viteContentPolicy.ts";
+import { splitIcons } from "./scripts/viteIconSplit.ts";
 import { splitIonicComponents } from "./scripts/viteIonicSplit.ts";
 import { precompress } from "./scripts/vitePrecompress.ts";
 import { offlineShell } from "./vite.pwa.ts";
@@ -33,6 +34,7 @@ export default defineConfig({
   plugins: [
     react(),
     splitIonicComponents(),
+    splitIcons(),
     apiBaseInPage(),
     offlineShell(),
     contentPolicyMeta(webHost),

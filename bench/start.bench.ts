@@ -250,7 +250,7 @@ function armTap(args: { kind: "tab" | "more"; tab: number; before: number }): vo
       return r.width > 0 && r.height > 0;
     }).length;
   const done = () => {
-    const panel = `#velmo-tab-${args.tab}:not(.velmo-shell-tab-hidden)`;
+    const panel = `.velmo-shell-tab:not(.velmo-shell-tab-hidden) > #velmo-tab-${args.tab}`;
     if (args.kind === "more") {
       return (
         document.querySelectorAll(`${panel} [data-testid="document-tile"]`).length > args.before

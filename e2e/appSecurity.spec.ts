@@ -145,8 +145,7 @@ test.describe("app security", () => {
     await page.getByRole("button", { name: "Nuovo" }).click();
     await expect(page.getByTestId("sopralluogo-create")).toBeVisible();
     await page.getByRole("button", { name: "Crea e compila checklist" }).click();
-    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
-    await page.getByTestId("sopralluogo-tile").first().click();
+    // The new inspection opens by itself.
     const detail = page.getByTestId("sopralluogo-detail");
     await expect(detail).toBeVisible();
     // Answers and a note, saved by the autosave; one more answer given offline.

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { settled } from "./detailSupport.ts";
 import { applyTextZoom, dismiss, viewports, Walk } from "./ergonomics.ts";
 import { expect, login, type ReferenceService, test } from "./fixtures.ts";
+import { DetailPage } from "./pages.ts";
 import { apiCall } from "./referenceService.ts";
 
 const consultant = "giulia.ferri@velmo.example"; // four clients, writes inspections
@@ -34,6 +35,21 @@ async function createDraft(service: ReferenceService): Promise<number> {
 async function tab(page: Page, name: string) {
   await page.getByRole("tab", { name }).click();
   await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
+}
+
+/** The number of lines the label text of the button `name` takes. */
+async function labelLines(page: Page, name: string): Promise<number> {
+  return page.getByRole("button", { name }).evaluate((element) => {
+    const root = element.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : element;
+    const text = [...host.childNodes].find(
+      (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+    );
+    if (!text) return 0;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
 }
 
 // The sizes are independent walks: they run side by side.
@@ -140,6 +156,10 @@ for (const vp of viewports) {
       await page.getByRole("button", { name: "Aggiungi" }).click();
       await walk.check("create");
       await walk.checkScrolled("create");
+      if (vp.textZoom === 100) {
+        // At the normal text size the submit label reads on one line, down to 320 px.
+        expect(await labelLines(page, "Crea e compila checklist")).toBe(1);
+      }
 
       await page.getByTestId("sopralluogo-date").click();
       const picker = page.locator("ion-modal.velmo-sopr-date-modal");
@@ -173,6 +193,20 @@ for (const vp of viewports) {
       await settled(page);
       await walk.check("detail");
       await walk.checkScrolled("detail");
+
+      // The checklist's filters and the jump, as a gloved hand would use them.
+      const detail = new DetailPage(page);
+      await detail.filter("Solo senza risposta").click();
+      await expect(detail.filter("Solo senza risposta")).toHaveAttribute("aria-pressed", "true");
+      await detail.jump.click();
+      await expect(detail.cards.first()).toBeFocused();
+      await settled(page);
+      await walk.check("detail-filtered");
+      await detail.filter("Solo NO").click();
+      await expect(detail.filter("Solo NO")).toHaveAttribute("aria-pressed", "true");
+      await walk.check("detail-filtered-no");
+      await detail.filter("Solo NO").click();
+      await expect(detail.filter("Solo NO")).toHaveAttribute("aria-pressed", "false");
 
       await page.getByTestId("detail-bottom-bar").getByRole("button", { name: "Chiudi" }).click();
       const question = page.locator("ion-alert");

@@ -68,6 +68,27 @@ test.describe("offline start", () => {
     await context.setOffline(false);
   });
 
+  test("the dashboard shows the client's counters kept on the phone, saying they are", async ({
+    context,
+    service,
+  }) => {
+    const first = await firstVisit(context, service.url);
+    const tiles = first.locator("#velmo-tab-0 .velmo-stat-tile-value");
+    await expect(tiles.first()).toBeVisible();
+    const counts = await tiles.allInnerTexts();
+    await expect(first.getByTestId("dashboard-offline")).toHaveCount(0);
+    await context.setOffline(true);
+    await first.close();
+
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await expect(page.getByTestId("dashboard-offline")).toHaveText(
+      "Modalità offline · dati dalla cache locale",
+    );
+    await expect(page.locator("#velmo-tab-0 .velmo-stat-tile-value")).toHaveText(counts);
+    await context.setOffline(false);
+  });
+
   test("an inspection opened online opens from the phone after a start without network, is answered there and synced later", async ({
     context,
     service,
@@ -300,18 +321,26 @@ test.describe("a new version", () => {
       expect(await build(page)).toBe("1");
       await expect(page.getByTestId("shell-org-name")).not.toBeEmpty();
 
-      // Every page of the app closed, then a new start: the new version runs.
+      // Every page of the app closed, then a new start: the new version runs. The browser
+      // forgets the closed page a moment after close() returns; a page opened before that
+      // becomes a client of the old worker and keeps it active for as long as it lives, so
+      // each attempt is a fresh page, closed again when the old version answered it.
       await page.close();
-      const next = await context.newPage();
+      let next: Page | undefined;
       await expect
         .poll(
           async () => {
-            await next.goto(`${own.url}/`);
-            return build(next);
+            const attempt = await context.newPage();
+            await attempt.goto(`${own.url}/`);
+            const seen = await build(attempt);
+            if (seen === "2") next = attempt;
+            else await attempt.close();
+            return seen;
           },
-          { timeout: 30_000 },
+          { timeout: 30_000, intervals: [250, 500, 1000] },
         )
         .toBe("2");
+      if (!next) throw new Error("the new version never answered");
       await expect(next.getByTestId("shell-org-name")).not.toBeEmpty();
       await loadHarness(next);
       expect(

@@ -132,6 +132,20 @@ export class DetailPage extends Screen {
   readonly syncBanner = this.byTestId("sync-banner");
   readonly bottomBar = this.byTestId("detail-bottom-bar");
   readonly snackBar = this.page.locator(".velmo-snackbar");
+  /** The jump to the next unanswered question; its name ends with how many are left. */
+  readonly jump = this.page.getByRole("button", { name: /^Prossima senza risposta/ });
+  /** Every question card shown (or laid out just out of view). */
+  readonly cards = this.root.locator("article.velmo-q-card");
+
+  /** A filter pill above the checklist. */
+  filter(name: "Solo senza risposta" | "Solo NO"): Locator {
+    return this.byTestId("checklist-tools").getByRole("button", { name, exact: true });
+  }
+
+  /** A section's header in the checklist. */
+  section(name: string): Locator {
+    return this.root.getByRole("heading", { name, exact: true });
+  }
 
   /** The card of question `id`. */
   question(id: number): Locator {

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
@@ -25,22 +24,6 @@ async function openSettings(page: Page, email: string, origin?: string): Promise
 
 async function publish(service: ReferenceService, fields: Record<string, unknown>): Promise<void> {
   const answer = await service.admin("PUT", "/__admin/manifest", fields);
-  expect(answer.ok).toBe(true);
-}
-
-async function putPackage(
-  service: ReferenceService,
-  bytes: Uint8Array<ArrayBuffer>,
-  updateManifest: boolean,
-): Promise<void> {
-  const answer = await fetch(
-    `${service.url}/__admin/package?update_manifest=${updateManifest ? "true" : "false"}`,
-    {
-      method: "PUT",
-      headers: { "x-admin-token": service.adminToken, "content-type": "application/octet-stream" },
-      body: bytes,
-    },
-  );
   expect(answer.ok).toBe(true);
 }
 
@@ -75,7 +58,6 @@ test.describe("settings page", () => {
     await expect(available).toContainText("Aggiornamento disponibile · 1.0.0");
     await expect(available).toContainText("Firma dei sopralluoghi più rapida.");
     await expect(available).toContainText("Dimensione: 256 KB");
-    await expect(page.getByRole("button", { name: "Scarica e installa" })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("settings-available.png") });
     await expectAccessible(page, "the settings page");
   });
@@ -98,40 +80,28 @@ test.describe("settings page", () => {
     await expect(updateCard(page)).toContainText("Hai l'ultima versione disponibile.");
   });
 
-  test("refuses a tampered package, and says honestly that a browser cannot install", async ({
+  test("in a browser an available update says it cannot be installed here, and downloads nothing", async ({
     page,
     freshService,
   }) => {
     await publish(freshService, { latest_version: "1.0.0", version_code: 2, apk_available: true });
-    // The package is swapped without publishing its digest: the manifest's digest is the
-    // one of the original package.
-    const tampered = new TextEncoder().encode("not the published package ".repeat(4000));
-    await putPackage(freshService, tampered, false);
+    const packageRequests: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.endsWith(".apk")) {
+        packageRequests.push(request.url());
+      }
+    });
 
     await openSettings(page, consultant, freshService.url);
-    await page.getByRole("button", { name: "Scarica e installa" }).click();
-    await expect(updateCard(page)).toContainText(
-      "Aggiornamento rifiutato: impronta di sicurezza non corrispondente. Riprova più tardi.",
+    const available = page.getByTestId("settings-available");
+    await expect(available).toContainText("Aggiornamento disponibile · 1.0.0");
+    await expect(page.getByTestId("settings-no-install")).toHaveText(
+      "Un browser non può installare app Android: per aggiornare, apri l'app Velmo sul telefono.",
     );
-    // The button is back for another attempt.
-    await expect(page.getByRole("button", { name: "Scarica e installa" })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath("settings-tampered.png") });
-    await expectAccessible(page, "the settings page after a refused package");
-
-    // Now the digest matches: the package passes its check, and the browser's opener
-    // reports that it cannot start an installer.
-    const genuine = new TextEncoder().encode("the genuine package ".repeat(5000));
-    await putPackage(freshService, genuine, true);
-    const stored = (await (await freshService.admin("GET", "/__admin/manifest")).json()) as {
-      data: { sha256: string };
-    };
-    expect(stored.data.sha256).toBe(createHash("sha256").update(genuine).digest("hex"));
-    await updateCard(page).getByRole("button", { name: "Controlla aggiornamenti" }).click();
-    await expect(page.getByRole("button", { name: "Controlla aggiornamenti" })).toBeEnabled();
-    await page.getByRole("button", { name: "Scarica e installa" }).click();
-    await expect(updateCard(page)).toContainText(
-      "Impossibile avviare l'installazione: un browser non può installare app Android",
-    );
+    await expect(page.getByRole("button", { name: "Scarica e installa" })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath("settings-browser-update.png") });
+    await expectAccessible(page, "the settings page with an update a browser cannot install");
+    expect(packageRequests).toEqual([]);
   });
 
   test("warns before a logout that would wipe changes not yet sent", async ({ page }) => {

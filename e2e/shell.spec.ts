@@ -57,6 +57,11 @@ test.describe("home shell", () => {
     const countBefore = await docCount.textContent();
     await page.getByRole("tab", { name: "Cruscotto" }).click();
     await expect(documents).toBeHidden();
+    // Out of reach while hidden: neither focus nor the accessibility tree gets there.
+    const searchBox = page.locator("#velmo-tab-1 input[type=search]");
+    await searchBox.evaluate((el) => (el as HTMLInputElement).focus());
+    await expect(searchBox).not.toBeFocused();
+    expect(await page.locator("#velmo-tab-1").ariaSnapshot()).toBe("");
     await page.getByRole("tab", { name: "Documenti" }).click();
     await expect(docSearch).toHaveValue("estintori");
 

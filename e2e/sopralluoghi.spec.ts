@@ -186,7 +186,31 @@ test.describe("inspection list", () => {
 });
 
 test.describe("new inspection", () => {
-  test("a consultant creates an inspection for a picked date and the list shows it", async ({
+  test("on a 360 px phone each auditor's role shows whole, its remove button beside it", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await InspectionList.open(page);
+    await openCreate(page);
+    await page.getByRole("button", { name: "Aggiungi" }).click();
+    await page.getByLabel("Ruolo").nth(1).fill("RSPP aziendale");
+
+    for (const i of [0, 1]) {
+      const role = page.getByLabel("Ruolo").nth(i);
+      expect(await role.evaluate((input) => input.scrollWidth <= input.clientWidth)).toBe(true);
+      const field = await page.locator("ion-input.velmo-sopr-auditor-role").nth(i).boundingBox();
+      const remove = await page
+        .getByRole("button", { name: "Rimuovi auditor" })
+        .nth(i)
+        .boundingBox();
+      if (!field || !remove) throw new Error("the auditor row is not drawn");
+      // On the role's line, not on one of its own.
+      expect(remove.y + remove.height / 2).toBeGreaterThan(field.y);
+      expect(remove.y + remove.height / 2).toBeLessThan(field.y + field.height);
+    }
+  });
+
+  test("a consultant creates an inspection for a picked date, which opens, and the list shows it", async ({
     page,
   }, info) => {
     const { list } = await InspectionList.open(page);
@@ -237,24 +261,23 @@ test.describe("new inspection", () => {
     await page.screenshot({ path: info.outputPath("sopralluogo-creating.png") });
     release();
 
+    // The new inspection opens at once, as the button promises; the list reloads behind it.
+    const detail = page.getByTestId("sopralluogo-detail");
+    await expect(detail).toContainText(`Sopralluogo del ${fmtIt(picked)}`);
+    await expect(detail).toContainText("Marco Bassi");
+    await expect(page.getByTestId("sopralluogo-create")).toHaveCount(0);
+    await expect.poll(() => lists.count).toBe(1);
+    await page.screenshot({ path: info.outputPath("sopralluogo-detail-created.png") });
+
+    // The browser's Back leads to the list, not to the form, and the list shows it.
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
     await expect(page.getByTestId("sopralluogo-create")).toHaveCount(0);
     const tile = list.tiles.filter({ hasText: `Sopralluogo del ${fmtIt(picked)}` });
     await expect(tile).toHaveCount(1);
     await expect(tile).toContainText("Giulia Ferri");
-    expect(lists.count).toBe(1);
-    // The list reloads, but the new inspection is not opened.
-    await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
-    await page.screenshot({ path: info.outputPath("sopralluoghi-after-create.png") });
-
-    await tile.click();
-    await expect(page.getByTestId("sopralluogo-detail")).toContainText(
-      `Sopralluogo del ${fmtIt(picked)}`,
-    );
-    await expect(page.getByTestId("sopralluogo-detail")).toContainText("Marco Bassi");
-    await page.screenshot({ path: info.outputPath("sopralluogo-detail-created.png") });
-    await page.getByRole("button", { name: "Indietro" }).click();
-    await expect(page.getByTestId("sopralluogo-detail")).toHaveCount(0);
     await expect.poll(() => lists.count).toBe(2);
+    await page.screenshot({ path: info.outputPath("sopralluoghi-after-create.png") });
   });
 
   test("going back without creating does not reload the list", async ({ page }) => {

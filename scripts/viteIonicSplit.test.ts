@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { parseAst } from "vite";
 import { describe, expect, it } from "vitest";
-import { splitComponentWrappers } from "./viteIonicSplit.ts";
+import { packageParts, splitComponentWrappers, splitPackageParts } from "./viteIonicSplit.ts";
 
 /** The package module's shape, reduced to two generic wrappers and one made by a helper. */
 const source = [
@@ -59,5 +62,91 @@ describe("splitting the toolkit's component wrappers", () => {
     ["a wrapper whose import is missing", source.split("\n").slice(4).join("\n")],
   ])("refuses a package of another shape: %s", (_, text) => {
     expect(() => splitComponentWrappers(text, "/rt.js", "/react.js")).toThrow(/toolkit/);
+  });
+});
+
+/** A package module reduced to an overlay made by an internal helper and a hook. */
+const withParts = [
+  "import React, { useRef } from 'react';",
+  "import { alertController } from '@ionic/core/components';",
+  "export { openURL } from '@ionic/core/components';",
+  "import { defineCustomElement as defineCustomElement$1c } from '@ionic/core/components/ion-modal.js';",
+  "import { defineCustomElement as defineCustomElement$18 } from '@ionic/core/components/ion-alert.js';",
+  "const makeOverlay = (tag, define) => React.forwardRef(() => define());",
+  "const IonModal = /*@__PURE__*/ makeOverlay('ion-modal', defineCustomElement$1c, React.Fragment);",
+  "function useController(controller, define) { define(); return useRef(controller); }",
+  "function useIonAlert() { return useController(alertController, defineCustomElement$18); }",
+  "function useAlertTwice() { return [useIonAlert(), { useIonAlert: 1 }.useIonAlert]; }",
+  "const IonApp = () => ({ IonModal: null }).IonModal;",
+  "export { IonApp, IonModal, useIonAlert as useAlert, useAlertTwice };",
+].join("\n");
+
+const parts = { modal: ["IonModal"], alert: ["useIonAlert"], twice: ["useAlertTwice"] };
+const idOf = (name: string) => `/part-${name}.js`;
+
+describe("cutting the toolkit's helper-made parts out of the package module", () => {
+  const { facade, rest, modules } = splitPackageParts(withParts, parts, "/rest.js", idOf);
+
+  it.each([
+    [
+      "modal",
+      [
+        'import { makeOverlay } from "/rest.js";',
+        "defineCustomElement$1c } from '@ionic/core/components/ion-modal.js';",
+        "import React from 'react';",
+        "export { IonModal };",
+      ],
+    ],
+    [
+      "alert",
+      [
+        'import { useController } from "/rest.js";',
+        "import { alertController } from '@ionic/core/components';",
+        "ion-alert.js';",
+        "export { useIonAlert };",
+      ],
+    ],
+    ["twice", ['import { useIonAlert } from "/part-alert.js";', "export { useAlertTwice };"]],
+  ])("gives the %s part the imports it needs", (name, lines) => {
+    const text = modules.get(name)!;
+    for (const line of lines) expect(text).toContain(line);
+    expect(() => parseAst(text)).not.toThrow();
+  });
+
+  it("leaves the rest without the parts, exporting the internals they use", () => {
+    expect(rest).not.toMatch(/const IonModal|function useIonAlert|function useAlertTwice/);
+    expect(rest).toContain("export { IonApp, makeOverlay, useController };");
+    expect(rest).toContain("const IonApp = () => ({ IonModal: null }).IonModal;");
+    expect(() => parseAst(rest)).not.toThrow();
+  });
+
+  it("re-exports every name the package exported, under the same name", () => {
+    expect(facade).toContain('export { openURL, IonApp } from "/rest.js";');
+    expect(facade).toContain('export { IonModal } from "/part-modal.js";');
+    expect(facade).toContain('export { useIonAlert as useAlert } from "/part-alert.js";');
+    expect(facade).toContain('export { useAlertTwice } from "/part-twice.js";');
+  });
+
+  it.each([
+    ["a declaration that is not there", { modal: ["IonSheet"] }, /no declaration of IonSheet/],
+    ["one the rest still uses", { alert: ["useController"] }, /useController is still used/],
+  ])("refuses to move %s", (_, wanted, message) => {
+    expect(() => splitPackageParts(withParts, wanted, "/rest.js", idOf)).toThrow(message);
+  });
+
+  it("splits the installed package, moving the overlays' components out of the rest", () => {
+    const require = createRequire(import.meta.url);
+    const installed = readFileSync(require.resolve("@ionic/react"), "utf8");
+    const split = splitPackageParts(installed, packageParts, "/rest.js", idOf);
+    expect(split.modules.get("modal")).toContain("ion-modal.js';");
+    expect(split.modules.get("alert")).toContain("ion-alert.js';");
+    expect(split.modules.get("actionSheet")).toContain("ion-action-sheet.js';");
+    expect(split.modules.get("tabs")).toContain("ion-tab-bar.js';");
+    expect(split.facade).toContain('export { IonModal } from "/part-modal.js";');
+    const exports = /^export \{([^}]*)\};$/m.exec(split.rest)?.[1]?.split(", ") ?? [];
+    expect(exports).toContain("IonApp");
+    for (const names of Object.values(packageParts)) {
+      for (const name of names) expect(exports).not.toContain(name);
+    }
   });
 });

@@ -6,7 +6,7 @@ import "./theme/app.css";
 import "./screens/login/loginShell.css";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
-import { StrictMode, useEffect } from "react";
+import { StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
@@ -17,12 +17,13 @@ import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
-import { removeLoginShell } from "./screens/login/loginShell";
+import { loginShellId, removeLoginShell } from "./screens/login/loginShell";
 import { ApiClient } from "./services/ApiClient";
 import { AuthService } from "./services/AuthService";
 import { buildServiceGraph } from "./services/graph";
 import { LeaveWarning } from "./services/LeaveWarning";
 import { LocalStore } from "./services/LocalStore";
+import { savedLoginNoted } from "./services/savedLoginHint";
 import { lazyScreen } from "./widgets/LazyScreen";
 
 export const appTitle = "Velmo Zudorizezodiv";
@@ -92,7 +93,13 @@ export function AuthGate() {
   const auth = useWatch(AuthService);
   const navigator = useNavigator();
   const authenticated = auth.isAuthenticated;
-  useEffect(() => whenIdle(() => void home.preload().catch(() => {})), []);
+  // A returning user's home is fetched at once, beside the read of the saved login;
+  // otherwise while the login screen waits for the user.
+  useEffect(() => {
+    const preload = () => void home.preload().catch(() => {});
+    if (!savedLoginNoted()) return whenIdle(preload);
+    preload();
+  }, []);
   // The start page draws its login form unless it knows of a saved login; when it could
   // not know (a login saved before it kept its note), the form gives way to home here.
   const showsHome = !auth.loading && auth.isAuthenticated;
@@ -138,9 +145,17 @@ function main(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
   const app = <VelmoApp api={api} />;
+  const reactRoot = createRoot(root);
   // Development renders twice and mounts twice, so a component that cannot survive a
   // remount shows up there; the production build renders once.
-  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  const draw = () => reactRoot.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // While the start page's own login form is shown it is what the user works with, and
+  // the app's screen takes it over whenever it is drawn: the first render waits for
+  // idle time after the page has painted and runs as a transition, in slices that keep
+  // the main thread free for typing. Without the form (a saved login) home is drawn at
+  // once.
+  if (document.getElementById(loginShellId) !== null) whenIdle(() => startTransition(draw), 1000);
+  else draw();
   // After the page has loaded, so the worker's first precache does not compete with the
   // app's own start for the network.
   if (document.readyState === "complete") void registerOfflineShell();

@@ -13,8 +13,12 @@ export const appDist = join(root, "dist");
 /**
  * Builds the app unless `npm run bench` already did for this run (it builds once and
  * says so through VELMO_BENCH_BUILT, so every benchmark measures the same files).
+ * VELMO_BENCH_DIST names another build to measure as it is (say a copy of dist/ kept
+ * from before a change, to compare the two back to back on a shared machine).
  */
 export async function buildApp(): Promise<string> {
+  const other = process.env.VELMO_BENCH_DIST;
+  if (other) return other;
   if (process.env.VELMO_BENCH_BUILT !== "1") {
     await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
   }

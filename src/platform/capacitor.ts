@@ -14,6 +14,7 @@ import {
 import { nativePackageInfo, webPackageInfo } from "./packageInfo/capacitor";
 import { nativePreferences, webPreferences } from "./preferences/capacitor";
 import { secureStore, webSecureStore } from "./secureStore/capacitor";
+import { nativeFileSharer, webFileSharer } from "./share/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
 import { nativeStoragePersistence, webStoragePersistence } from "./storagePersistence/capacitor";
 import { nativeStorageQuota, webStorageQuota } from "./storageQuota/capacitor";
@@ -41,6 +42,7 @@ export function capacitorPlatform(): Platform {
     void fileSystem.exists("/CACHE/.warm").catch(() => {});
   }
   return {
+    canInstallPackages: native && Capacitor.getPlatform() === "android",
     preferences: native ? nativePreferences : webPreferences(),
     secureStore: native ? secureStore : webSecureStore,
     connectivity: connectivityMonitor,
@@ -50,6 +52,7 @@ export function capacitorPlatform(): Platform {
     statusBar: native ? nativeStatusBar : webStatusBar,
     fileOpener: native ? nativeFileOpener : new WebFileOpener(fileSystem),
     installPermission: native ? nativeInstallPermission : webInstallPermission,
+    share: native ? nativeFileSharer() : webFileSharer(fileSystem),
     imagePicker: native ? nativeImagePicker() : webImagePicker(fileSystem),
     storageQuota: native ? nativeStorageQuota : webStorageQuota(navigator.storage),
     appLifecycle: native ? nativeAppLifecycle() : webAppLifecycle(),

@@ -16,7 +16,10 @@ type MethodNames<T> = {
 
 /** Every switchable operation: "preferences.get", "fileSystem.writeFile", ... */
 export type FaultOp = {
-  [C in keyof Platform & string]: `${C}.${MethodNames<Platform[C]>}`;
+  // A plain flag (`canInstallPackages`) is no capability with operations.
+  [C in keyof Platform & string]: Platform[C] extends object
+    ? `${C}.${MethodNames<Platform[C]>}`
+    : never;
 }[keyof Platform & string];
 
 export interface FaultOptions {

@@ -15,6 +15,7 @@ import {
 import { type MemoryPackageInfo, memoryPackageInfo } from "./packageInfo/memory";
 import { type MemoryPreferences, memoryPreferences } from "./preferences/memory";
 import { type MemorySecureStore, memorySecureStore } from "./secureStore/memory";
+import { type MemoryFileSharer, memoryFileSharer } from "./share/memory";
 import { type MemoryStatusBar, memoryStatusBar } from "./statusBar/memory";
 import {
   type MemoryStoragePersistence,
@@ -36,12 +37,15 @@ export type { MemoryPackageInfo } from "./packageInfo/memory";
 export { normalisePath } from "./paths";
 export type { MemoryPreferences } from "./preferences/memory";
 export type { MemorySecureStore } from "./secureStore/memory";
+export type { MemoryFileSharer } from "./share/memory";
 export type { MemoryStatusBar } from "./statusBar/memory";
 export type { MemoryStoragePersistence } from "./storagePersistence/memory";
 export type { MemoryStorageQuota } from "./storageQuota/memory";
 export { MemoryTabHub, memoryLocks } from "./tabs/memory";
 
 export interface MemoryPlatform extends Platform {
+  /** Switchable: false plays a browser, which cannot install packages. */
+  canInstallPackages: boolean;
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   connectivity: MemoryConnectivity;
@@ -51,6 +55,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   fileOpener: MemoryFileOpener;
   installPermission: MemoryInstallPermission;
+  share: MemoryFileSharer;
   imagePicker: MemoryImagePicker;
   storageQuota: MemoryStorageQuota;
   appLifecycle: MemoryAppLifecycle;
@@ -71,6 +76,8 @@ export interface MemoryPlatformOptions {
   linkKinds?: LinkKind[];
   packageInfo?: PackageInfo;
   installGranted?: boolean;
+  /** Whether packages can be installed (default true, as in the Android app). */
+  canInstallPackages?: boolean;
   /** What the storage budget reports as free (default null: the platform does not say). */
   freeBytes?: number | null;
   /** Clock for modification times; default `Date.now` (so fake timers drive it). */
@@ -99,6 +106,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     now,
   });
   return {
+    canInstallPackages: options.canInstallPackages ?? true,
     preferences: memoryPreferences(recorder, options.preferences),
     secureStore: memorySecureStore(recorder, options.secure),
     connectivity: memoryConnectivity(recorder, options.linkKinds),
@@ -108,6 +116,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar: memoryStatusBar(recorder),
     fileOpener: memoryFileOpener(recorder, fileSystem),
     installPermission: memoryInstallPermission(recorder, options.installGranted),
+    share: memoryFileSharer(recorder, fileSystem),
     imagePicker: memoryImagePicker(recorder, fileSystem),
     storageQuota: memoryStorageQuota(recorder, { free: options.freeBytes ?? null }),
     appLifecycle: memoryAppLifecycle(recorder),

@@ -174,6 +174,32 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<void>;
 }
 
+/** A local file offered to the share sheet. */
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+  /** The subject the receiving app may show (the title of a mail, of a chat message). */
+  title: string;
+}
+
+/** How an offer to the share sheet ended. */
+export type ShareOutcome =
+  /** the sheet took the file (a target was chosen, or the platform does not tell) */
+  | "shared"
+  /** the user closed the sheet without sharing: nothing to report */
+  | "cancelled"
+  /** no share sheet here for this file: the caller offers it another way */
+  | "unavailable";
+
+/** The system's share sheet: Android's, or a browser's Web Share. */
+export interface FileSharer {
+  /**
+   * Offers the file to the sheet. Throws (an Error saying why) only on a real failure,
+   * for example a file that cannot be read; a closed sheet is "cancelled".
+   */
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
+}
+
 /** The Android permission to install packages from this app ("install unknown apps"). */
 export interface InstallPermission {
   isGranted(): Promise<boolean>;
@@ -258,6 +284,11 @@ export interface TabCoordination {
 }
 
 export interface Platform {
+  /**
+   * Whether this device can install an Android package handed to the installer: true in
+   * the Android app, false in a browser, where an update is not offered for download.
+   */
+  readonly canInstallPackages: boolean;
   preferences: PreferencesStore;
   secureStore: SecureStore;
   connectivity: ConnectivityMonitor;
@@ -267,6 +298,7 @@ export interface Platform {
   statusBar: StatusBarControl;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  share: FileSharer;
   imagePicker: ImagePicker;
   storageQuota: StorageQuota;
   appLifecycle: AppLifecycle;

@@ -5,6 +5,7 @@ import { type Handler, type JsonServer, startJsonServer } from "../test/jsonServ
 import { ApiClient } from "./ApiClient";
 import { AppState, organizationsCopyKey } from "./AppState";
 import { LocalStore } from "./LocalStore";
+import { currentStoreVersion, storeVersionKey } from "./storeFormat";
 
 const org = (id: number) => ({ id, name: `Cliente ${id}`, vat_number: null, city: "Brescia" });
 const orgsReply =
@@ -15,15 +16,21 @@ let server: JsonServer;
 let mem: MemoryPlatform;
 let state: AppState;
 let notifications: Array<{ loading: boolean }>;
+/** The logged-in account's e-mail, which owns the copies. */
+let email: string | null;
 
 beforeAll(async () => {
   server = await startJsonServer(orgsReply());
 });
 afterAll(() => server.close());
 
+const newState = () => new AppState(new ApiClient({ baseUrl: server.baseUrl }), mem, () => email);
+
 beforeEach(() => {
-  mem = memoryPlatform();
-  state = new AppState(new ApiClient({ baseUrl: server.baseUrl }), mem);
+  // A store already in the current format: the faults below hit the operations named.
+  mem = memoryPlatform({ preferences: { [storeVersionKey]: String(currentStoreVersion) } });
+  email = "Giulia.Ferri@velmo.example";
+  state = newState();
   notifications = [];
   state.addListener(() => notifications.push({ loading: state.loading }));
 });
@@ -153,7 +160,7 @@ describe("AppState.loadOrganizations failing", () => {
 
 describe("AppState starting without network", () => {
   /** The app started anew on the same phone: a new state over the same preferences. */
-  const restart = () => new AppState(new ApiClient({ baseUrl: server.baseUrl }), mem);
+  const restart = newState;
 
   it("takes the list of the last successful load, with the user's choice, and says it failed", async () => {
     server.handle(orgsReply(4, 7, 9));
@@ -197,7 +204,17 @@ describe("AppState starting without network", () => {
   it.each([
     ["nothing was ever loaded", null],
     ["the copy is unreadable", "{not json"],
-    ["the copy holds a broken record", '[{"name":"senza id"}]'],
+    [
+      "the copy holds a broken record",
+      JSON.stringify({
+        owner: "giulia.ferri@velmo.example",
+        organizations: [{ name: "senza id" }],
+      }),
+    ],
+    [
+      "the copy is another account's",
+      JSON.stringify({ owner: "marco.neri@velmo.example", organizations: [org(4)] }),
+    ],
   ])("shows the failure when %s", async (_case, copy) => {
     if (copy !== null) mem.preferences.values.set(organizationsCopyKey, copy);
     server.handle(() => "drop");
@@ -220,6 +237,162 @@ describe("AppState starting without network", () => {
     expect(mem.preferences.values.has(organizationsCopyKey)).toBe(true);
     await new LocalStore(mem).clearAll();
     expect(mem.preferences.values.has(organizationsCopyKey)).toBe(false);
+  });
+});
+
+describe("AppState.start: the copy shown while the first answer is on its way", () => {
+  const owned = (owner: string, ...list: number[]) =>
+    JSON.stringify({ owner, organizations: list.map(org) });
+  const giulia = "giulia.ferri@velmo.example";
+
+  /** Holds the organisations request until the returned function answers it. */
+  function holdAnswer(): { asked: () => boolean; answer: (reply: Handler) => void } {
+    let asked = false;
+    let answer: (reply: Handler) => void = () => {};
+    const replied = new Promise<Handler>((resolve) => {
+      answer = resolve;
+    });
+    server.handle(async (request) => {
+      asked = true;
+      return (await replied)(request);
+    });
+    return { asked: () => asked, answer };
+  }
+
+  it("asks the server before reading the phone, shows the copy, then the answer in place", async () => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 4, 7));
+    mem.preferences.values.set("velmo_selected_org", "7");
+    const held = holdAnswer();
+    const reads = mem.faults.block("preferences.get");
+
+    const started = state.start();
+    await reads.reached();
+    // The request is out while the phone's copy is still being read.
+    await expect.poll(held.asked).toBe(true);
+    expect(state.organizations).toEqual([]);
+    reads.release();
+
+    await expect.poll(() => ids()).toEqual([4, 7]);
+    expect(state.selected?.id).toBe(7);
+    expect(state.fromCopy).toBe(true);
+    expect(state.loading).toBe(true);
+
+    held.answer(orgsReply(7, 9));
+    await started;
+    expect(ids()).toEqual([7, 9]);
+    expect(state.selected?.id).toBe(7);
+    expect(state.fromCopy).toBe(false);
+    expect(state.loading).toBe(false);
+    expect(JSON.parse(mem.preferences.values.get(organizationsCopyKey) ?? "")).toEqual({
+      owner: giulia,
+      organizations: [
+        { id: 7, name: "Cliente 7", vat_number: null, full_address: null, city: "Brescia" },
+        { id: 9, name: "Cliente 9", vat_number: null, full_address: null, city: "Brescia" },
+      ],
+    });
+  });
+
+  it.each<[string, string, string | null]>([
+    ["another account's copy", owned("marco.neri@velmo.example", 4), giulia],
+    ["a copy while no account is known", owned(giulia, 4), null],
+    ["a copy without its account (an older build's form)", JSON.stringify([org(4)]), giulia],
+  ])("never shows %s", async (_case, copy, login) => {
+    email = login;
+    mem.preferences.values.set(organizationsCopyKey, copy);
+    const held = holdAnswer();
+    const seen: number[][] = [];
+    state.addListener(() => seen.push(ids()));
+
+    const started = state.start();
+    await expect.poll(held.asked).toBe(true);
+    held.answer(orgsReply(12));
+    await started;
+
+    expect(seen).toEqual([[], [12]]);
+    expect(state.fromCopy).toBe(false);
+  });
+
+  it("shows the answer alone when it comes before the copy is read", async () => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 4));
+    let answered = false;
+    const api = {
+      organizations: async () => {
+        answered = true;
+        return [Organization.fromJson(org(12))];
+      },
+    } as unknown as ApiClient;
+    state = new AppState(api, mem, () => email);
+    const reads = mem.faults.block("preferences.get");
+    const seen: number[][] = [];
+    state.addListener(() => seen.push(ids()));
+
+    const started = state.start();
+    await reads.reached();
+    await expect.poll(() => answered).toBe(true);
+    reads.release();
+    await started;
+
+    expect(seen).toEqual([[], [12]]);
+  });
+
+  it.each<[string, Handler, number[], string]>([
+    ["no answer: the copy stays", () => "drop", [4, 7], "Nessuna connessione"],
+    [
+      "a refusal: the copy goes, the error page shows",
+      () => ({ status: 403, body: { message: "Accesso negato" } }),
+      [],
+      "Accesso negato",
+    ],
+    [
+      "an ended login: the copy stays until the login screen replaces the shell",
+      () => ({ status: 401, body: { message: "Sessione scaduta" } }),
+      [4, 7],
+      "Sessione scaduta",
+    ],
+  ])("after %s", async (_case, failure, shown, error) => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 4, 7));
+    const held = holdAnswer();
+    const started = state.start();
+    await expect.poll(() => ids()).toEqual([4, 7]);
+    held.answer(failure);
+    await started;
+    expect(ids()).toEqual(shown);
+    expect(state.fromCopy).toBe(shown.length > 0);
+    expect(state.error).toBe(error);
+    expect(state.loading).toBe(false);
+  });
+
+  it("reads the phone after the store's format migration", async () => {
+    // An older build's phone: no format version, the copy without its account.
+    mem = memoryPlatform({
+      preferences: {
+        [organizationsCopyKey]: JSON.stringify([org(4), org(7)]),
+        velmo_data_owner: giulia,
+        velmo_selected_org: "7",
+      },
+    });
+    state = newState();
+    const held = holdAnswer();
+    const started = state.start();
+    await expect.poll(() => ids()).toEqual([4, 7]);
+    expect(state.selected?.id).toBe(7);
+    expect(mem.preferences.values.get(storeVersionKey)).toBe(String(currentStoreVersion));
+    held.answer(orgsReply(4, 7));
+    await started;
+  });
+
+  it("a reset while the copy is read keeps it off the next account's screen", async () => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 4));
+    const held = holdAnswer();
+    const reads = mem.faults.block("preferences.get");
+    const started = state.start();
+    await reads.reached();
+    state.reset();
+    reads.release();
+    held.answer(orgsReply(4));
+    await started;
+    expect(state.organizations).toEqual([]);
+    expect(state.fromCopy).toBe(false);
   });
 });
 

@@ -4,15 +4,24 @@ import { type Platform, platform } from "../platform";
 import type { ApiClient } from "./ApiClient";
 import { type Failure, unexpectedMessage } from "./api/failure";
 import { recordFailure } from "./diagnostics";
+import { migratedPreferences } from "./storeFormat";
 
 /** Preferences key of the organisation the user last chose; only `select` writes it. */
 const selectedOrgKey = "velmo_selected_org";
 
 /**
- * Preferences key of the organisations as last loaded, for a start without network.
- * It is account data: the local store's wipe (logout, another account) removes it.
+ * Preferences key of the organisations as last loaded, with the account they belong to
+ * (`{"owner", "organizations"}`): shown at a start before the server answers, and in place
+ * of the server's list when it cannot be reached. It is account data: the local store's
+ * wipe (logout, another account) removes it.
  */
 export const organizationsCopyKey = "cache_organizations";
+
+/** The account the phone-side copies belong to: its e-mail, trimmed and lower-cased. */
+export function ownerOf(email: string | null | undefined): string | null {
+  const owner = (email ?? "").trim().toLowerCase();
+  return owner === "" ? null : owner;
+}
 
 /** The client organisations of the logged-in account and the one the screens work on. */
 export class AppState extends ChangeNotifier {
@@ -21,18 +30,53 @@ export class AppState extends ChangeNotifier {
   loading = false;
   /** Why the last load failed, in words for the user; null after a successful one. */
   error: string | null = null;
+  /**
+   * True while `organizations` is the copy kept on the phone, shown before the server's
+   * answer (or without one); false once the server's list is shown.
+   */
+  fromCopy = false;
 
   private readonly api: ApiClient;
-  private readonly platform: Platform;
+  private readonly preferences: Platform["preferences"];
+  /** The e-mail of the logged-in account, which owns the copies; null without a login. */
+  private readonly owner: () => string | null;
   // Bumped by `reset`: a load that started before it belongs to the previous user and
   // must not bring that user's organisations back.
   private epoch = 0;
   private lastLoad = 0;
+  #started: { session: number; done: Promise<void> } | null = null;
 
-  constructor(api: ApiClient, p: Platform = platform()) {
+  constructor(api: ApiClient, p: Platform = platform(), owner: () => string | null = () => null) {
     super();
     this.api = api;
-    this.platform = p;
+    // Read and written through the store's format migration like every other key: a
+    // start must not read a copy in a format older than the one it understands.
+    this.preferences = migratedPreferences(p.preferences);
+    this.owner = owner;
+  }
+
+  /**
+   * The first load of a session: like `loadOrganizations` with `keepSelection` false,
+   * and while the request is on its way the copy kept for this account is shown, with
+   * the stored choice, so the screens can start on it. `loading` stays true until the
+   * server answers; its list then replaces the copy in place. Runs once per session
+   * (until the next `reset`); a later call gets the same load.
+   */
+  start(): Promise<void> {
+    // Asked for by the saved login as soon as it is read, and again by the home shell
+    // when it appears: one request per session.
+    if (this.#started?.session !== this.epoch) {
+      this.#started = {
+        session: this.epoch,
+        done: this.loadOrganizations({ keepSelection: false, showCopy: true }),
+      };
+    }
+    return this.#started.done;
+  }
+
+  /** Changes at every `reset`: what belongs to one session is told apart by it. */
+  get session(): number {
+    return this.epoch;
   }
 
   /**
@@ -47,8 +91,11 @@ export class AppState extends ChangeNotifier {
    */
   async loadOrganizations({
     keepSelection = true,
+    showCopy = false,
   }: {
     keepSelection?: boolean;
+    /** Show the copy while the request runs (see `start`). */
+    showCopy?: boolean;
   } = {}): Promise<void> {
     const epoch = this.epoch;
     const load = ++this.lastLoad;
@@ -56,15 +103,39 @@ export class AppState extends ChangeNotifier {
     this.error = null;
     this.notifyListeners();
 
+    // The request goes out before anything is read from the phone.
+    let answered = false;
+    const answer = this.api.organizations().then(
+      (list) => ({ list }),
+      (error: unknown) => ({ error }),
+    );
+    void answer.then(() => {
+      answered = true;
+    });
+    const current = () => load === this.lastLoad && epoch === this.epoch;
+    if (showCopy && this.organizations.length === 0) {
+      const [copy, storedId] = await Promise.all([this.readCopy(), this.readStoredId()]);
+      // A copy is only a stand-in: the answer, when already there, is shown instead.
+      if (copy && !answered && current() && this.organizations.length === 0) {
+        this.organizations = copy;
+        this.selected = this.choose(copy, false, storedId ?? null);
+        this.fromCopy = true;
+        this.notifyListeners();
+      }
+    }
+
     let organizations: readonly Organization[] | null = null;
     let error: string | null = null;
     let fresh = false;
-    try {
-      organizations = await this.api.organizations();
+    let refused = false;
+    const outcome = await answer;
+    if ("list" in outcome) {
+      organizations = outcome.list;
       fresh = true;
-    } catch (e) {
-      const failure = recordFailure("organizations", e);
+    } else {
+      const failure = recordFailure("organizations", outcome.error);
       error = loadFailureText(failure);
+      refused = failure.kind === "refused";
       if (!isRefusalKind(failure) && this.organizations.length === 0) {
         organizations = await this.readCopy();
       }
@@ -72,11 +143,12 @@ export class AppState extends ChangeNotifier {
     if (fresh && organizations) await this.writeCopy(organizations);
     let storedId: number | null = null;
     if (organizations) {
-      try {
-        storedId = parseStoredId(await this.platform.preferences.get(selectedOrgKey));
-      } catch {
+      const stored = await this.readStoredId();
+      if (stored === undefined) {
         organizations = null;
         error = "Impossibile leggere il cliente scelto in precedenza.";
+      } else {
+        storedId = stored;
       }
     }
 
@@ -88,6 +160,13 @@ export class AppState extends ChangeNotifier {
       if (organizations) {
         this.organizations = organizations;
         this.selected = this.choose(organizations, keepSelection, storedId);
+        this.fromCopy = !fresh;
+      } else if (refused && this.fromCopy) {
+        // The server refused this account its organisations: the copy shown meanwhile
+        // must not stand in for them. (An ended login shows the login screen instead.)
+        this.organizations = [];
+        this.selected = null;
+        this.fromCopy = false;
       }
       this.error = error;
     }
@@ -95,12 +174,28 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The copy of an earlier load; none when absent or unreadable. */
-  private async readCopy(): Promise<Organization[] | null> {
+  /**
+   * The stored choice: null when none is stored, undefined when it cannot be read.
+   */
+  private async readStoredId(): Promise<number | null | undefined> {
     try {
-      const text = await this.platform.preferences.get(organizationsCopyKey);
+      return parseStoredId(await this.preferences.get(selectedOrgKey));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The copy of an earlier load by this account; none when absent, unreadable or another's. */
+  private async readCopy(): Promise<Organization[] | null> {
+    const owner = ownerOf(this.owner());
+    if (owner === null) return null;
+    try {
+      const text = await this.preferences.get(organizationsCopyKey);
       if (text === null) return null;
-      const list: unknown = JSON.parse(text);
+      const copy: unknown = JSON.parse(text);
+      if (typeof copy !== "object" || copy === null || Array.isArray(copy)) return null;
+      const { owner: copyOwner, organizations: list } = copy as Record<string, unknown>;
+      if (copyOwner !== owner) return null;
       if (!Array.isArray(list) || list.length === 0) return null;
       return list.map((json) => Organization.fromJson(json));
     } catch {
@@ -109,7 +204,10 @@ export class AppState extends ChangeNotifier {
   }
 
   private async writeCopy(list: readonly Organization[]): Promise<void> {
-    const json = list.map((o) => ({
+    const owner = ownerOf(this.owner());
+    // Without a known account the copy could be shown to anybody: none is kept.
+    if (owner === null) return;
+    const organizations = list.map((o) => ({
       id: o.id,
       name: o.name,
       vat_number: o.vatNumber,
@@ -117,7 +215,7 @@ export class AppState extends ChangeNotifier {
       city: o.city,
     }));
     try {
-      await this.platform.preferences.set(organizationsCopyKey, JSON.stringify(json));
+      await this.preferences.set(organizationsCopyKey, JSON.stringify({ owner, organizations }));
     } catch {
       // The list on screen is right either way; only a later start without network
       // would miss it, and the next successful load writes it again.
@@ -144,7 +242,7 @@ export class AppState extends ChangeNotifier {
    */
   async select(organization: Organization): Promise<void> {
     this.selected = organization;
-    await this.platform.preferences.set(selectedOrgKey, String(organization.id));
+    await this.preferences.set(selectedOrgKey, String(organization.id));
     this.notifyListeners();
   }
 
@@ -153,6 +251,7 @@ export class AppState extends ChangeNotifier {
     this.epoch++;
     this.organizations = [];
     this.selected = null;
+    this.fromCopy = false;
     this.notifyListeners();
   }
 }

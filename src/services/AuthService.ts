@@ -36,6 +36,12 @@ export class AuthService extends ChangeNotifier {
    */
   sessionEnded = false;
 
+  /**
+   * Called when `bootstrap` has read a saved login, before the user is refreshed from the
+   * server: what the session shows first is asked for then, beside that refresh.
+   */
+  onSavedLogin: (() => void) | null = null;
+
   private readonly api: ApiClient;
   private readonly platform: Platform;
   /** The end of a refused login, while it runs. */
@@ -83,6 +89,7 @@ export class AuthService extends ChangeNotifier {
     }
     this.loading = false;
     noteSavedLogin(this.isAuthenticated);
+    if (this.isAuthenticated) this.onSavedLogin?.();
     this.notifyListeners();
     await this.refreshFromServer();
   }

@@ -15,3 +15,12 @@ export function noteSavedLogin(saved: boolean): void {
     // No storage (or a test environment without it): nothing to note.
   }
 }
+
+/** Whether the flag says a login is saved; false without storage. */
+export function savedLoginNoted(): boolean {
+  try {
+    return localStorage.getItem(savedLoginHintKey) === "1";
+  } catch {
+    return false;
+  }
+}

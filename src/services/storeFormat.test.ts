@@ -21,11 +21,18 @@ describe("the store's format version", () => {
     // The first locked operation migrates first; it changes no queue of its own.
     await store.removePendingPhoto(99, "/nothing");
 
-    expect(currentStoreVersion).toBe(1);
-    expect(mem.preferences.values.get(storeVersionKey)).toBe("1");
+    expect(currentStoreVersion).toBe(2);
+    expect(mem.preferences.values.get(storeVersionKey)).toBe("2");
+    // Only the organisations' copy changes: it names the account it belongs to.
     expect(
       Object.fromEntries([...mem.preferences.values].filter(([k]) => k !== storeVersionKey)),
-    ).toEqual(storeKeysV1);
+    ).toEqual({
+      ...storeKeysV1,
+      cache_organizations: JSON.stringify({
+        owner: "giulia.ferri@velmo.example",
+        organizations: JSON.parse(storeKeysV1.cache_organizations ?? ""),
+      }),
+    });
     expect(await store.pendingAnswers(41)).toEqual([
       { question_id: 3, answer: "si", notes: null },
       { question_id: 8, answer: null, notes: "Estintore scaduto a marzo" },
@@ -120,12 +127,42 @@ describe("the store's format version", () => {
   });
 
   it("with nothing to change, a version that cannot be written stops nothing", async () => {
-    const mem = storedBefore();
+    const { cache_organizations: _changed, ...unchanged } = storeKeysV1;
+    const mem = memoryPlatform({ preferences: unchanged });
     // The first write is the version's.
     mem.faults.fail("preferences.set", { times: 1 });
     const store = new LocalStore(mem);
     await store.queueAnswers(41, [{ question_id: 9, answer: "na", notes: null }]);
     expect(await store.pendingCount(41)).toBe(4);
     expect(mem.preferences.values.has(storeVersionKey)).toBe(false);
+  });
+});
+
+describe("version 2: the organisations' copy names its account", () => {
+  const list = [{ id: 2, name: "Officine Brenta", city: "Padova" }];
+  const owned = JSON.stringify({ owner: "giulia.ferri@velmo.example", organizations: list });
+  // stored copy, recorded owner, the copy afterwards (null: gone)
+  it.each<[string, string, string | null, string | null]>([
+    [
+      "an older build's copy takes the recorded owner",
+      JSON.stringify(list),
+      " Giulia.Ferri@velmo.example ",
+      owned,
+    ],
+    ["without a recorded owner nobody can tell whose it is", JSON.stringify(list), null, null],
+    ["an unreadable copy goes", "{not json", "giulia.ferri@velmo.example", null],
+    ["a copy already in the new form stays as it is", owned, "marco.neri@velmo.example", owned],
+  ])("%s", async (_case, copy, owner, after) => {
+    const stored: Record<string, string> = {
+      cache_organizations: copy,
+      pending_answers_41: storeKeysV1.pending_answers_41 ?? "",
+      [storeVersionKey]: "1",
+    };
+    if (owner !== null) stored.velmo_data_owner = owner;
+    const mem = memoryPlatform({ preferences: stored });
+    await migrateStore(mem.preferences);
+    expect(mem.preferences.values.get("cache_organizations") ?? null).toBe(after);
+    expect(mem.preferences.values.get("pending_answers_41")).toBe(storeKeysV1.pending_answers_41);
+    expect(mem.preferences.values.get(storeVersionKey)).toBe("2");
   });
 });

@@ -32,7 +32,29 @@ export const storeMigrations: readonly StoreMigration[] = [
   // Version 1 is the format the store had before it was versioned: nothing changes, the
   // version key is written.
   { to: 1, migrate: () => new Map() },
+  // Version 2 names the account a copy of the organisations belongs to, so that a start
+  // can show it before the server answers and never to another account. The copy of an
+  // older build belongs to the recorded owner of the phone-side data; without one, nobody
+  // can tell whose it is and it goes (the next load writes it again).
+  { to: 2, migrate: ownOrganizationsCopy },
 ];
+
+function ownOrganizationsCopy(values: StoredValues): StoreChanges {
+  const key = "cache_organizations";
+  const text = values.get(key);
+  if (text === undefined) return new Map();
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return new Map([[key, null]]);
+  }
+  // Already in the new form: a step cut off half way is run again over its own output.
+  if (!Array.isArray(list)) return new Map();
+  const owner = values.get("velmo_data_owner")?.trim().toLowerCase() ?? "";
+  if (owner === "") return new Map([[key, null]]);
+  return new Map([[key, JSON.stringify({ owner, organizations: list })]]);
+}
 
 export const currentStoreVersion = storeMigrations.at(-1)?.to ?? 0;
 

@@ -1,5 +1,5 @@
-import { IonIcon } from "@ionic/react";
 import { textColor as legibleText, withOpacity } from "../theme/palette";
+import { PlainIcon } from "./PlainIcon";
 
 export interface StatusChipProps {
   /** The words shown. */
@@ -22,7 +22,7 @@ export function StatusChip({ label, color, icon, textColor }: StatusChipProps) {
       className="velmo-status-chip"
       style={{ color: textColor ?? legibleText(color), background: withOpacity(color, 0.12) }}
     >
-      {icon && <IonIcon icon={icon} style={{ color }} aria-hidden="true" />}
+      {icon && <PlainIcon icon={icon} style={{ color }} />}
       {label}
     </span>
   );

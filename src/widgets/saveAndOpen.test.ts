@@ -3,7 +3,7 @@ import { Messenger } from "../lib/Messenger";
 import { setPlatform } from "../platform";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { DownloadedFile } from "../services/ApiClient";
-import { safeFileName, saveAndOpen } from "./saveAndOpen";
+import { safeFileName, saveAndOpen, saveAndShare, shareFailedMessage } from "./saveAndOpen";
 
 const bytes = new Uint8Array([37, 80, 68, 70]);
 const tmp = "/tmp-app";
@@ -81,5 +81,49 @@ describe("saveAndOpen", () => {
     await expect(saveAndOpen(shown, file, messenger)).rejects.toThrow("disco pieno");
     expect(p.fileOpener.opened).toEqual([]);
     expect(messenger.snackBar).toBeNull();
+  });
+});
+
+describe("saveAndShare", () => {
+  const report = new DownloadedFile(bytes, "sopralluogo-2025-03-05.pdf", "application/pdf");
+  const path = `${tmp}/sopralluogo-2025-03-05.pdf`;
+  const title = "Report sopralluogo del 05/03/2025";
+
+  it.each([
+    // The sheet took it, or the user closed it: nothing more to do or say.
+    ["shared", [], null],
+    ["cancelled", [], null],
+    // No sheet for files here: the file is opened (in a browser, shown or downloaded).
+    ["unavailable", [{ path, mimeType: "application/pdf" }], null],
+  ] as const)("when the sheet answers %s", async (outcome, opened, snack) => {
+    p.share.outcome = outcome;
+    await saveAndShare(shown, report, title, messenger);
+    expect(await p.fileSystem.readFile(path)).toEqual(bytes);
+    expect(p.share.offered).toEqual([{ path, mimeType: "application/pdf", title }]);
+    expect(p.fileOpener.opened).toEqual(opened);
+    expect(messenger.snackBar?.text ?? null).toBe(snack);
+  });
+
+  it("says a failed share failed, and opens nothing in its place", async () => {
+    p.faults.fail("share.shareFile", { error: "nessuna app" });
+    await saveAndShare(shown, report, title, messenger);
+    expect(messenger.snackBar?.text).toBe(shareFailedMessage);
+    expect(p.fileOpener.opened).toEqual([]);
+  });
+
+  it("drops the failure message when the screen has gone away meanwhile", async () => {
+    const screen = { mounted: true };
+    p.share.shareFile = async () => {
+      screen.mounted = false;
+      throw new Error("nessuna app");
+    };
+    await saveAndShare(screen, report, title, messenger);
+    expect(messenger.snackBar).toBeNull();
+  });
+
+  it("lets a failed write reach the caller without offering anything", async () => {
+    p.faults.fail("fileSystem.writeFile", { error: "disco pieno" });
+    await expect(saveAndShare(shown, report, title, messenger)).rejects.toThrow("disco pieno");
+    expect(p.share.offered).toEqual([]);
   });
 });

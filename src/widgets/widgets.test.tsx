@@ -26,14 +26,14 @@ describe("withOpacity", () => {
 describe("StatusChip", () => {
   it("shows only its label without an icon", () => {
     const out = html(<StatusChip label="Scaduto" color={palette.red} />);
-    expect(out).not.toContain("<ion-icon");
+    expect(out).not.toContain("velmo-icon");
     expect(out).toContain(">Scaduto</span>");
   });
 
   it("shows the icon before the label when given", () => {
     const out = html(<StatusChip label="3 doc" color={palette.slate} icon={documentOutline} />);
-    expect(out.indexOf("<ion-icon")).toBeGreaterThan(-1);
-    expect(out.indexOf("<ion-icon")).toBeLessThan(out.indexOf("3 doc"));
+    expect(out.indexOf("velmo-icon")).toBeGreaterThan(-1);
+    expect(out.indexOf("velmo-icon")).toBeLessThan(out.indexOf("3 doc"));
   });
 
   it("tints text with the colour and fills the pill with it at 12 %", () => {

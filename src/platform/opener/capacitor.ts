@@ -36,7 +36,8 @@ export class WebFileOpener implements FileOpener {
   }
 
   async open(path: string, mimeType: string): Promise<void> {
-    // Offering the package as a download would look like a started installation.
+    // Offering the package as a download would look like a started installation. The
+    // settings page does not download one in a browser; this guards any other caller.
     if (isAndroidPackage(mimeType)) {
       throw new Error("un browser non può installare app Android");
     }
@@ -88,8 +89,9 @@ export const nativeInstallPermission: InstallPermission = {
 };
 
 /**
- * A browser has no such permission, so there is nothing to ask: the update goes on to
- * its digest check, and the web opener then says that installing is not possible here.
+ * A browser has no such permission, so there is nothing to ask. A browser cannot install
+ * at all (`canInstallPackages` is false there), so no update is downloaded; should one be
+ * handed over all the same, the web opener says that installing is not possible here.
  */
 export const webInstallPermission: InstallPermission = {
   async isGranted() {

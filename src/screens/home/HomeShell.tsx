@@ -22,7 +22,7 @@ import {
   peopleOutline,
   settingsOutline,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import { whenIdle } from "../../lib/idle";
 import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
@@ -30,8 +30,10 @@ import { useGraph, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
+import { DashboardSummaries } from "../../services/DashboardSummaries";
 import { LocalStore } from "../../services/LocalStore";
 import { OutboxService } from "../../services/OutboxService";
+import { startSession } from "../../services/sessionStart";
 import { preloadPackageDigest, UpdateService } from "../../services/UpdateService";
 import { BetaBadge } from "../../widgets/BetaBadge";
 import { EmptyState } from "../../widgets/EmptyState";
@@ -124,6 +126,7 @@ export function HomeShell() {
     () =>
       new HomeShellState({
         appState,
+        startSession: () => startSession(appState, graph.get(DashboardSummaries)),
         auth,
         updates: () => graph.get(UpdateService),
         messenger,
@@ -288,6 +291,45 @@ const TabBody = memo(function TabBody(props: {
   return props.tab.render({ orgId: props.orgId, onOpenTab: props.onOpenTab });
 });
 
+/**
+ * One tab of the stack. A hidden tab is skipped by the browser (no style, layout or paint
+ * work; not focusable, not hit, not in the accessibility tree) yet keeps its layout and
+ * scroll position, and showing it again restyles nothing below it: a tap pays only for
+ * painting the tab it shows. No `inert` on top: the skip already does what it would, and
+ * toggling it restyled every row of both tabs on each switch. What
+ * changes in a hidden tab (its list arriving) is styled and laid out in idle time, by
+ * reading its geometry, so that its first showing does not pay for that either.
+ */
+function ParkedTab(props: { shown: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { shown } = props;
+  useEffect(() => {
+    const el = ref.current;
+    if (shown || el === null) return;
+    let cancel: (() => void) | null = null;
+    const warm = () => {
+      if (cancel !== null) return;
+      cancel = whenIdle(() => {
+        cancel = null;
+        // Forces the skipped subtree's style and layout, which the browser then keeps.
+        void el.firstElementChild?.getBoundingClientRect();
+      }, 500);
+    };
+    warm();
+    const observer = new MutationObserver(warm);
+    observer.observe(el, { childList: true, subtree: true, characterData: true, attributes: true });
+    return () => {
+      observer.disconnect();
+      cancel?.();
+    };
+  }, [shown]);
+  return (
+    <div ref={ref} className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}>
+      {props.children}
+    </div>
+  );
+}
+
 function ShellProper(props: { state: HomeShellState }) {
   const { state } = props;
   const mountedTabs = state.mountedTabs;
@@ -318,22 +360,22 @@ function ShellProper(props: { state: HomeShellState }) {
         {homeTabs.map((tab, i) => {
           const shown = i === index;
           return (
-            <div
-              key={`${state.tabKey}:${tab.label}`}
-              id={`velmo-tab-${i}`}
-              role="tabpanel"
-              aria-label={tab.label}
-              className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}
-              inert={!shown}
-            >
-              {mountedTabs.has(i) && (
-                <TabBody
-                  tab={tab}
-                  orgId={orgId}
-                  onOpenTab={i === 0 ? state.onOpenTab : undefined}
-                />
-              )}
-            </div>
+            <ParkedTab key={`${state.tabKey}:${tab.label}`} shown={shown}>
+              <div
+                id={`velmo-tab-${i}`}
+                role="tabpanel"
+                aria-label={tab.label}
+                className="velmo-shell-tab-panel"
+              >
+                {mountedTabs.has(i) && (
+                  <TabBody
+                    tab={tab}
+                    orgId={orgId}
+                    onOpenTab={i === 0 ? state.onOpenTab : undefined}
+                  />
+                )}
+              </div>
+            </ParkedTab>
           );
         })}
       </div>

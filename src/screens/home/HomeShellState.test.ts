@@ -109,6 +109,7 @@ afterEach(async () => {
 function makeShell(): HomeShellState {
   const state = new HomeShellState({
     appState,
+    startSession: () => appState.start(),
     auth: {
       get isIntermediary() {
         return isIntermediary;

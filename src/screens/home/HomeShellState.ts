@@ -13,6 +13,12 @@ export type HomeShellView = "loading" | "error" | "empty" | "shell";
 
 export interface HomeShellDeps {
   appState: AppState;
+  /**
+   * The session's first loads (`startSession`): the organisations, shown from the
+   * phone's copy meanwhile, and the first client's summary. Already running when a saved
+   * login started them; then nothing new is asked for.
+   */
+  startSession: () => Promise<void>;
   auth: Pick<AuthService, "isIntermediary">;
   /** Looked up only when the update check runs, so the service is created on demand. */
   updates: () => Pick<UpdateService, "checkForUpdate">;
@@ -40,6 +46,7 @@ export class HomeShellState extends ChangeNotifier {
   mounted = true;
 
   readonly appState: AppState;
+  readonly #startSession: () => Promise<void>;
   private readonly auth: Pick<AuthService, "isIntermediary">;
   private readonly updates: () => Pick<UpdateService, "checkForUpdate">;
   private readonly messenger: Messenger;
@@ -59,6 +66,7 @@ export class HomeShellState extends ChangeNotifier {
   constructor(deps: HomeShellDeps) {
     super();
     this.appState = deps.appState;
+    this.#startSession = deps.startSession;
     this.auth = deps.auth;
     this.updates = deps.updates;
     this.messenger = deps.messenger;
@@ -68,13 +76,14 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   /**
-   * Runs once, after the shell's first frame: loads the organisations (stored choice, or
-   * the first) and looks for a new version. Neither is awaited.
+   * Runs once, after the shell's first frame: starts the session's loads unless the
+   * saved login already did (the organisations with the stored choice or the first), and
+   * looks for a new version. Neither is awaited.
    */
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    void this.appState.loadOrganizations({ keepSelection: false });
+    void this.#startSession();
     void this.maybeNotifyUpdate();
   }
 

@@ -13,7 +13,6 @@ import {
 import {
   add,
   clipboardOutline,
-  cloudOfflineOutline,
   cloudUploadOutline,
   createOutline,
   shieldCheckmark,
@@ -29,6 +28,9 @@ import { LocalStore } from "../../services/LocalStore";
 import { palette, textColor, withOpacity } from "../../theme/palette";
 import { EmptyState } from "../../widgets/EmptyState";
 import { ErrorView } from "../../widgets/ErrorView";
+import { ListRow } from "../../widgets/ListRow";
+import { OfflineNotice } from "../../widgets/OfflineNotice";
+import { PlainIcon } from "../../widgets/PlainIcon";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
@@ -97,7 +99,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-list velmo-sopr-list">
-          {state.fromCopy && <OfflineCopyNotice />}
+          {state.fromCopy && <OfflineNotice text={offlineCopyText} testId="sopralluoghi-offline" />}
           <CounterRow counters={counters(snapshot.data)} />
           {snapshot.data.map((s) => (
             <Tile key={s.id} state={state} sopralluogo={s} pending={state.pendingIds.has(s.id)} />
@@ -118,16 +120,6 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
         </IonFab>
       )}
     </IonContent>
-  );
-}
-
-/** Above the list kept on the phone: what is shown and why. */
-function OfflineCopyNotice() {
-  return (
-    <div className="velmo-sopr-offline" role="status" data-testid="sopralluoghi-offline">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <span>{offlineCopyText}</span>
-    </div>
   );
 }
 
@@ -165,36 +157,31 @@ const Tile = memo(function Tile({
   const info = state.tileInfo(sopralluogo);
   const color = statusColor(info.closed);
   return (
-    <VelmoCard padding={12} onTap={() => void state.open(sopralluogo)} testId="sopralluogo-tile">
-      <div className="velmo-tile">
+    <ListRow onTap={() => void state.open(sopralluogo)} testId="sopralluogo-tile">
+      <span className="velmo-tile">
         <span
           className="velmo-sopr-tile-icon"
           style={{ color, background: withOpacity(color, 0.12) }}
-          aria-hidden="true"
         >
-          <IonIcon icon={info.closed ? shieldCheckmark : createOutline} />
+          <PlainIcon icon={info.closed ? shieldCheckmark : createOutline} />
         </span>
-        <div className="velmo-tile-main">
-          <div className="velmo-tile-title">{info.title}</div>
-          <div className="velmo-tile-sub velmo-sopr-tile-sub">{info.subtitle}</div>
-        </div>
-        <div className="velmo-sopr-tile-side">
+        <span className="velmo-tile-main">
+          <span className="velmo-tile-title">{info.title}</span>
+          <span className="velmo-tile-sub velmo-sopr-tile-sub">{info.subtitle}</span>
+        </span>
+        <span className="velmo-sopr-tile-side">
           <StatusChip label={info.statusName} color={color} />
           {info.pending && (
             <span className="velmo-sopr-pending" style={{ color: textColor(palette.amber) }}>
-              <IonIcon
-                icon={cloudUploadOutline}
-                style={{ color: palette.amber }}
-                aria-hidden="true"
-              />
+              <PlainIcon icon={cloudUploadOutline} style={{ color: palette.amber }} />
               da inviare
             </span>
           )}
           {info.complianceText !== null && (
             <span className="velmo-sopr-compliance">{info.complianceText}</span>
           )}
-        </div>
-      </div>
-    </VelmoCard>
+        </span>
+      </span>
+    </ListRow>
   );
 });

@@ -332,19 +332,37 @@ describe("marks of queued changes", () => {
 
 describe("leaving for other pages", () => {
   it.each([
-    ["true", true, 2],
-    ["nothing (dismissed)", undefined, 1],
-    ["false", false, 1],
-  ])(
-    "reloads after the new-inspection page returns %s only when it is true",
-    async (_c, result, expected) => {
-      const { state, calls, orgId } = makeScreen({ createResult: result });
-      await state.future;
-      await state.create();
-      expect(calls.create).toEqual([orgId]);
-      expect(listRequests(orgId)).toBe(expected);
-    },
-  );
+    ["nothing (dismissed)", undefined],
+    ["false", false],
+    ["true", true],
+  ])("stays on the list when the new-inspection page returns %s", async (_c, result) => {
+    const { state, calls, orgId } = makeScreen({ createResult: result });
+    await state.future;
+    await state.create();
+    expect(calls.create).toEqual([orgId]);
+    expect(calls.detail).toEqual([]);
+    expect(listRequests(orgId)).toBe(1);
+  });
+
+  it("opens the inspection just created, reloading the list behind it and after it", async () => {
+    let leaveDetail: (v: unknown) => void = () => {};
+    const { state, calls, orgId } = makeScreen({
+      createResult: 91,
+      detail: () =>
+        new Promise((r) => {
+          leaveDetail = r;
+        }),
+    });
+    await state.future;
+    const creating = state.create();
+    await vi.waitFor(() => expect(calls.detail).toEqual([[orgId, 91]]));
+    // Behind the open detail the list already asks again, so it is fresh on the way back.
+    await vi.waitFor(() => expect(listRequests(orgId)).toBe(2));
+    leaveDetail(undefined);
+    await creating;
+    expect(listRequests(orgId)).toBe(3);
+    expect(state.snapshot.status).toBe("done");
+  });
 
   it("reloads the list and the marks when the detail page closes, whatever it returns", async () => {
     const platform = memoryPlatform({

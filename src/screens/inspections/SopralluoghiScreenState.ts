@@ -167,10 +167,18 @@ export class SopralluoghiScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Only a page that reports a creation (exactly true) makes the list reload. */
+  /**
+   * The new-inspection page. One that reports a creation (the new inspection's id) gives
+   * way to that inspection's detail, as its button promises, while the list reloads
+   * behind it; Back from the detail then lands on the list, which reloads again as after
+   * any detail. A page left without creating changes nothing.
+   */
   async create(): Promise<void> {
-    const result = await this.pages.openCreate(this.orgId);
-    if (!this.mounted || result !== true) return;
+    const created = await this.pages.openCreate(this.orgId);
+    if (!this.mounted || typeof created !== "number") return;
+    void this.reload();
+    await this.pages.openDetail(this.orgId, created);
+    if (!this.mounted) return;
     await this.reload();
   }
 

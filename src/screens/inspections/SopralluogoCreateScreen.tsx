@@ -25,7 +25,7 @@ import {
   SopralluogoCreateScreenState,
 } from "./SopralluogoCreateScreenState";
 
-/** The new-inspection page; pops with true once an inspection was created. */
+/** The new-inspection page; pops with the new inspection's id once it was created. */
 export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
   const api = useService(ApiClient);
   const auth = useService(AuthService);
@@ -36,7 +36,7 @@ export function SopralluogoCreateScreen({ orgId }: { orgId: number }) {
         orgId,
         api,
         userName: auth.name,
-        close: (result) => route.pop(result),
+        close: (createdId) => route.pop(createdId),
       }),
   );
   const { open: openPicker, dialog: datePicker } = useDatePicker("Data del sopralluogo");
@@ -131,25 +131,27 @@ function InspectorRow(props: {
         value={draft.name}
         onIonInput={(e) => state.setDraftName(index, e.detail.value ?? "")}
       />
-      <IonInput
-        className="velmo-sopr-auditor-role"
-        fill="outline"
-        labelPlacement="floating"
-        label="Ruolo"
-        maxlength={roleMaxLength}
-        value={draft.role}
-        onIonInput={(e) => state.setDraftRole(index, e.detail.value ?? "")}
-      />
-      {state.canRemoveDrafts && (
-        <IonButton
-          fill="clear"
-          className="velmo-sopr-remove"
-          aria-label="Rimuovi auditor"
-          onClick={() => state.removeDraft(index)}
-        >
-          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-        </IonButton>
-      )}
+      <div className="velmo-sopr-auditor-roleline">
+        <IonInput
+          className="velmo-sopr-auditor-role"
+          fill="outline"
+          labelPlacement="floating"
+          label="Ruolo"
+          maxlength={roleMaxLength}
+          value={draft.role}
+          onIonInput={(e) => state.setDraftRole(index, e.detail.value ?? "")}
+        />
+        {state.canRemoveDrafts && (
+          <IonButton
+            fill="clear"
+            className="velmo-sopr-remove"
+            aria-label="Rimuovi auditor"
+            onClick={() => state.removeDraft(index)}
+          >
+            <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+          </IonButton>
+        )}
+      </div>
     </div>
   );
 }

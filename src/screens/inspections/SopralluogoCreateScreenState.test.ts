@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 function makeScreen(options: { userName?: string | null; orgId?: number } = {}) {
-  const closed: boolean[] = [];
+  const closed: number[] = [];
   const state = new SopralluogoCreateScreenState({
     orgId: options.orgId ?? 4,
     api: new ApiClient({ baseUrl: server.baseUrl }),
@@ -143,7 +143,7 @@ describe("what creating sends", () => {
         { type: "text", name: "Marco Bassi" },
       ],
     });
-    expect(closed).toEqual([true]);
+    expect(closed).toEqual([91]);
   });
 
   it("sends the notes trimmed when there are some", async () => {
@@ -201,7 +201,7 @@ describe("failures", () => {
     expect(state.saving).toBe(true);
     expect(state.error).toBeNull();
     await saving;
-    expect(closed).toEqual([true]);
+    expect(closed).toEqual([91]);
   });
 
   it("sends once while a creation is running", async () => {

@@ -57,15 +57,15 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
   mounted = true;
 
   private readonly api: ApiClient;
-  private readonly close: (result: boolean) => void;
+  private readonly close: (createdId: number) => void;
 
   constructor(deps: {
     orgId: number;
     api: ApiClient;
     /** The signed-in user's name, when known. */
     userName: string | null | undefined;
-    /** Closes the page with its result. */
-    close: (result: boolean) => void;
+    /** Closes the page with the id of the inspection just created. */
+    close: (createdId: number) => void;
   }) {
     super();
     this.orgId = deps.orgId;
@@ -159,13 +159,13 @@ export class SopralluogoCreateScreenState extends ChangeNotifier {
     this.notifyListeners();
     const notes = this.notes.trim();
     try {
-      await this.api.createSopralluogo(
+      const created = await this.api.createSopralluogo(
         this.orgId,
         fmtApi(this.date),
         notes === "" ? null : notes,
         inspectors,
       );
-      if (this.mounted) this.close(true);
+      if (this.mounted) this.close(created.id);
     } catch (error) {
       const failure = recordFailure("create", error);
       if (this.mounted) {

@@ -10,7 +10,8 @@ export interface ShellTakeover {
   submit(): Promise<void>;
 }
 
-const shellId = "velmo-login-shell";
+/** The element id of the start page's own login form (index.html). */
+export const loginShellId = "velmo-login-shell";
 
 /**
  * The login the start page's form sent for exactly these credentials, taken once: the
@@ -69,7 +70,7 @@ export function useLoginShellHandoff(
   passwordField: RefObject<HTMLIonInputElement | null>,
 ): void {
   useEffect(() => {
-    const shell = document.getElementById(shellId);
+    const shell = document.getElementById(loginShellId);
     if (shell === null) return;
     // From now on the page's fields are the screen's: tests and assistive technology
     // find one "Email" field, not two. The form stays in view until it is swapped.
@@ -148,5 +149,5 @@ export function useLoginShellHandoff(
 
 /** Removes the start page's login form (when the home screen comes instead). */
 export function removeLoginShell(): void {
-  document.getElementById(shellId)?.remove();
+  document.getElementById(loginShellId)?.remove();
 }

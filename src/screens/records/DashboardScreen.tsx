@@ -23,10 +23,11 @@ import { Fragment } from "react";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import type { DashboardSummary } from "../../models";
-import { ApiClient } from "../../services/ApiClient";
 import { AppState } from "../../services/AppState";
+import { DashboardSummaries } from "../../services/DashboardSummaries";
 import { palette, textColor, withOpacity } from "../../theme/palette";
 import { ErrorView } from "../../widgets/ErrorView";
+import { OfflineNotice } from "../../widgets/OfflineNotice";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { StatTile } from "../../widgets/StatTile";
 import { VelmoCard } from "../../widgets/VelmoCard";
@@ -40,13 +41,13 @@ import {
 
 /** The client's counters and expiry warning; every tap leads to another tab. */
 export function DashboardScreen({ onOpenTab }: TabScreenProps) {
-  const api = useService(ApiClient);
+  const summaries = useService(DashboardSummaries);
   const appState = useService(AppState);
   const state = useScreenState(
     // The shell mounts one dashboard per selected organisation, so the selection read
     // here stays the screen's organisation for its whole life.
-    () => new DashboardScreenState(api, appState.selected!),
-    (s) => void s.refresh(),
+    () => new DashboardScreenState(summaries, appState.selected!),
+    (s) => void s.start(),
   );
   const openTab = (index: number) => onOpenTab?.(index);
 
@@ -75,6 +76,7 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
         </div>
       ) : (
         <div className="velmo-dashboard-body">
+          {state.offline && <OfflineNotice text={offlineCopyText} testId="dashboard-offline" />}
           <VelmoCard padding={16}>
             <div className="velmo-tile">
               <span
@@ -188,6 +190,9 @@ const dashboardGrids: { title: string; tiles: TileSpec[] }[] = [
     ],
   },
 ];
+
+/** The counters kept on the phone stand in for the server's, which could not be reached. */
+export const offlineCopyText = "Modalità offline · dati dalla cache locale";
 
 function AlertBand({ summary, onTap }: { summary: DashboardSummary; onTap: () => void }) {
   const band = alertBand(summary);

@@ -1,40 +1,102 @@
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
 import { isolate } from "../../lib/format";
 import type { DashboardSummary, Organization } from "../../models";
-import type { ApiClient } from "../../services/ApiClient";
+import { classifyFailure } from "../../services/api/failure";
+import type { DashboardSummaries, SummaryLoad } from "../../services/DashboardSummaries";
 import { palette } from "../../theme/palette";
+
+type Summaries = Pick<DashboardSummaries, "open" | "fetch" | "knownCopy">;
 
 export type Outcome<T> =
   { state: "waiting" } | { state: "done"; value: T } | { state: "failed"; error: unknown };
 
-/** The dashboard of one organisation: its summary, asked once and on every refresh. */
+/**
+ * The dashboard of one organisation: its summary, asked once and on every refresh. The
+ * first load shows the copy kept on the phone while the server's answer is on its way,
+ * then the answer in its place; a load the server cannot answer shows that copy, saying
+ * so, instead of the error page.
+ */
 export class DashboardScreenState extends ChangeNotifier {
   readonly org: Organization;
   /** The outcome of the newest request; an older request's outcome is never shown. */
   future: Outcome<DashboardSummary> = { state: "waiting" };
+  /** True while the counters shown are the copy kept on the phone, not the server's answer. */
+  fromCopy = false;
+  /** True when the copy is shown because the server could not be reached. */
+  offline = false;
   mounted = true;
-  private readonly api: ApiClient;
+  private readonly summaries: Summaries;
   private seq = 0;
 
-  constructor(api: ApiClient, org: Organization) {
+  constructor(summaries: Summaries, org: Organization) {
     super();
-    this.api = api;
+    this.summaries = summaries;
     this.org = org;
+    // The copy read ahead is drawn in the screen's first frame, before `start`.
+    const copy = summaries.knownCopy(org.id);
+    if (copy !== null) {
+      this.future = { state: "done", value: copy };
+      this.fromCopy = true;
+    }
+  }
+
+  /**
+   * The screen's first load: takes over the request started ahead for this client, if
+   * any, and shows its copy at once when it has been read already.
+   */
+  start(): Promise<void> {
+    return this.show(this.summaries.open(this.org.id), true);
   }
 
   /** Starts a new summary request and completes when it has finished. */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    return this.show(this.summaries.fetch(this.org.id), false);
+  }
+
+  private async show(load: SummaryLoad, copyFirst: boolean): Promise<void> {
     const seq = ++this.seq;
+    const current = () => this.mounted && seq === this.seq;
+    const showCopy = (copy: DashboardSummary, offline: boolean) => {
+      this.future = { state: "done", value: copy };
+      this.fromCopy = true;
+      this.offline = offline;
+    };
     this.future = { state: "waiting" };
+    this.fromCopy = false;
+    this.offline = false;
+    if (copyFirst && load.copyNow) showCopy(load.copyNow, false);
     this.notifyListeners();
-    let outcome: Outcome<DashboardSummary>;
-    try {
-      outcome = { state: "done", value: await this.api.summary(this.org.id) };
-    } catch (error) {
-      outcome = { state: "failed", error };
+    if (copyFirst && load.copyNow === undefined) {
+      void load.copy.then((copy) => {
+        if (copy === null || !current() || this.future.state !== "waiting") return;
+        showCopy(copy, false);
+        this.notifyListeners();
+      });
     }
-    if (!this.mounted || seq !== this.seq) return;
-    this.future = outcome;
+
+    let value: DashboardSummary;
+    try {
+      value = await load.answer;
+    } catch (error) {
+      const failure = classifyFailure(error);
+      // An ended login takes the user to the login screen: what is shown stays until then.
+      if (failure.kind === "loginEnded" && this.fromCopy) return;
+      const copy =
+        failure.kind === "refused" || failure.kind === "loginEnded" ? null : await load.copy;
+      if (!current()) return;
+      if (copy !== null) showCopy(copy, true);
+      else {
+        this.future = { state: "failed", error };
+        this.fromCopy = false;
+        this.offline = false;
+      }
+      this.notifyListeners();
+      return;
+    }
+    if (!current()) return;
+    this.future = { state: "done", value };
+    this.fromCopy = false;
+    this.offline = false;
     this.notifyListeners();
   }
 

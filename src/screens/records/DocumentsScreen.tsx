@@ -10,10 +10,11 @@ import { useScreenState } from "../../lib/useScreenState";
 import type { DocumentItem } from "../../models";
 import { ApiClient } from "../../services/ApiClient";
 import { labelFill, palette } from "../../theme/palette";
+import { ListRow } from "../../widgets/ListRow";
+import { PlainIcon } from "../../widgets/PlainIcon";
 import { SearchField } from "../../widgets/SearchField";
 import { StatusChip } from "../../widgets/StatusChip";
 import { saveAndOpen } from "../../widgets/saveAndOpen";
-import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
 import { DocumentsScreenState, documentStatusColor } from "./DocumentsScreenState";
 import { PagedListBody } from "./PagedListBody";
@@ -119,23 +120,23 @@ const DocTile = memo(function DocTile({
 }) {
   const color = documentStatusColor(d.status);
   return (
-    <VelmoCard padding={12} onTap={() => onOpen(d)} testId="document-tile">
-      <div className="velmo-tile">
-        <span className="velmo-doc-icon" aria-hidden="true">
-          <IonIcon icon={documentTextOutline} />
+    <ListRow onTap={() => onOpen(d)} testId="document-tile">
+      <span className="velmo-tile">
+        <span className="velmo-doc-icon">
+          <PlainIcon icon={documentTextOutline} />
         </span>
-        <div className="velmo-tile-main">
-          <div className="velmo-tile-title">{d.title}</div>
+        <span className="velmo-tile-main">
+          <span className="velmo-tile-title">{d.title}</span>
           {d.documentTypeName !== null && (
-            <div className="velmo-tile-sub">{d.documentTypeName}</div>
+            <span className="velmo-tile-sub">{d.documentTypeName}</span>
           )}
           {d.expireAt !== null && (
-            <div className="velmo-tile-sub">scad. {formatDate(d.expireAt)}</div>
+            <span className="velmo-tile-sub">scad. {formatDate(d.expireAt)}</span>
           )}
-        </div>
+        </span>
         <StatusChip label={d.statusName} color={color} />
-      </div>
-    </VelmoCard>
+      </span>
+    </ListRow>
   );
 });
 

@@ -8,9 +8,9 @@ import { useScreenState } from "../../lib/useScreenState";
 import type { Worker } from "../../models";
 import { ApiClient } from "../../services/ApiClient";
 import { palette } from "../../theme/palette";
+import { ListRow } from "../../widgets/ListRow";
 import { SearchField } from "../../widgets/SearchField";
 import { StatusChip } from "../../widgets/StatusChip";
-import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
 import { PagedListBody } from "./PagedListBody";
 import { WorkersScreenState, workerLines } from "./WorkersScreenState";
@@ -63,8 +63,8 @@ export function WorkersScreen({ orgId }: TabScreenProps) {
 const WorkerTile = memo(function WorkerTile({ worker: w }: { worker: Worker }) {
   const initial = w.fullName === "" ? "?" : w.fullName.charAt(0).toLocaleUpperCase("it");
   return (
-    <VelmoCard padding={12} testId="worker-tile">
-      <div className="velmo-tile">
+    <ListRow testId="worker-tile">
+      <span className="velmo-tile">
         <span
           className="velmo-avatar"
           style={{ width: 40, height: 40, background: palette.hairline, color: palette.slate }}
@@ -72,14 +72,14 @@ const WorkerTile = memo(function WorkerTile({ worker: w }: { worker: Worker }) {
         >
           {initial}
         </span>
-        <div className="velmo-tile-main">
-          <div className="velmo-tile-title">{w.fullName}</div>
+        <span className="velmo-tile-main">
+          <span className="velmo-tile-title">{w.fullName}</span>
           {workerLines(w).map((line) => (
-            <div className="velmo-tile-sub velmo-worker-sub" key={line}>
+            <span className="velmo-tile-sub velmo-worker-sub" key={line}>
               {line}
-            </div>
+            </span>
           ))}
-        </div>
+        </span>
         {w.documentsCount !== null && (
           <StatusChip
             label={`${w.documentsCount} doc`}
@@ -87,7 +87,7 @@ const WorkerTile = memo(function WorkerTile({ worker: w }: { worker: Worker }) {
             icon={documentTextOutline}
           />
         )}
-      </div>
-    </VelmoCard>
+      </span>
+    </ListRow>
   );
 });

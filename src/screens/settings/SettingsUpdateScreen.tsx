@@ -24,7 +24,11 @@ import { UpdateService, webHostOrigin } from "../../services/UpdateService";
 import { PageAppBar } from "../../widgets/PageAppBar";
 import { SectionTitle } from "../../widgets/SectionTitle";
 import { VelmoCard } from "../../widgets/VelmoCard";
-import { lowStorageMessage, SettingsUpdateScreenState } from "./SettingsUpdateScreenState";
+import {
+  browserCannotInstallMessage,
+  lowStorageMessage,
+  SettingsUpdateScreenState,
+} from "./SettingsUpdateScreenState";
 import { useLogoutConfirm } from "./useLogoutConfirm";
 import "./SettingsUpdateScreen.css";
 
@@ -56,6 +60,7 @@ export function SettingsUpdateScreen() {
         confirm,
         popToRoot: () => navigator.popToRoot(),
         storageQuota: platform().storageQuota,
+        canInstallPackages: platform().canInstallPackages,
         snack: (text) => messenger.showSnackBar(text, {}),
       }),
     (s) => void s.init(),
@@ -239,7 +244,11 @@ function UpdateSection(props: { state: SettingsUpdateScreenState }) {
           <div className="velmo-settings-size">Dimensione: {formatBytes(manifest.sizeBytes)}</div>
         )}
       </div>
-      {state.downloading ? (
+      {!state.canInstall ? (
+        <p className="velmo-settings-no-install" data-testid="settings-no-install">
+          {browserCannotInstallMessage}
+        </p>
+      ) : state.downloading ? (
         <div className="velmo-settings-progress-wrap">
           <div
             className="velmo-settings-progress"

@@ -81,12 +81,18 @@ interface Harness {
 }
 
 function harness(
-  options: { webHost?: string; build?: string; freeBytes?: number | null } = {},
+  options: {
+    webHost?: string;
+    build?: string;
+    freeBytes?: number | null;
+    canInstallPackages?: boolean;
+  } = {},
 ): Harness {
   const mem = memoryPlatform({
     packageInfo: { version: "1.4.2", buildNumber: options.build ?? "41" },
     installGranted: true,
     freeBytes: options.freeBytes ?? null,
+    canInstallPackages: options.canInstallPackages,
   });
   const api = new ApiClient({ baseUrl: "http://127.0.0.1:1/api/v1" });
   const auth = new AuthService(api, mem);
@@ -122,6 +128,7 @@ function harness(
       },
       popToRoot: () => events.push(`popToRoot (logged in: ${auth.isAuthenticated})`),
       storageQuota: mem.storageQuota,
+      canInstallPackages: mem.canInstallPackages,
     }),
   };
   return h;
@@ -249,7 +256,10 @@ describe("check", () => {
 });
 
 describe("downloadInstall", () => {
-  async function withUpdate(fields: Record<string, unknown> = {}): Promise<Harness> {
+  async function withUpdate(
+    fields: Record<string, unknown> = {},
+    device: { canInstallPackages?: boolean } = {},
+  ): Promise<Harness> {
     publish({
       latest_version: "1.5.0",
       version_code: 42,
@@ -259,7 +269,7 @@ describe("downloadInstall", () => {
       size_bytes: apk.length,
       ...fields,
     });
-    const made = harness();
+    const made = harness(device);
     await made.state.init();
     expect(made.state.updateCardCase).toBe("available");
     return made;
@@ -311,6 +321,20 @@ describe("downloadInstall", () => {
     expect(h.state.progress).toBe(0);
     await retry;
     expect(h.state.downloadMessage).toBe(installerOpeningMessage);
+  });
+
+  it.each([
+    ["the Android app", true],
+    ["a browser", false],
+  ])("in %s, offers the download only where the package can be installed", async (_c, can) => {
+    h = await withUpdate({}, { canInstallPackages: can });
+    h.mem.fileSystem.serve(apkUrl, { body: apk });
+    expect(h.state.canInstall).toBe(can);
+    await h.state.downloadInstall();
+    // Where it cannot be installed nothing is fetched, and nothing claims an installation.
+    expect(h.mem.fileSystem.requests.map((r) => r.url)).toEqual(can ? [apkUrl] : []);
+    expect(h.state.downloadMessage).toBe(can ? installerOpeningMessage : null);
+    expect(h.mem.fileOpener.opened).toHaveLength(can ? 1 : 0);
   });
 
   it("does nothing before a check has answered", async () => {
@@ -479,6 +503,7 @@ describe("Copia diagnostica", () => {
       confirm: async () => false,
       popToRoot: () => {},
       storageQuota: { freeBytes: async () => null },
+      canInstallPackages: true,
       diagnostics: log,
       copyText: async (text) => {
         if (copy === "fails") throw new DOMException("denied", "NotAllowedError");

@@ -20,6 +20,9 @@ export const lowStorageMessage =
  */
 export const lowStorageBytes = 50 * 1024 * 1024;
 export const installerOpeningMessage = "Apertura installazione…";
+/** Shown in place of "Scarica e installa" where the package could not be installed. */
+export const browserCannotInstallMessage =
+  "Un browser non può installare app Android: per aggiornare, apri l'app Velmo sul telefono.";
 
 /** Which of the update card's bodies is shown, tried in this order. */
 export type UpdateCardCase =
@@ -43,6 +46,8 @@ export interface SettingsUpdateScreenDeps extends LogoutFlowDeps {
   >;
   /** The storage budget of the app's data (the platform's). */
   storageQuota: Pick<StorageQuota, "freeBytes">;
+  /** Whether the device can install a downloaded package (the platform's flag). */
+  canInstallPackages: boolean;
   /** The failures of this run; the process's log by default. */
   diagnostics?: Pick<DiagnosticLog, "text">;
   /** Puts text on the clipboard; fails where there is none (or it is refused). */
@@ -105,6 +110,11 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
   private readonly updates: SettingsUpdateScreenDeps["updates"];
   private readonly auth: SettingsUpdateScreenDeps["auth"];
   private readonly storageQuota: SettingsUpdateScreenDeps["storageQuota"];
+  /**
+   * False in a browser: an available update is announced with a sentence saying it cannot
+   * be installed here, and nothing is downloaded (a download would look like a start).
+   */
+  readonly canInstall: boolean;
   private readonly logoutFlow: LogoutFlow;
   private readonly diagnostics: Pick<DiagnosticLog, "text">;
   private readonly copyText: (text: string) => Promise<void>;
@@ -116,6 +126,7 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
     this.updates = deps.updates;
     this.auth = deps.auth;
     this.storageQuota = deps.storageQuota;
+    this.canInstall = deps.canInstallPackages;
     this.logoutFlow = new LogoutFlow(deps);
     this.diagnostics = deps.diagnostics ?? diagnostics;
     this.copyText = deps.copyText ?? clipboardCopy;
@@ -202,7 +213,7 @@ export class SettingsUpdateScreenState extends ChangeNotifier {
 
   readonly downloadInstall = async (): Promise<void> => {
     const result = this.result;
-    if (result === null || !this.mounted || this.downloading) return;
+    if (result === null || !this.canInstall || !this.mounted || this.downloading) return;
     this.downloading = true;
     this.progress = 0;
     this.downloadMessage = null;

@@ -1,8 +1,8 @@
-import { IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistQuestion } from "../../../models";
+import { PlainIcon } from "../../../widgets/PlainIcon";
 import {
   answerHint,
   answerMaxLength,
@@ -111,7 +111,7 @@ function DateField({ state, question, answer, editable, picker }: AnswerControlP
       className="velmo-q-date"
       onClick={() => void state.editor.pickDate(question, picker)}
     >
-      <IonIcon icon={calendarOutline} aria-hidden="true" />
+      <PlainIcon icon={calendarOutline} />
       <span>{text}</span>
     </button>
   );

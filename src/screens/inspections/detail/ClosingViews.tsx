@@ -3,7 +3,7 @@ import { useIonAlert } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator } from "../../../lib/Navigator";
-import { saveAndOpen } from "../../../widgets/saveAndOpen";
+import { saveAndOpen, saveAndShare } from "../../../widgets/saveAndOpen";
 import { SignaturesScreen } from "../signatures/SignaturesScreen";
 import type { ClosingDialog, ClosingUi } from "./closing";
 
@@ -44,6 +44,8 @@ export function useClosingUi(): ClosingUi {
         <SignaturesScreen orgId={orgId} sopralluogoId={sopralluogoId} inspectors={inspectors} />,
       ),
     saveAndOpen: (screen, file) => saveAndOpen(screen, file, latest.current.messenger),
+    saveAndShare: (screen, file, title) =>
+      saveAndShare(screen, file, title, latest.current.messenger),
   }));
   return ui;
 }

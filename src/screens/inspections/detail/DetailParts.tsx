@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   alertCircleOutline,
   cloudOfflineOutline,
@@ -6,10 +6,11 @@ import {
   saveOutline,
   syncOutline,
 } from "ionicons/icons";
-import { memo, useEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import { formatDate } from "../../../lib/format";
 import type { ChecklistSection, SopralluogoDetail } from "../../../models";
 import { palette, textColor, withOpacity } from "../../../theme/palette";
+import { PlainIcon } from "../../../widgets/PlainIcon";
 import { StatusChip } from "../../../widgets/StatusChip";
 import { auditorsLine } from "../auditorsLine";
 import { type Progress, progressFraction, progressPercent, roundPercent } from "./checklist";
@@ -55,7 +56,7 @@ export function SyncBanner({ model, onTap }: { model: BannerModel; onTap: () => 
 function Pill({ text, color }: { text: string; color: string }) {
   return (
     <span
-      className="velmo-pill"
+      className="velmo-result-pill"
       style={{ color: textColor(color), background: withOpacity(color, 0.1) }}
     >
       {text}
@@ -96,9 +97,12 @@ function useCollapseOnScroll() {
 export function DetailHeader({
   detail,
   progress,
+  children,
 }: {
   detail: SopralluogoDetail;
   progress: Progress;
+  /** Drawn last in the header: the checklist's tools. */
+  children?: ReactNode;
 }) {
   const s = detail.sopralluogo;
   const auditors = auditorsLine(s);
@@ -139,6 +143,7 @@ export function DetailHeader({
           <Pill text={`N/A ${detail.naCount}`} color={palette.muted} />
         </div>
       )}
+      {children}
     </header>
   );
 }
@@ -178,28 +183,33 @@ const BottomBarView = memo(function BottomBarView({
 }) {
   return (
     <footer className="velmo-detail-bottom velmo-action-bar" data-testid="detail-bottom-bar">
-      <IonButton
-        fill="outline"
-        className="velmo-detail-save"
+      {/* Plain buttons in the look of the toolkit's outlined and filled ones: the bar is
+          drawn with the first cards, where each toolkit button's setup delays them. */}
+      <button
+        type="button"
+        className="velmo-bar-button velmo-bar-button-outline velmo-detail-save"
         disabled={button.busy}
         onClick={() => void state.saver.save()}
       >
         {button.busy ? (
-          <IonSpinner slot="start" name="circular" aria-hidden="true" />
+          <span className="velmo-bar-button-spinner" aria-hidden="true" />
         ) : (
-          <IonIcon
-            slot="start"
+          <PlainIcon
             icon={saveOutline}
-            aria-hidden="true"
+            className="velmo-bar-button-icon"
             style={{ color: button.hasWork ? palette.ink : palette.lightGrey }}
           />
         )}
         <span className="velmo-detail-save-label">{button.label}</span>
-      </IonButton>
-      <IonButton className="velmo-detail-close" onClick={() => void state.closer.close()}>
-        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="velmo-bar-button velmo-bar-button-solid velmo-detail-close"
+        onClick={() => void state.closer.close()}
+      >
+        <PlainIcon icon={lockClosed} className="velmo-bar-button-icon" />
         Chiudi
-      </IonButton>
+      </button>
     </footer>
   );
 });

@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { chatbubbleEllipses, chatbubbleEllipsesOutline } from "ionicons/icons";
 import { memo } from "react";
 import type { ChecklistQuestion, SopralluogoAnswer, SopralluogoPhoto } from "../../../models";
+import { PlainIcon } from "../../../widgets/PlainIcon";
 import { AnswerControl, TextField } from "./AnswerControl";
 import { type DatePicker, noteMaxLength, noteOpen } from "./answers";
 import { PhotoStrip } from "./photos/PhotoStrip";
@@ -47,10 +47,7 @@ export const QuestionCard = memo(function QuestionCard(props: QuestionCardProps)
             aria-pressed={open}
             onClick={() => editor.toggleNote(question.id)}
           >
-            <IonIcon
-              icon={open ? chatbubbleEllipses : chatbubbleEllipsesOutline}
-              aria-hidden="true"
-            />
+            <PlainIcon icon={open ? chatbubbleEllipses : chatbubbleEllipsesOutline} />
           </button>
         )}
       </div>

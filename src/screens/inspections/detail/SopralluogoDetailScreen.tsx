@@ -1,9 +1,9 @@
 import "../Sopralluoghi.css";
 import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { documentTextOutline } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
+import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
 import { useService, useWatch } from "../../../lib/ServiceGraph";
@@ -17,8 +17,15 @@ import { useDatePicker } from "../../../widgets/DatePickerModal";
 import { ErrorView } from "../../../widgets/ErrorView";
 import { PageAppBar } from "../../../widgets/PageAppBar";
 import type { DatePicker } from "./answers";
+import {
+  ChecklistToolbar,
+  FilterEmptyNote,
+  type RowListHandle,
+  useChecklistTools,
+  useRowListHandle,
+} from "./ChecklistTools";
 import { useClosingUi } from "./ClosingViews";
-import { buildRows, progress, type Row } from "./checklist";
+import { progress, type Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { usePhotoDialogs } from "./photos/usePhotoDialogs";
 import { QuestionCard } from "./QuestionCard";
@@ -90,31 +97,47 @@ function useSelect<T>(state: SopralluogoDetailScreenState, select: (view: Detail
   return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
 }
 
-/** "Scarica PDF", for closed inspections only. */
+/** "Condividi report" and "Scarica PDF", for closed inspections only. */
 function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
   const closed = useSelect(state, (v) => v.detail?.sopralluogo.isClosed === true);
-  const busy = useSelect(state, (v) => v.downloadingPdf);
+  const downloading = useSelect(state, (v) => v.downloadingPdf);
+  const sharing = useSelect(state, (v) => v.sharingPdf);
   if (!closed) return null;
+  const spinner = <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />;
   return (
-    <IonButton
-      aria-label="Scarica PDF"
-      title="Scarica PDF"
-      disabled={busy}
-      onClick={() => void state.closer.downloadPdf()}
-    >
-      {busy ? (
-        <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />
-      ) : (
-        <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
-      )}
-    </IonButton>
+    <>
+      <IonButton
+        aria-label="Condividi report"
+        title="Condividi report"
+        disabled={downloading || sharing}
+        onClick={() => void state.closer.sharePdf()}
+      >
+        {sharing ? (
+          spinner
+        ) : (
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        )}
+      </IonButton>
+      <IonButton
+        aria-label="Scarica PDF"
+        title="Scarica PDF"
+        disabled={downloading || sharing}
+        onClick={() => void state.closer.downloadPdf()}
+      >
+        {downloading ? (
+          spinner
+        ) : (
+          <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+        )}
+      </IonButton>
+    </>
   );
 }
 
 function Loading() {
   return (
     <div className="velmo-centered">
-      <IonSpinner name="circular" aria-label="Caricamento" />
+      <span className="velmo-detail-spinner" role="progressbar" aria-label="Caricamento" />
     </div>
   );
 }
@@ -153,8 +176,9 @@ function DetailBody(props: {
   picker: DatePicker;
 }) {
   const { state, view, detail, online, picker } = props;
+  const tools = useChecklistTools();
   // Recomputed at every rebuild from the answers on the phone: nothing is cached.
-  const rows = buildRows(detail, view.answers);
+  const rows = tools.rows(detail, view.answers);
   const answered = progress(detail, view.answers);
   const banner = bannerModel(view, online);
   return (
@@ -165,8 +189,19 @@ function DetailBody(props: {
         detail={detail}
         onDiscard={(entries) => state.saver.discard(entries)}
       />
-      <DetailHeader detail={detail} progress={answered} />
-      <RowList state={state} view={view} rows={rows} picker={picker} />
+      <DetailHeader detail={detail} progress={answered}>
+        {answered.total > 0 && (
+          <ChecklistToolbar
+            tools={tools}
+            rows={rows}
+            detail={detail}
+            answers={view.answers}
+            canJump={view.editable}
+          />
+        )}
+      </DetailHeader>
+      <FilterEmptyNote tools={tools} rows={rows} />
+      <RowList state={state} view={view} rows={rows} picker={picker} handle={tools.list} />
       {view.editable && <BottomBar state={state} view={view} />}
     </div>
   );
@@ -174,12 +209,53 @@ function DetailBody(props: {
 
 const estimatedHeights = { section: 46, question: 150 } as const;
 
+/** Runs `then` in a task after the next frame has been drawn. */
+function afterNextPaint(then: () => void): () => void {
+  let live = true;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (live) then();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * False until the list's first frame is on screen. Until then the virtualiser is given no
+ * scroll element: on its own it reads the list's size and offset (and writes the offset)
+ * as it mounts, and each row's height as the row mounts, all of which forces the browser
+ * to lay out the page before it can draw; on a slow phone that is the longest single
+ * step of opening a big checklist. Without them it places the first screenful from the
+ * window's size, the top of the list and the estimated heights. The rows are in normal
+ * flow, so that frame is right whatever the estimates were; once it is drawn the list is
+ * handed over and every row is measured by the browser's resize reports.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterNextPaint(() => setDrawn(true)), []);
+  return drawn;
+}
+
+/** A row's height as known so far: its last measurement, else its estimate. */
+function knownSize(element: Element, _: unknown, instance: Virtualizer<HTMLElement, Element>) {
+  const index = instance.indexFromElement(element);
+  const key = instance.options.getItemKey(index);
+  return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
+}
+
 /** The checklist, built lazily: only the rows in and near the view exist. */
 function RowList(props: {
   state: SopralluogoDetailScreenState;
   view: DetailView;
   rows: Row[];
   picker: DatePicker;
+  handle: RefObject<RowListHandle | null>;
 }) {
   const { state, view, rows, picker } = props;
   const scroller = useRef<HTMLElement>(null);
@@ -194,15 +270,23 @@ function RowList(props: {
     }),
     [shape],
   );
+  const drawn = useFirstFrameDrawn();
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (drawn ? scroller.current : null),
     ...callbacks,
+    measureElement: drawn ? measureElement : knownSize,
     overscan: 3,
-    // Before the list's element exists, assume the window's size, so the first render
+    // Until the list is handed over, assume the window's size, so the first render
     // already holds the cards in view instead of an empty list and a second pass.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // A list is new at every opening, at its top: so it need not be read at the handover.
+    initialOffset: 0,
   });
+  useRowListHandle(props.handle, scroller, virtualizer);
+  const items = virtualizer.getVirtualItems();
+  const before = items[0]?.start ?? 0;
+  const after = virtualizer.getTotalSize() - (items[items.length - 1]?.end ?? 0);
   return (
     // Focusable so that the list scrolls from the keyboard also when it holds no control
     // (a closed inspection).
@@ -214,8 +298,13 @@ function RowList(props: {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
       tabIndex={0}
     >
-      <div className="velmo-detail-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      {/* The rows not built are stood in for by the padding above and below the ones
+          that are. */}
+      <div
+        className="velmo-detail-list-inner"
+        style={{ paddingTop: before, paddingBottom: Math.max(0, after) }}
+      >
+        {items.map((item) => {
           const row = rows[item.index];
           if (!row) return null;
           return (
@@ -224,7 +313,6 @@ function RowList(props: {
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="velmo-detail-row"
-              style={{ transform: `translateY(${item.start}px)` }}
             >
               {row.kind === "section" ? (
                 <SectionHeader section={row.section} />

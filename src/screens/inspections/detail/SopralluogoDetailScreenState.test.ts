@@ -63,6 +63,27 @@ describe("loading", () => {
     expect(h.state.snapshot.offline).toBe(false);
   });
 
+  it("reads the queue while the server's copy is cached, and ends only once it is", async () => {
+    const h = makeState();
+    let release!: () => void;
+    const write = h.store.saveDetailJson.bind(h.store);
+    vi.spyOn(h.store, "saveDetailJson").mockImplementation(async (id, json) => {
+      await new Promise<void>((r) => (release = r));
+      await write(id, json);
+    });
+    const reads = vi.spyOn(h.store, "pendingPhotos");
+    let ended = false;
+    void h.state.loader.future.then(() => (ended = true));
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    await flush(40);
+    // The cache write holds the load: a push after it may patch the cache safely.
+    expect(ended).toBe(false);
+    expect(h.state.snapshot.loadStatus).toBe("waiting");
+    release();
+    await h.state.loader.future;
+    expect(ended).toBe(true);
+    expect(await h.store.loadDetailJson(7)).toMatchObject({ sopralluogo: { id: 7 } });
+  });
   // The merge: dirty beats queue beats server; a queued null hides the server's answer.
   it.each<{
     name: string;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../../lib/ChangeNotifier";
+import { whenIdle } from "../../../lib/idle";
 import type { Messenger } from "../../../lib/Messenger";
 import type { Navigator } from "../../../lib/Navigator";
 import { Coalescer, InFlight } from "../../../lib/serial";
@@ -69,6 +70,8 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   private readonly unlistenTabs: () => void;
   /** Refreshes after other tabs' changes: one at a time, those told meanwhile folded in. */
   private readonly tabRefreshes = new Coalescer();
+  /** Cancels the photo pipeline's warm-up while it waits for idle time. */
+  private cancelWarm: () => void = () => {};
 
   constructor(deps: SopralluogoDetailDeps) {
     super();
@@ -133,11 +136,12 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
     });
     this.loader = new DetailLoader(model, this.editor);
     // A pick cut short by the end of the app is finished once the inspection is known.
-    // The photo pipeline gets ready meanwhile, while the network is likely there.
+    // The photo pipeline gets ready meanwhile, while the network is likely there, but
+    // only once the main thread is idle: the first cards paint before it.
     this.loader.future.then(
       () => {
         if (!model.mounted) return;
-        this.photoWork.kit.images.warm?.();
+        this.cancelWarm = whenIdle(() => this.photoWork.kit.images.warm?.());
         void this.photoWork.recoverLost();
       },
       () => {},
@@ -209,6 +213,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
   override dispose(): void {
     if (!this.model.mounted) return;
     this.model.end();
+    this.cancelWarm();
     this.unsubscribeLifecycle();
     this.unlistenTabs();
     this.saver.dispose();

@@ -36,13 +36,21 @@ export function isHidden(question: ChecklistQuestion, answers: AnswerLookup): bo
   return parent !== question.dependsOnAnswer;
 }
 
-/** Sections with at least one visible question, each followed by its visible questions. */
-export function buildRows(detail: SopralluogoDetail, answers: AnswerLookup): Row[] {
+/**
+ * Sections with at least one visible question, each followed by its visible questions;
+ * `shows`, when given, leaves out the visible questions it declines (a filter).
+ */
+export function buildRows(
+  detail: SopralluogoDetail,
+  answers: AnswerLookup,
+  shows?: (question: ChecklistQuestion) => boolean,
+): Row[] {
   const rows: Row[] = [];
   detail.checklist.forEach((section, index) => {
     let headed = false;
     for (const question of section.questions) {
       if (isHidden(question, answers)) continue;
+      if (shows && !shows(question)) continue;
       if (!headed) {
         rows.push({ kind: "section", key: `s${index}`, section });
         headed = true;
@@ -51,6 +59,12 @@ export function buildRows(detail: SopralluogoDetail, answers: AnswerLookup): Row
     }
   });
   return rows;
+}
+
+/** A question counts as answered once its answer is a non-empty text (N/A included). */
+export function hasAnswer(entry: SopralluogoAnswer | undefined): boolean {
+  const answer = entry?.answer;
+  return answer !== null && answer !== undefined && answer !== "";
 }
 
 export interface Progress {
@@ -66,8 +80,7 @@ export function progress(detail: SopralluogoDetail, answers: AnswerLookup): Prog
     for (const question of section.questions) {
       if (isHidden(question, answers)) continue;
       total++;
-      const answer = answers.get(question.id)?.answer;
-      if (answer !== null && answer !== undefined && answer !== "") answered++;
+      if (hasAnswer(answers.get(question.id))) answered++;
     }
   }
   return { answered, total };

@@ -87,6 +87,10 @@ function makeFlow(inspectors: Inspector[] = []) {
       log.push(`open ${file.fileName}`);
       return play(script.open);
     },
+    async saveAndShare(_screen, file, title) {
+      log.push(`share ${file.fileName} "${title}"`);
+      return play(script.open);
+    },
   };
   let rebuilds = 0;
   const model = new DetailModel({
@@ -430,6 +434,61 @@ describe("downloading the report", () => {
     await f.closer.downloadPdf();
     expect(f.log).toEqual(['download 7/42 "2026-12-18"']);
     expect(f.rebuilds()).toBe(1);
+  });
+});
+
+describe("sharing the report", () => {
+  it("downloads it and offers it to the share sheet under a title with its date", async () => {
+    const f = makeFlow();
+    const seen: Array<[boolean, boolean]> = [];
+    f.ui.saveAndShare = async (_screen, file, title) => {
+      seen.push([f.model.view.sharingPdf, f.model.view.downloadingPdf]);
+      f.log.push(`share ${file.fileName} "${title}"`);
+    };
+    await f.closer.sharePdf();
+    expect(f.log).toEqual([
+      'download 7/42 "2026-12-18"',
+      'share r.pdf "Report sopralluogo del 18/12/2026"',
+    ]);
+    expect(seen).toEqual([[true, false]]);
+    expect([f.model.view.sharingPdf, f.rebuilds()]).toEqual([false, 2]);
+    expect(f.snacks).toEqual([]);
+  });
+
+  it("names a report without a date plainly", async () => {
+    const f = makeFlow();
+    f.model.update({ detail: detailWith([], null) });
+    await f.closer.sharePdf();
+    expect(f.log).toEqual(['download 7/42 ""', 'share r.pdf "Report sopralluogo"']);
+  });
+
+  it("says the report is not available when the download fails", async () => {
+    const f = makeFlow();
+    f.script.download = new TypeError("fetch failed");
+    await f.closer.sharePdf();
+    expect(f.snacks).toEqual(["PDF non disponibile. Riprova."]);
+    expect(f.log).toEqual(['download 7/42 "2026-12-18"']);
+    expect(f.model.view.sharingPdf).toBe(false);
+  });
+
+  it.each([
+    ["share", "download"],
+    ["download", "share"],
+  ] as const)("ignores %s while a %s of the report runs", async (second, first) => {
+    const f = makeFlow();
+    let arrive: (file: DownloadedFile) => void = () => {};
+    f.script.download = () =>
+      new Promise<DownloadedFile>((resolve) => {
+        arrive = resolve;
+      });
+    const run = (what: "share" | "download") =>
+      what === "share" ? f.closer.sharePdf() : f.closer.downloadPdf();
+    const running = run(first);
+    await run(second);
+    arrive(new DownloadedFile(Uint8Array.of(1), "r.pdf", "application/pdf"));
+    await running;
+    expect(f.log.filter((l) => l.startsWith("download"))).toHaveLength(1);
+    expect(f.log.at(-1)).toMatch(first === "share" ? /^share / : /^open /);
   });
 });
 

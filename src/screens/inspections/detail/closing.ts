@@ -1,3 +1,4 @@
+import { formatDate } from "../../../lib/format";
 import { type InFlight, waitForIdle } from "../../../lib/serial";
 import type { Inspector, SopralluogoDetail } from "../../../models";
 import type { DownloadedFile } from "../../../services/ApiClient";
@@ -27,6 +28,23 @@ export interface ClosingUi {
    * here, while `screen` is shown, and is no failure.
    */
   saveAndOpen(screen: { readonly mounted: boolean }, file: DownloadedFile): Promise<void>;
+  /**
+   * Writes the file and offers it to the share sheet under `title`; where there is none,
+   * opens it as `saveAndOpen` does. A closed sheet is no failure; a failed share is
+   * reported here, while `screen` is shown, and is no failure of the call either.
+   */
+  saveAndShare(
+    screen: { readonly mounted: boolean },
+    file: DownloadedFile,
+    title: string,
+  ): Promise<void>;
+}
+
+/** The subject of a shared report: the inspection's date, when it has one. */
+export function reportTitle(inspectionDate: string | null | undefined): string {
+  return inspectionDate
+    ? `Report sopralluogo del ${formatDate(inspectionDate)}`
+    : "Report sopralluogo";
 }
 
 /** The longest wait for the photo uploads in flight before a close gives up; its snack bar lasts as long. */
@@ -204,9 +222,34 @@ export class Closer {
    * title-bar action shows a spinner meanwhile and cannot be pressed again. Never fails.
    */
   async downloadPdf(): Promise<void> {
+    await this.withReport("downloadingPdf", (ui, file) => ui.saveAndOpen(this.model, file));
+  }
+
+  /**
+   * "Condividi report": downloads the report and offers it to the share sheet, so that it
+   * can be sent to the client from the site; where there is no sheet, it is opened as by
+   * "Scarica PDF". Never fails.
+   */
+  async sharePdf(): Promise<void> {
+    const date = this.model.view.detail?.sopralluogo.inspectionDate;
+    await this.withReport("sharingPdf", (ui, file) =>
+      ui.saveAndShare(this.model, file, reportTitle(date)),
+    );
+  }
+
+  /**
+   * One report action at a time: both title-bar actions wait while either runs, the one
+   * pressed showing a spinner.
+   */
+  private async withReport(
+    flag: "downloadingPdf" | "sharingPdf",
+    use: (ui: ClosingUi, file: DownloadedFile) => Promise<void>,
+  ): Promise<void> {
     const { model, ui } = this;
-    if (!ui || model.view.downloadingPdf) return;
-    model.update({ downloadingPdf: true });
+    if (!ui || model.view.downloadingPdf || model.view.sharingPdf) return;
+    const busy = (on: boolean) =>
+      model.update(flag === "downloadingPdf" ? { downloadingPdf: on } : { sharingPdf: on });
+    busy(true);
     model.rebuild();
     try {
       const file = await model.api.downloadSopralluogoPdf(
@@ -214,12 +257,12 @@ export class Closer {
         model.sopralluogoId,
         model.view.detail?.sopralluogo.inspectionDate ?? "",
       );
-      if (model.mounted) await ui.saveAndOpen(model, file);
+      if (model.mounted) await use(ui, file);
     } catch {
       model.snack("PDF non disponibile. Riprova.");
     } finally {
       if (model.mounted) {
-        model.update({ downloadingPdf: false });
+        busy(false);
         model.rebuild();
       }
     }

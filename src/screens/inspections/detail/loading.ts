@@ -36,11 +36,16 @@ export function mergeAnswers(
 /** Fetches of a load that keep being overtaken by accepted pushes before it settles. */
 const maxLoadAttempts = 3;
 
-/** The server's copy (then cached), else the phone's cached copy; the server's error without either. */
+/**
+ * The server's copy, else the phone's cached copy; the server's error without either.
+ * `cached` is the write of the server's copy into the phone's cache, under way: the
+ * caller reads the queue meanwhile and waits for it before the load ends, so a push
+ * that follows the load never has its patch of the cache overwritten by this copy.
+ */
 async function fetchDetail(
   model: DetailModel,
   id: number,
-): Promise<{ json: JsonMap; offline: boolean }> {
+): Promise<{ json: JsonMap; offline: boolean; cached: Promise<void> }> {
   let json: JsonMap;
   try {
     json = await model.api.sopralluogoData(model.orgId, id);
@@ -56,7 +61,7 @@ async function fetchDetail(
     }
     const cached = await model.store.loadDetailJson(id);
     if (cached === null) throw error;
-    return { json: cached, offline: true };
+    return { json: cached, offline: true, cached: Promise.resolve() };
   }
   // Closed elsewhere, or another inspection under this id: the queue goes aside before
   // it is read for the overlay, so the screen shows the inspection as the server has it.
@@ -65,13 +70,11 @@ async function fetchDetail(
   } catch {
     // The queue stays where it is; the next load or push sets it aside.
   }
-  try {
-    await model.store.saveDetailJson(id, json);
-  } catch {
+  const cached = model.store.saveDetailJson(id, json).catch(() => {
     // The server's copy is in hand: a phone that cannot store it (storage full) shows
     // it anyway rather than an older cached copy or, lacking one, an error page.
-  }
-  return { json, offline: false };
+  });
+  return { json, offline: false, cached };
 }
 
 /** The work set aside for the inspection; an unreadable list shows as none (it is kept). */
@@ -147,14 +150,20 @@ export class DetailLoader {
       // copy in hand predates: the screen would show, and a later edit of the same
       // question send again, the older value. Such a copy is fetched again.
       const acceptedBefore = acceptedCount(id);
-      ({ json, offline } = await fetchDetail(model, id));
+      const fetched = await fetchDetail(model, id);
+      ({ json, offline } = fetched);
       // A question written to the queue after this read is no longer dirty at the merge,
       // yet the queue read lacks it: what the screen holds for it still wins.
       edited = new Set(model.view.dirty);
       const writesBefore = model.queueWrites;
-      queued = await model.store.pendingAnswers(id);
-      queuedPhotos = await model.store.pendingPhotos(id);
-      setAside = await readSetAside(model, id);
+      // The three lists are read together (each is one read of the phone's store, none
+      // locked), while the server's copy is being cached.
+      [queued, queuedPhotos, setAside] = await Promise.all([
+        model.store.pendingAnswers(id),
+        model.store.pendingPhotos(id),
+        readSetAside(model, id),
+      ]);
+      await fetched.cached;
       // An edit written after the queue was read is in the queue now, not in `dirty`.
       if (model.queueWrites !== writesBefore) queued = await model.store.pendingAnswers(id);
       if (acceptedCount(id) === acceptedBefore || attempt >= maxLoadAttempts) break;

@@ -38,6 +38,8 @@ export interface DetailView {
   /** The server's message of the last refused push, until a push is accepted. */
   readonly lastRejection: string | null;
   readonly downloadingPdf: boolean;
+  /** "Condividi report" is fetching the report for the share sheet. */
+  readonly sharingPdf: boolean;
 }
 
 const initialView: DetailView = Object.freeze<DetailView>({
@@ -57,6 +59,7 @@ const initialView: DetailView = Object.freeze<DetailView>({
   pushDue: false,
   lastRejection: null,
   downloadingPdf: false,
+  sharingPdf: false,
 });
 
 export interface DetailModelDeps {

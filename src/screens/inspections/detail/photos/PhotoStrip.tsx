@@ -1,10 +1,11 @@
 import "./photos.css";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import { camera, close, cloudUploadOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { SopralluogoPhoto } from "../../../../models";
 import { palette } from "../../../../theme/palette";
 import { BrokenImageIcon } from "../../../../widgets/BrokenImageIcon";
+import { PlainIcon } from "../../../../widgets/PlainIcon";
 import { useAuthorizedImage } from "../../../../widgets/useAuthorizedImage";
 import { PhotoViewer } from "./PhotoViewer";
 
@@ -37,6 +38,14 @@ export interface PhotoStripProps {
 export function PhotoStrip(props: PhotoStripProps) {
   const { question, editable, busy, headers, actions } = props;
   const [viewing, setViewing] = useState<SopralluogoPhoto | null>(null);
+  // The viewer is a toolkit overlay, costly to set up in every card of a long checklist:
+  // it is built at the card's first opening of a photo and then kept, so that it still
+  // animates out when closed.
+  const [viewerBuilt, setViewerBuilt] = useState(false);
+  const open = (photo: SopralluogoPhoto) => {
+    setViewerBuilt(true);
+    setViewing(photo);
+  };
   const server = props.photos ?? [];
   const local = props.localPhotos ?? [];
   if (server.length === 0 && local.length === 0 && !editable) return null;
@@ -50,7 +59,7 @@ export function PhotoStrip(props: PhotoStripProps) {
           index={i + 1}
           headers={headers}
           editable={editable}
-          onOpen={() => setViewing(photo)}
+          onOpen={() => open(photo)}
           onDelete={() => void actions.delete(question, photo)}
         />
       ))}
@@ -76,11 +85,13 @@ export function PhotoStrip(props: PhotoStripProps) {
           {busy ? (
             <IonSpinner name="crescent" className="velmo-photo-add-spinner" />
           ) : (
-            <IonIcon icon={camera} aria-hidden="true" style={{ color: palette.muted }} />
+            <PlainIcon icon={camera} style={{ color: palette.muted }} />
           )}
         </button>
       )}
-      <PhotoViewer photo={viewing} headers={headers} onClose={() => setViewing(null)} />
+      {viewerBuilt && (
+        <PhotoViewer photo={viewing} headers={headers} onClose={() => setViewing(null)} />
+      )}
     </div>
   );
 }
@@ -93,7 +104,7 @@ function RemoveMark(props: { label: string; onPress: () => void }) {
       aria-label={props.label}
       onClick={props.onPress}
     >
-      <IonIcon icon={close} aria-hidden="true" />
+      <PlainIcon icon={close} />
     </button>
   );
 }
@@ -172,7 +183,7 @@ function LocalThumb(props: {
           <span className="velmo-photo-placeholder velmo-photo-broken" />
         )}
         <span className="velmo-photo-veil" aria-hidden="true">
-          <IonIcon icon={cloudUploadOutline} />
+          <PlainIcon icon={cloudUploadOutline} />
         </span>
       </div>
       {props.editable && (
