@@ -94,10 +94,15 @@ test("another tab's list follows the queue's marks, and a logout in it ends the 
     .toBe("si");
   await expect(tileB).not.toContainText("da inviare");
 
-  // Logging out in tab B ends the login in tab A too.
+  // Logging out in tab B ends the login in tab A too, and the question tab A had open
+  // about its inspection goes with its page instead of staying over the login screen.
+  await tabA.button("Chiudi").click();
+  await expect(page.getByRole("alertdialog")).toContainText("Firme su schermo");
   await listB.page.getByRole("button", { name: "Impostazioni" }).first().click();
   await listB.page.getByRole("button", { name: "Esci dall'account" }).click();
   await listB.page.getByRole("alertdialog").getByRole("button", { name: /^Esci/ }).click();
   await expect(listB.page.getByLabel("Email")).toBeVisible();
   await expect(page.getByLabel("Email")).toBeVisible();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await page.getByLabel("Email").click();
 });

@@ -1,9 +1,9 @@
-import { useIonAlert } from "@ionic/react";
+import { usePageAlert } from "../../widgets/pageOverlays";
 import type { LogoutDialog } from "./LogoutFlow";
 
 /** The logout question as a modal dialog: resolves true only when the user confirmed. */
 export function useLogoutConfirm(): (dialog: LogoutDialog) => Promise<boolean> {
-  const [presentAlert] = useIonAlert();
+  const presentAlert = usePageAlert();
   return (dialog) =>
     new Promise<boolean>((resolve) => {
       void presentAlert({

@@ -1,8 +1,8 @@
 import "./ClosingViews.css";
-import { useIonAlert } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator } from "../../../lib/Navigator";
+import { usePageAlert } from "../../../widgets/pageOverlays";
 import { saveAndOpen, saveAndShare } from "../../../widgets/saveAndOpen";
 import { SignaturesScreen } from "../signatures/SignaturesScreen";
 import type { ClosingDialog, ClosingUi } from "./closing";
@@ -13,7 +13,7 @@ import type { ClosingDialog, ClosingUi } from "./closing";
  * built once) and always reaches the latest hooks.
  */
 export function useClosingUi(): ClosingUi {
-  const [presentAlert] = useIonAlert();
+  const presentAlert = usePageAlert();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const latest = useRef({ presentAlert, navigator, messenger });

@@ -1,6 +1,6 @@
-import { useIonActionSheet, useIonAlert } from "@ionic/react";
 import { camera, images } from "ionicons/icons";
 import type { ImageSource } from "../../../../platform/types";
+import { usePageActionSheet, usePageAlert } from "../../../../widgets/pageOverlays";
 import type { PhotoDialog } from "./photoOps";
 
 /**
@@ -11,8 +11,8 @@ export function usePhotoDialogs(): {
   chooseSource: () => Promise<ImageSource | null>;
   confirm: (dialog: PhotoDialog) => Promise<boolean>;
 } {
-  const [presentSheet] = useIonActionSheet();
-  const [presentAlert] = useIonAlert();
+  const presentSheet = usePageActionSheet();
+  const presentAlert = usePageAlert();
 
   const chooseSource = () =>
     new Promise<ImageSource | null>((resolve) => {
