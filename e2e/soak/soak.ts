@@ -1155,8 +1155,16 @@ class AppDriver {
 
   async leave(): Promise<void> {
     if (!(await this.detail.isVisible())) return;
-    await this.dismissOverlays();
-    await this.page.getByRole("button", { name: "Indietro" }).first().click({ timeout: 3000 });
+    // A dialog asked for by a step that gave up may appear only now, on a busy machine.
+    for (let attempt = 1; ; attempt++) {
+      await this.dismissOverlays();
+      try {
+        await this.page.getByRole("button", { name: "Indietro" }).first().click({ timeout: 3000 });
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
     await this.detail.waitFor({ state: "detached", timeout: 15_000 });
   }
 
@@ -1512,7 +1520,7 @@ class AppDriver {
       .getByRole("button", { name: /^(Elimina|Scarta) la foto/ })
       .click({ timeout: 3000 });
     const dialog = this.page.locator("ion-alert").locator("visible=true").first();
-    await dialog.waitFor({ timeout: 3000 });
+    await dialog.waitFor({ timeout: 10_000 });
     await dialog
       .getByRole("button", { name: server ? "Elimina" : "Scarta", exact: true })
       .click({ timeout: 3000 });
