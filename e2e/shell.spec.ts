@@ -34,6 +34,22 @@ test.describe("home shell", () => {
     await expectAccessible(page, "the shell with one client");
   });
 
+  test("the other tabs are created and filled after the dashboard's tiles, before any tap", async ({
+    page,
+  }) => {
+    await openApp(page, consultant);
+    await expect(page.locator("#velmo-tab-0 .velmo-stat-tile-value").first()).toBeVisible();
+    await expect(page.getByRole("tab", { name: "Cruscotto" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    // Hidden, yet there: the first tap on each finds its screen with its data.
+    await expect(page.locator("#velmo-tab-1").getByTestId("documents-count")).toHaveText(/\d+/);
+    await expect(page.locator("#velmo-tab-2").getByTestId("workers-screen")).toBeAttached();
+    await expect(page.locator("#velmo-tab-3").getByTestId("sopralluoghi-screen")).toBeAttached();
+    await expect(page.locator("#velmo-tab-1")).toBeHidden();
+  });
+
   test("several organisations: a switch from the documents tab keeps the tab and shows the new client", async ({
     page,
   }) => {

@@ -292,6 +292,43 @@ describe("AppState.start: the copy shown while the first answer is on its way", 
     });
   });
 
+  it("shows the answer before its copy is written; the load ends once it is", async () => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 4, 7));
+    mem.preferences.values.set("velmo_selected_org", "7");
+    const held = holdAnswer();
+    const started = state.start();
+    let ended = false;
+    void started.then(() => (ended = true));
+    await expect.poll(() => ids()).toEqual([4, 7]);
+    const writes = mem.faults.block("preferences.set");
+
+    held.answer(orgsReply(7, 9));
+    await writes.reached();
+    expect(ids()).toEqual([7, 9]);
+    expect(state.selected?.id).toBe(7);
+    expect(state.loading).toBe(false);
+    expect(ended).toBe(false);
+    writes.release();
+    await started;
+    expect(
+      JSON.parse(mem.preferences.values.get(organizationsCopyKey) ?? "").organizations,
+    ).toHaveLength(2);
+  });
+
+  it("keeps a client chosen while the copy was shown when the answer arrives", async () => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 4, 7, 9));
+    mem.preferences.values.set("velmo_selected_org", "7");
+    const held = holdAnswer();
+    const started = state.start();
+    await expect.poll(() => state.selected?.id).toBe(7);
+    await state.select(state.organizations[2]);
+
+    held.answer(orgsReply(4, 7, 9));
+    await started;
+    expect(state.fromCopy).toBe(false);
+    expect(state.selected?.id).toBe(9);
+  });
+
   it.each<[string, string, string | null]>([
     ["another account's copy", owned("marco.neri@velmo.example", 4), giulia],
     ["a copy while no account is known", owned(giulia, 4), null],

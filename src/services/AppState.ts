@@ -44,6 +44,8 @@ export class AppState extends ChangeNotifier {
   // must not bring that user's organisations back.
   private epoch = 0;
   private lastLoad = 0;
+  /** Counts `select` calls: a stored choice read before one may be out of date. */
+  #choices = 0;
   #started: { session: number; done: Promise<void> } | null = null;
 
   constructor(api: ApiClient, p: Platform = platform(), owner: () => string | null = () => null) {
@@ -113,8 +115,13 @@ export class AppState extends ChangeNotifier {
       answered = true;
     });
     const current = () => load === this.lastLoad && epoch === this.epoch;
+    // The stored choice as read while the copy was shown, with the `select` count of
+    // then: the answer reuses it unless a choice was made since.
+    let readEarlier: { id: number | null; choices: number } | null = null;
     if (showCopy && this.organizations.length === 0) {
+      const choices = this.#choices;
       const [copy, storedId] = await Promise.all([this.readCopy(), this.readStoredId()]);
+      if (storedId !== undefined) readEarlier = { id: storedId, choices };
       // A copy is only a stand-in: the answer, when already there, is shown instead.
       if (copy && !answered && current() && this.organizations.length === 0) {
         this.organizations = copy;
@@ -140,10 +147,12 @@ export class AppState extends ChangeNotifier {
         organizations = await this.readCopy();
       }
     }
-    if (fresh && organizations) await this.writeCopy(organizations);
     let storedId: number | null = null;
     if (organizations) {
-      const stored = await this.readStoredId();
+      const stored =
+        readEarlier !== null && readEarlier.choices === this.#choices
+          ? readEarlier.id
+          : await this.readStoredId();
       if (stored === undefined) {
         organizations = null;
         error = "Impossibile leggere il cliente scelto in precedenza.";
@@ -152,10 +161,13 @@ export class AppState extends ChangeNotifier {
       }
     }
 
+    // The answer is shown first and kept afterwards: the screens need not wait for the
+    // write. The load still ends only once it is written.
+    const kept = fresh && organizations ? this.writeCopy(organizations) : Promise.resolve();
     // Only the newest load's answer counts: an older one arriving late would bring back
     // an older list (or an old failure) over the newer one and the user's choice since.
     // A newer load has its own spinner, which the older one must not end either.
-    if (load !== this.lastLoad) return;
+    if (load !== this.lastLoad) return kept;
     if (epoch === this.epoch) {
       if (organizations) {
         this.organizations = organizations;
@@ -172,6 +184,7 @@ export class AppState extends ChangeNotifier {
     }
     this.loading = false;
     this.notifyListeners();
+    await kept;
   }
 
   /**
@@ -242,6 +255,7 @@ export class AppState extends ChangeNotifier {
    */
   async select(organization: Organization): Promise<void> {
     this.selected = organization;
+    this.#choices++;
     await this.preferences.set(selectedOrgKey, String(organization.id));
     this.notifyListeners();
   }

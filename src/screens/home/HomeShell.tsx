@@ -96,9 +96,9 @@ const settingsPage = lazyScreen(() =>
 
 /**
  * What a tap from the shell may open next, fetched ahead so that no tap waits for the
- * network. The small settings page starts at once (after the first paint, while the
- * shell waits for its first answers anyway); the larger inspection pages and the digest
- * code wait for idle time, so they do not compete with the first tab's data.
+ * network. Called once the dashboard's tiles have been painted: the small settings page
+ * starts at once; the larger inspection pages and the digest code wait for idle time,
+ * so they do not compete with the other tabs' first data.
  */
 function preloadNextScreens(): () => void {
   const quietly = (preload: () => Promise<void>) =>
@@ -147,7 +147,8 @@ export function HomeShell() {
       graph.get(OutboxService).start();
     },
   );
-  useEffect(preloadNextScreens, []);
+  const settled = state.settled;
+  useEffect(() => (settled ? preloadNextScreens() : undefined), [settled]);
 
   switch (state.view) {
     case "loading":
@@ -287,8 +288,13 @@ const TabBody = memo(function TabBody(props: {
   tab: HomeTab;
   orgId: number;
   onOpenTab: ((index: number) => void) | undefined;
+  onFirstContent: (() => void) | undefined;
 }) {
-  return props.tab.render({ orgId: props.orgId, onOpenTab: props.onOpenTab });
+  return props.tab.render({
+    orgId: props.orgId,
+    onOpenTab: props.onOpenTab,
+    onFirstContent: props.onFirstContent,
+  });
 });
 
 /**
@@ -298,14 +304,15 @@ const TabBody = memo(function TabBody(props: {
  * painting the tab it shows. No `inert` on top: the skip already does what it would, and
  * toggling it restyled every row of both tabs on each switch. What
  * changes in a hidden tab (its list arriving) is styled and laid out in idle time, by
- * reading its geometry, so that its first showing does not pay for that either.
+ * reading its geometry, so that its first showing does not pay for that either; not
+ * before `prepare`, so that the start's frames go to the tab on screen.
  */
-function ParkedTab(props: { shown: boolean; children: ReactNode }) {
+function ParkedTab(props: { shown: boolean; prepare: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { shown } = props;
+  const { shown, prepare } = props;
   useEffect(() => {
     const el = ref.current;
-    if (shown || el === null) return;
+    if (shown || !prepare || el === null) return;
     let cancel: (() => void) | null = null;
     const warm = () => {
       if (cancel !== null) return;
@@ -322,7 +329,7 @@ function ParkedTab(props: { shown: boolean; children: ReactNode }) {
       observer.disconnect();
       cancel?.();
     };
-  }, [shown]);
+  }, [shown, prepare]);
   return (
     <div ref={ref} className={shown ? "velmo-shell-tab" : "velmo-shell-tab velmo-shell-tab-hidden"}>
       {props.children}
@@ -334,9 +341,10 @@ function ShellProper(props: { state: HomeShellState }) {
   const { state } = props;
   const mountedTabs = state.mountedTabs;
   const nextTab = state.nextTabToMount;
-  // Effects run after the frame is painted: each further tab is created in a later idle
-  // moment (at most 150 ms later), one per task, so none of them holds up the first
-  // paint or a tap, and their lists are there about as soon as before.
+  // Effects run after the frame is painted: once the dashboard's tiles have been painted
+  // (`nextTabToMount` is null until then), each further tab is created in a later idle
+  // moment (at most 150 ms later), one per task, so none of them holds up the tiles or
+  // a tap, and their lists are there well before a user's first tap.
   useEffect(() => {
     if (nextTab === null) return;
     return whenIdle(() => state.mountTab(nextTab), 150);
@@ -360,7 +368,7 @@ function ShellProper(props: { state: HomeShellState }) {
         {homeTabs.map((tab, i) => {
           const shown = i === index;
           return (
-            <ParkedTab key={`${state.tabKey}:${tab.label}`} shown={shown}>
+            <ParkedTab key={`${state.tabKey}:${tab.label}`} shown={shown} prepare={state.settled}>
               <div
                 id={`velmo-tab-${i}`}
                 role="tabpanel"
@@ -372,6 +380,7 @@ function ShellProper(props: { state: HomeShellState }) {
                     tab={tab}
                     orgId={orgId}
                     onOpenTab={i === 0 ? state.onOpenTab : undefined}
+                    onFirstContent={i === 0 ? state.onFirstContent : undefined}
                   />
                 )}
               </div>

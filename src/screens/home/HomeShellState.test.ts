@@ -89,6 +89,13 @@ let isIntermediary: boolean;
 /** What the logout did, in order: the questions asked and the steps taken. */
 let logoutEvents: string[];
 const made: HomeShellState[] = [];
+/** Tasks waiting for the next painted frame (the shell's `afterPaint`). */
+let paints: (() => void)[];
+
+/** Paints the pending frame: runs what waited for it. */
+function paint(): void {
+  for (const task of paints.splice(0)) task();
+}
 
 beforeEach(async () => {
   service = await startService();
@@ -98,6 +105,7 @@ beforeEach(async () => {
   settingsOpened = 0;
   isIntermediary = true;
   logoutEvents = [];
+  paints = [];
 });
 
 afterEach(async () => {
@@ -106,7 +114,7 @@ afterEach(async () => {
   await service.close();
 });
 
-function makeShell(): HomeShellState {
+function makeShell(settleCeilingMs = 60_000): HomeShellState {
   const state = new HomeShellState({
     appState,
     startSession: () => appState.start(),
@@ -134,6 +142,13 @@ function makeShell(): HomeShellState {
       popToRoot: () => void logoutEvents.push("popToRoot"),
     }),
     tabCount: 4,
+    afterPaint: (task) => {
+      paints.push(task);
+      return () => {
+        paints = paints.filter((t) => t !== task);
+      };
+    },
+    settleCeilingMs,
   });
   made.push(state);
   return state;
@@ -332,6 +347,8 @@ describe("tabs", () => {
 
   it("creates the shown tab first and the others one by one; a chosen tab exists at once", async () => {
     const shell = await startedShell(orgs.edilnord);
+    shell.onFirstContent();
+    paint();
     expect([...shell.mountedTabs]).toEqual([0]);
     expect(shell.nextTabToMount).toBe(1);
 
@@ -352,8 +369,52 @@ describe("tabs", () => {
     expect(shell.nextTabToMount).toBeNull();
   });
 
+  it("holds the other tabs back until the first tab's content has been painted", async () => {
+    const shell = await startedShell(orgs.edilnord);
+    let notifications = 0;
+    shell.addListener(() => notifications++);
+    expect(shell.settled).toBe(false);
+    expect(shell.nextTabToMount).toBeNull();
+
+    // Told twice in the same frame: one wait for its paint.
+    shell.onFirstContent();
+    shell.onFirstContent();
+    expect(paints).toHaveLength(1);
+    expect(shell.nextTabToMount).toBeNull();
+
+    paint();
+    expect(shell.settled).toBe(true);
+    expect(notifications).toBe(1);
+    expect(shell.nextTabToMount).toBe(1);
+    // Later content (a refresh, another client) changes nothing.
+    shell.onFirstContent();
+    expect(paints).toHaveLength(0);
+  });
+
+  it("lets the other tabs go after the ceiling when the first tab shows nothing", async () => {
+    const release = service.hold(orgsPath);
+    const shell = makeShell(30);
+    const settled = new Promise<void>((resolve) =>
+      shell.addListener(() => shell.settled && resolve()),
+    );
+    shell.start();
+    await settled;
+    expect(shell.settled).toBe(true);
+    release(orgList(orgs.edilnord));
+  });
+
+  it("lets nothing go after the shell went away", async () => {
+    const shell = await startedShell(orgs.edilnord);
+    shell.onFirstContent();
+    shell.dispose();
+    paint();
+    expect(shell.settled).toBe(false);
+  });
+
   it("starts over with the shown tab alone for a newly chosen client", async () => {
     const shell = await startedShell(orgs.edilnord, orgs.rossi);
+    shell.onFirstContent();
+    paint();
     for (const i of [1, 2, 3]) shell.mountTab(i);
     shell.setIndex(2);
     const sheet = new OrgSwitcherSheetState(appState, shell.closeSwitcher);

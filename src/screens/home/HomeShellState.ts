@@ -1,5 +1,6 @@
 import { cloudDownload } from "ionicons/icons";
 import { ChangeNotifier } from "../../lib/ChangeNotifier";
+import { afterPaint } from "../../lib/idle";
 import type { Messenger } from "../../lib/Messenger";
 import type { Organization } from "../../models";
 import type { AppState } from "../../services/AppState";
@@ -28,7 +29,17 @@ export interface HomeShellDeps {
   logout: Pick<LogoutFlow, "run">;
   /** How many tabs the bar offers (the view's list of destinations). */
   tabCount: number;
+  /** Runs a task once the frame being prepared has been painted (`afterPaint`). */
+  afterPaint?: (task: () => void) => () => void;
+  /**
+   * How long after `start` the work held back for the first tab's content goes ahead
+   * anyway, when that content has still not been shown (a request that hangs).
+   */
+  settleCeilingMs?: number;
 }
+
+/** See `HomeShellDeps.settleCeilingMs`. */
+const defaultSettleCeilingMs = 3000;
 
 export const updateBannerColors = {
   mandatory: palette.red,
@@ -62,6 +73,16 @@ export class HomeShellState extends ChangeNotifier {
    */
   #mountedTabs = new Set<number>();
   private mountedKey: string | null = null;
+  /**
+   * False until the first tab's content (the dashboard's tiles) has been painted: until
+   * then the other tabs are not created or prepared and no later screen's code is
+   * fetched, so that all of the start's work goes to what the user sees first.
+   */
+  #settled = false;
+  readonly #afterPaint: (task: () => void) => () => void;
+  readonly #settleCeilingMs: number;
+  #cancelSettle: (() => void) | null = null;
+  #settleCeiling: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: HomeShellDeps) {
     super();
@@ -73,6 +94,8 @@ export class HomeShellState extends ChangeNotifier {
     this.tabCount = deps.tabCount;
     this.#openSettings = deps.openSettings;
     this.#logout = deps.logout;
+    this.#afterPaint = deps.afterPaint ?? afterPaint;
+    this.#settleCeilingMs = deps.settleCeilingMs ?? defaultSettleCeilingMs;
   }
 
   /**
@@ -85,7 +108,32 @@ export class HomeShellState extends ChangeNotifier {
     this.started = true;
     void this.#startSession();
     void this.maybeNotifyUpdate();
+    if (!this.#settled) this.#settleCeiling = setTimeout(this.#settle, this.#settleCeilingMs);
   }
+
+  /** Whether the work held back for the first tab's content may run (see `#settled`). */
+  get settled(): boolean {
+    return this.#settled;
+  }
+
+  /**
+   * Told by the first tab when its content (or its error page) is in the frame being
+   * prepared; the held-back work is let go once that frame has been painted.
+   */
+  readonly onFirstContent = (): void => {
+    if (this.#settled || this.#cancelSettle !== null || !this.mounted) return;
+    this.#cancelSettle = this.#afterPaint(this.#settle);
+  };
+
+  readonly #settle = (): void => {
+    this.#cancelSettle?.();
+    this.#cancelSettle = null;
+    if (this.#settleCeiling !== null) clearTimeout(this.#settleCeiling);
+    this.#settleCeiling = null;
+    if (this.#settled || !this.mounted) return;
+    this.#settled = true;
+    this.notifyListeners();
+  };
 
   get view(): HomeShellView {
     const { loading, error, organizations } = this.appState;
@@ -142,8 +190,12 @@ export class HomeShellState extends ChangeNotifier {
     return this.#mountedTabs;
   }
 
-  /** The next tab to create in idle time, or null when all exist. */
+  /**
+   * The next tab to create in idle time, or null when all exist or the first tab's
+   * content has not been painted yet.
+   */
   get nextTabToMount(): number | null {
+    if (!this.#settled) return null;
     const mounted = this.mountedTabs;
     for (let i = 0; i < this.tabCount; i++) if (!mounted.has(i)) return i;
     return null;
@@ -231,6 +283,10 @@ export class HomeShellState extends ChangeNotifier {
   /** The banner belongs to this shell: it goes away with it (at logout). */
   override dispose(): void {
     this.mounted = false;
+    this.#cancelSettle?.();
+    this.#cancelSettle = null;
+    if (this.#settleCeiling !== null) clearTimeout(this.#settleCeiling);
+    this.#settleCeiling = null;
     this.hideBanner();
     super.dispose();
   }

@@ -19,7 +19,7 @@ import {
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { Fragment } from "react";
+import { Fragment, useLayoutEffect } from "react";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
 import type { DashboardSummary } from "../../models";
@@ -40,7 +40,7 @@ import {
 } from "./DashboardScreenState";
 
 /** The client's counters and expiry warning; every tap leads to another tab. */
-export function DashboardScreen({ onOpenTab }: TabScreenProps) {
+export function DashboardScreen({ onOpenTab, onFirstContent }: TabScreenProps) {
   const summaries = useService(DashboardSummaries);
   const appState = useService(AppState);
   const state = useScreenState(
@@ -57,6 +57,12 @@ export function DashboardScreen({ onOpenTab }: TabScreenProps) {
   };
 
   const future = state.future;
+  const shown = future.state !== "waiting";
+  // Layout effects run before the browser paints the committed frame: the shell counts
+  // from this very frame, not from the one after it.
+  useLayoutEffect(() => {
+    if (shown) onFirstContent?.();
+  }, [shown, onFirstContent]);
   return (
     <IonContent className="velmo-dashboard" data-testid="dashboard-screen">
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
