@@ -94,18 +94,27 @@ const settingsPage = lazyScreen(() =>
   import("../settings/SettingsUpdateScreen").then((m) => m.SettingsUpdateScreen),
 );
 
+const quietly = (preload: () => Promise<void>) =>
+  void preload().catch(() => {
+    // Fetched again when the screen is opened; nothing to tell the user now.
+  });
+
 /**
- * What a tap from the shell may open next, fetched ahead so that no tap waits for the
- * network. Called once the dashboard's tiles have been painted: the small settings page
- * starts at once; the larger inspection pages and the digest code wait for idle time,
- * so they do not compete with the other tabs' first data.
+ * The small settings page is fetched as the shell mounts, not after the tiles: it is
+ * what a user whose network just went (before the app was installed for offline use)
+ * opens next, and it costs the start's frames little.
+ */
+function preloadSettings(): void {
+  quietly(settingsPage.preload);
+}
+
+/**
+ * What else a tap from the shell may open next, fetched ahead so that no tap waits for
+ * the network. Called once the dashboard's tiles have been painted; the inspection pages
+ * and the digest code wait for idle time besides, so they do not compete with the other
+ * tabs' first data.
  */
 function preloadNextScreens(): () => void {
-  const quietly = (preload: () => Promise<void>) =>
-    void preload().catch(() => {
-      // Fetched again when the screen is opened; nothing to tell the user now.
-    });
-  quietly(settingsPage.preload);
   const cancelPages = whenIdle(() => quietly(preloadInspectionPages), 1000);
   const cancelDigest = whenIdle(() => quietly(preloadPackageDigest), 3000);
   return () => {
@@ -147,6 +156,7 @@ export function HomeShell() {
       graph.get(OutboxService).start();
     },
   );
+  useEffect(preloadSettings, []);
   const settled = state.settled;
   useEffect(() => (settled ? preloadNextScreens() : undefined), [settled]);
 
