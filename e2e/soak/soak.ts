@@ -1529,14 +1529,32 @@ class AppDriver {
     // A discard waits for an upload of the photo in flight, which may then have taken it.
     const deadline = Date.now() + 90_000;
     while (Date.now() < deadline) {
-      if (!server && (await this.page.getByText("Foto già inviata al server").count()) > 0)
+      if (!server && (await this.alreadySent()))
         return { photo: target.id, gone: false, server, uploaded: true };
-      if ((await thumbs.count()) === n - 1) return { photo: target.id, gone: true, server };
+      if ((await thumbs.count()) === n - 1) {
+        // Another tab's push that uploaded this photo also takes its queued thumbnail away
+        // (the tabs share the queue), a moment before the discard, which waited for that
+        // push, says the photo was sent: the strip's count alone does not tell them apart.
+        if (!server) {
+          const settle = Date.now() + 5000;
+          while (Date.now() < settle) {
+            if (await this.alreadySent())
+              return { photo: target.id, gone: false, server, uploaded: true };
+            await sleep(250);
+          }
+        }
+        return { photo: target.id, gone: true, server };
+      }
       if (server && (await this.page.getByText("Eliminazione non riuscita. Riprova.").count()) > 0)
         break;
       await sleep(250);
     }
     return { photo: target.id, gone: false, server };
+  }
+
+  /** Whether the app said that a photo the user discarded had been sent already. */
+  private async alreadySent(): Promise<boolean> {
+    return (await this.page.getByText("Foto già inviata al server").count()) > 0;
   }
 
   /** Waits until the inspection's queues are empty and nothing is in flight; answers what is left. */
