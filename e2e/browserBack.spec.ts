@@ -1,17 +1,7 @@
 import type { Page } from "@playwright/test";
-import { createInspection } from "./detailSupport.ts";
+import { createInspection, oneQuestionChecklist } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
 import { InspectionList } from "./pages.ts";
-
-const checklist = [
-  {
-    name: "Generale",
-    questions: [{ text: "Le vie di fuga sono libere?", type: "yes_no" as const }],
-  },
-];
-
-const chip = (page: Page, question: number, name: "SI" | "NO") =>
-  page.getByTestId(`question-${question}`).getByRole("button", { name, exact: true });
 
 /** Whether leaving the document now would ask first (the app's beforeunload answer). */
 const wouldAsk = (page: Page) =>
@@ -26,26 +16,26 @@ test.describe("the browser's Back", () => {
     page,
     service,
   }) => {
-    const { id, questionIds } = await createInspection(service, checklist);
+    const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
     const question = questionIds[0]!;
     const { list, listed } = await InspectionList.open(page);
     const appUrl = page.url();
-    await list.tap(listed, id);
-    await chip(page, question, "NO").click();
+    const detail = await list.tap(listed, id);
+    await detail.chip(question, "NO").click();
     // The user's quick Back, well inside the autosave's delay.
     await page.waitForTimeout(200);
     await page.goBack();
     await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
     expect(page.url()).toBe(appUrl);
     await list.tap(listed, id);
-    await expect(chip(page, question, "NO")).toHaveAttribute("aria-pressed", "true");
+    await expect(detail.chip(question, "NO")).toHaveAttribute("aria-pressed", "true");
   });
 
   test("Back closes an open sheet and stays on its page; the next Back leaves the page", async ({
     page,
     service,
   }) => {
-    const { id, questionIds } = await createInspection(service, checklist);
+    const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
     const { list, listed } = await InspectionList.open(page);
     await list.tap(listed, id);
     await page.getByTestId(`photo-add-${questionIds[0]}`).click();
@@ -69,13 +59,13 @@ test.describe("the browser's Back", () => {
       context,
       service,
     }) => {
-      const { id, questionIds } = await createInspection(service, checklist);
+      const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
       const question = questionIds[0]!;
       const { list, listed } = await InspectionList.open(page);
       const appUrl = page.url();
-      await list.tap(listed, id);
+      const detail = await list.tap(listed, id);
       if (unsent) await context.setOffline(true);
-      await chip(page, question, "SI").click();
+      await detail.chip(question, "SI").click();
       await page.goBack();
       await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
       // The warning follows the store's count, read shortly after the page closed.

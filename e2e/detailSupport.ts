@@ -12,6 +12,14 @@ export interface QuestionSpec {
   dependsOn?: { key: string; answer: string };
 }
 
+/** The smallest checklist: one yes/no question in one section. */
+export const oneQuestionChecklist = [
+  {
+    name: "Generale",
+    questions: [{ text: "Le vie di fuga sono libere?", type: "yes_no" as const }],
+  },
+];
+
 /** A draft of organisation 1 on a checklist of its own; answers its id and question ids. */
 export async function createInspection(
   service: ReferenceService,

@@ -1,14 +1,7 @@
 import type { Page } from "@playwright/test";
-import { createInspection, serverAnswers } from "./detailSupport.ts";
+import { createInspection, oneQuestionChecklist, serverAnswers } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
 import { InspectionList } from "./pages.ts";
-
-const checklist = [
-  {
-    name: "Generale",
-    questions: [{ text: "Le vie di fuga sono libere?", type: "yes_no" as const }],
-  },
-];
 
 /** The detail GET and the answers POST of one inspection. */
 const detailOrAnswers = (id: number) => new RegExp(`/sopralluoghi/${id}(/answers)?$`);
@@ -28,7 +21,7 @@ test.describe("an edit is on the phone moments after the tap", () => {
     test(`killed 300 ms after a tap, the answer is there when the app opens again (${
       offline ? "offline" : "online"
     })`, async ({ page, context, service }) => {
-      const { id, questionIds } = await createInspection(service, checklist);
+      const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
       const question = questionIds[0]!;
       const detail = await InspectionList.openInspection(page, id);
       // Offline: the service is out of reach for this inspection, after the restart too.

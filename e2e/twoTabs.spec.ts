@@ -1,14 +1,7 @@
 import type { Request, Route } from "@playwright/test";
-import { createInspection, serverAnswers } from "./detailSupport.ts";
+import { createInspection, oneQuestionChecklist, serverAnswers } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
 import { InspectionList } from "./pages.ts";
-
-const checklist = [
-  {
-    name: "Generale",
-    questions: [{ text: "Le vie di fuga sono libere?", type: "yes_no" as const }],
-  },
-];
 
 /** The answers POST of one inspection. */
 const answersOf = (id: number) => new RegExp(`/sopralluoghi/${id}/answers$`);
@@ -20,7 +13,7 @@ test("an older answer another tab sends slowly never overwrites the newer one", 
   context,
   service,
 }) => {
-  const { id, questionIds } = await createInspection(service, checklist);
+  const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
   const question = questionIds[0]!;
 
   // Tab A: the inspection open. Its first answer cannot reach the service yet, so it
@@ -67,7 +60,7 @@ test("another tab's list follows the queue's marks, and a logout in it ends the 
   context,
   service,
 }) => {
-  const { id, questionIds } = await createInspection(service, checklist);
+  const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
   const question = questionIds[0]!;
   const tabA = await InspectionList.openInspection(page, id);
 

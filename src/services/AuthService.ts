@@ -151,13 +151,8 @@ export class AuthService extends ChangeNotifier {
     await this.api.logout();
     await this.platform.secureStore.deleteAll();
     noteSavedLogin(false);
-    this.token = null;
-    this.name = null;
-    this.email = null;
-    this.role = null;
-    this.roleDisplayName = null;
-    this.abilities = [];
-    this.sessionEnded = byServer;
+    // The copy goes before the wipe, so nothing started meanwhile sends with this token.
+    this.dropCopy(byServer);
     if (wipeLocal) {
       await new LocalStore(this.platform).clearAll().catch(() => {});
     }
@@ -181,6 +176,11 @@ export class AuthService extends ChangeNotifier {
 
   /** Drops this tab's copy of the login, touching neither the server nor the stores. */
   private forget(byServer: boolean): void {
+    this.dropCopy(byServer);
+    this.notifyListeners();
+  }
+
+  private dropCopy(byServer: boolean): void {
     this.token = null;
     this.name = null;
     this.email = null;
@@ -188,7 +188,6 @@ export class AuthService extends ChangeNotifier {
     this.roleDisplayName = null;
     this.abilities = [];
     this.sessionEnded = byServer;
-    this.notifyListeners();
   }
 
   /**
