@@ -8,6 +8,7 @@ import { apiGet, createInspection } from "./detailSupport.ts";
 import { bodyOf, expect, login, type ReferenceService, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 import { consultant, listRequestPattern } from "./pages.ts";
+import { makeJpeg } from "./photoFixtures.ts";
 
 type WithHarness = { __velmoHarness: Harness };
 
@@ -66,32 +67,6 @@ async function recordSnacks(page: Page): Promise<void> {
 const snacks = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __snacks: string[] }).__snacks]);
 
-/** A photo of pure noise: it hardly compresses, so each one takes a real share of the disk. */
-async function noisyJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const ctx = canvas.getContext("2d")!;
-      const image = ctx.createImageData(w, h);
-      let seed = 11;
-      for (let i = 0; i < image.data.length; i++) {
-        seed = (seed * 1664525 + 1013904223) >>> 0;
-        image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
-      }
-      ctx.putImageData(image, 0, 0);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, "base64");
-}
-
 async function serverPhotoCount(service: ReferenceService, id: number): Promise<number> {
   const token = await service.apiLogin(consultant);
   const detail = (await apiGet(service, token, `/organizations/1/sopralluoghi/${id}`)) as {
@@ -136,7 +111,7 @@ test("on a full disk, every photo announced as kept is on the phone and is uploa
     await expect(page.getByTestId(`photo-add-${question}`)).toBeVisible();
     await recordSnacks(page);
     // A gallery picture of a phone camera's size (about 3.5 MB).
-    const jpeg = await noisyJpeg(page, 2400, 1800);
+    const jpeg = await makeJpeg(page, 2400, 1800, "noise");
 
     await context.setOffline(true);
     let announced = 0;

@@ -4,27 +4,47 @@ import type { Page } from "@playwright/test";
 export const metadataProbe = "VELMO-GPS-PROBE";
 
 /**
- * A photo-like JPEG of the given size drawn in the page's canvas (gradients, blocks and
- * noise, so a stamp visibly changes it). Made at test time: no binary fixtures.
+ * A JPEG of the given size drawn in the page's canvas, made at test time (no binary
+ * fixtures). "photo" is photo-like (gradients, blocks), so a stamp visibly changes it;
+ * "noise" is pure noise, which hardly compresses, so each one takes a real share of a disk.
  */
-export async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+export async function makeJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  look: "photo" | "noise" = "photo",
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, look]) => {
       const canvas = new OffscreenCanvas(w, h);
       const ctx = canvas.getContext("2d")!;
-      const g = ctx.createLinearGradient(0, 0, w, h);
-      g.addColorStop(0, "#5b8fc7");
-      g.addColorStop(1, "#e2cf9a");
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, w, h);
       let seed = 7;
-      const rand = () => {
+      const next = () => {
         seed = (seed * 1664525 + 1013904223) >>> 0;
-        return seed / 2 ** 32;
+        return seed;
       };
-      for (let i = 0; i < 120; i++) {
-        ctx.fillStyle = `hsl(${Math.floor(rand() * 360)} 40% ${Math.floor(30 + rand() * 40)}%)`;
-        ctx.fillRect(rand() * w, rand() * h, (w / 20) * (1 + rand() * 3), (h / 20) * (1 + rand()));
+      if (look === "noise") {
+        const image = ctx.createImageData(w, h);
+        for (let i = 0; i < image.data.length; i++) {
+          image.data[i] = i % 4 === 3 ? 255 : next() >>> 24;
+        }
+        ctx.putImageData(image, 0, 0);
+      } else {
+        const g = ctx.createLinearGradient(0, 0, w, h);
+        g.addColorStop(0, "#5b8fc7");
+        g.addColorStop(1, "#e2cf9a");
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, w, h);
+        const rand = () => next() / 2 ** 32;
+        for (let i = 0; i < 120; i++) {
+          ctx.fillStyle = `hsl(${Math.floor(rand() * 360)} 40% ${Math.floor(30 + rand() * 40)}%)`;
+          ctx.fillRect(
+            rand() * w,
+            rand() * h,
+            (w / 20) * (1 + rand() * 3),
+            (h / 20) * (1 + rand()),
+          );
+        }
       }
       const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -34,7 +54,7 @@ export async function makeJpeg(page: Page, width: number, height: number): Promi
       }
       return btoa(text);
     },
-    [width, height] as const,
+    [width, height, look] as const,
   );
   return Buffer.from(base64, "base64");
 }
