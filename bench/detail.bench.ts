@@ -10,8 +10,11 @@ import { buildApp } from "./support/builds.ts";
 import { goal, percentile } from "./support/report.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
 
-const coldRuns = 8;
-const warmRuns = 12;
+// VELMO_BENCH_PART=chips measures the chip taps alone (one warm open per rate, no
+// first-card figures): for quick back-to-back looks at the taps.
+const chipsOnly = process.env.VELMO_BENCH_PART === "chips";
+const coldRuns = chipsOnly ? 0 : 8;
+const warmRuns = chipsOnly ? 1 : 12;
 const tapsPerRate = 60;
 
 /** 20 sections of 25 questions: every answer type, one parent with dependents per section. */
@@ -215,15 +218,19 @@ async function main(): Promise<void> {
       );
     console.log("500-question inspection, Pixel 7 viewport, system Chromium; real touches");
     for (const r of results) {
-      line(r.rate, "first card, cold open", r.cold, "opens");
-      line(r.rate, "first card, warm open", r.warm, "opens");
+      if (!chipsOnly) {
+        line(r.rate, "first card, cold open", r.cold, "opens");
+        line(r.rate, "first card, warm open", r.warm, "opens");
+      }
       line(r.rate, "chip tap → paint", r.taps, "taps on chips in view");
     }
     console.log("");
     const at = (rate: number) => results.find((r) => r.rate === rate)!;
     const x = (n: number) => `${n.toFixed(0)} ms`;
-    goal("500-question first card at 4×, warm open, p95", percentile(at(4).warm, 95), 400, x);
-    goal("500-question first card at 4×, cold open, p95", percentile(at(4).cold, 95), 400, x);
+    if (!chipsOnly) {
+      goal("500-question first card at 4×, warm open, p95", percentile(at(4).warm, 95), 400, x);
+      goal("500-question first card at 4×, cold open, p95", percentile(at(4).cold, 95), 400, x);
+    }
     goal("chip tap → paint at 1×, p95", percentile(at(1).taps, 95), 16, x);
     goal("chip tap → paint at 4×, p95", percentile(at(4).taps, 95), 50, x);
   } finally {
