@@ -2,8 +2,11 @@
 // phone size: time from a real touch on its tile (sent through the DevTools protocol) to
 // the first question card painted in view, opened cold (a fresh start of the app) and
 // warm (again in the same session), and from a touch on a yes/no chip in view to the
-// next paint, at 1× and 4× CPU slow-down. Prints p50/p95 beside the goals (which are on
-// p95); never fails on a time. Run: npm run bench detail
+// next paint, at 1× and 4× CPU slow-down. Beside the chip taps it prints how long their
+// click handlers took (the app's own script, render included) and, as the floor every tap
+// pays on this page and machine (input delivery, the emulated mouse and focus events, a
+// frame), taps on a question's text, which answer nothing. Prints p50/p95 beside the
+// goals (which are on p95); never fails on a time. Run: npm run bench detail
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { buildApp } from "./support/builds.ts";
@@ -40,9 +43,12 @@ function bigChecklist() {
   };
 }
 
-/** What a measured tap resolves with, in ms from the touch's own time stamp. */
+/** What a measured tap resolves with, in ms. */
 interface TapTiming {
+  /** From the touch's own time stamp to the paint. */
   painted: number;
+  /** The click's handlers, with the render they run: the app's own script in the tap. */
+  handlers: number;
 }
 
 /**
@@ -63,6 +69,15 @@ function armTap(doneSelector: string | null): void {
     doneSelector === null || Array.from(document.querySelectorAll(doneSelector)).some(inView);
   w.__benchTap = new Promise<TapTiming>((resolve) => {
     let start = 0;
+    // The window's capture listener runs before every handler of the page and its
+    // bubbling one after them (and after the render they flush in microtasks).
+    let handlersFrom = 0;
+    let handlers = 0;
+    addEventListener("click", () => (handlersFrom = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    addEventListener("click", () => (handlers = performance.now() - handlersFrom), { once: true });
     // A message posted from a frame callback runs once that frame's rendering work is
     // done: the closest a page gets to "painted".
     const afterPaint = (then: () => void) =>
@@ -72,7 +87,7 @@ function armTap(doneSelector: string | null): void {
         channel.port2.postMessage(null);
       });
     const check = () => {
-      if (done()) resolve({ painted: performance.now() - start });
+      if (done()) resolve({ painted: performance.now() - start, handlers });
       else afterPaint(check);
     };
     document.addEventListener(
@@ -95,18 +110,24 @@ async function touch(page: Page, cdp: CDPSession, selector: string): Promise<voi
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+async function measureTap(
+  page: Page,
+  cdp: CDPSession,
+  selector: string,
+  doneSelector: string | null,
+): Promise<TapTiming> {
+  await page.evaluate(armTap, doneSelector);
+  await touch(page, cdp, selector);
+  return page.evaluate(() => (window as unknown as { __benchTap: Promise<TapTiming> }).__benchTap);
+}
+
 async function tapToPaint(
   page: Page,
   cdp: CDPSession,
   selector: string,
   doneSelector: string | null,
 ): Promise<number> {
-  await page.evaluate(armTap, doneSelector);
-  await touch(page, cdp, selector);
-  const timing = await page.evaluate(
-    () => (window as unknown as { __benchTap: Promise<TapTiming> }).__benchTap,
-  );
-  return timing.painted;
+  return (await measureTap(page, cdp, selector, doneSelector)).painted;
 }
 
 const tile = '[data-testid="sopralluogo-tile"]';
@@ -118,24 +139,36 @@ async function openList(page: Page): Promise<void> {
 }
 
 /**
- * Marks the yes/no chips whose centre is on screen and not covered (by the header or a
- * bar) and returns how many there are: a user only taps what they see.
+ * Marks the elements `selector` matches whose centre is on screen and not covered (by the
+ * header or a bar) with `data-bench-shown` and returns how many there are: a user only
+ * taps what they see.
  */
-async function chipsInView(page: Page): Promise<number> {
-  return page.evaluate(() => {
+async function shownOnScreen(page: Page, selector: string): Promise<number> {
+  return page.evaluate((selector) => {
     let n = 0;
-    for (const el of document.querySelectorAll("[data-bench-chip]")) {
-      el.removeAttribute("data-bench-chip");
+    for (const el of document.querySelectorAll("[data-bench-shown]")) {
+      el.removeAttribute("data-bench-shown");
     }
-    for (const el of document.querySelectorAll('[data-testid^="question-"] .velmo-yn')) {
+    for (const el of document.querySelectorAll(selector)) {
       const r = el.getBoundingClientRect();
       if (r.width <= 0 || r.top < 0 || r.bottom > innerHeight) continue;
       const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (top === null || !(top === el || el.contains(top))) continue;
-      el.setAttribute("data-bench-chip", String(n++));
+      el.setAttribute("data-bench-shown", String(n++));
     }
     return n;
-  });
+  }, selector);
+}
+
+const chip = '[data-testid^="question-"] .velmo-yn';
+/** A question's text: a tap on it answers nothing (the floor every tap pays here). */
+const questionText = '[data-testid^="question-"] .velmo-q-text';
+
+/** A tap on the `nth` (modulo) element `selector` matches on screen. */
+async function tapShown(page: Page, cdp: CDPSession, selector: string, nth: number) {
+  const shown = await shownOnScreen(page, selector);
+  if (shown === 0) throw new Error(`nothing on screen matches ${selector}`);
+  return measureTap(page, cdp, `[data-bench-shown="${nth % shown}"]`, null);
 }
 
 async function main(): Promise<void> {
@@ -165,7 +198,14 @@ async function main(): Promise<void> {
     const saved = await context.storageState({ indexedDB: true });
     const cdp = await context.newCDPSession(page);
 
-    const results: Array<{ rate: number; cold: number[]; warm: number[]; taps: number[] }> = [];
+    const results: Array<{
+      rate: number;
+      cold: number[];
+      warm: number[];
+      taps: number[];
+      handlers: number[];
+      floor: number[];
+    }> = [];
     for (const rate of [1, 4]) {
       const cold: number[] = [];
       // Cold: a fresh start of the app (empty HTTP cache, the saved login and store), the
@@ -188,6 +228,8 @@ async function main(): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       const warm: number[] = [];
       const taps: number[] = [];
+      const handlers: number[] = [];
+      const floor: number[] = [];
       // Warm: the same session opening the inspection again; the first open of the
       // session is left out (it loads what the others find loaded).
       for (let run = 0; run <= warmRuns; run++) {
@@ -197,18 +239,22 @@ async function main(): Promise<void> {
         if (run === warmRuns) {
           await page.waitForTimeout(500);
           for (let tap = 0; tap < tapsPerRate; tap++) {
-            const shown = await chipsInView(page);
-            if (shown === 0) throw new Error("no yes/no chip on screen");
-            const chosen = (tap * 7) % shown;
-            taps.push(await tapToPaint(page, cdp, `[data-bench-chip="${chosen}"]`, null));
+            const timing = await tapShown(page, cdp, chip, tap * 7);
+            taps.push(timing.painted);
+            handlers.push(timing.handlers);
             await page.waitForTimeout(60);
+            // Every other chip tap, one on a question's text, in the same conditions.
+            if (tap % 2 === 1) {
+              floor.push((await tapShown(page, cdp, questionText, tap)).painted);
+              await page.waitForTimeout(60);
+            }
           }
         }
         await page.getByRole("button", { name: "Indietro" }).click();
         await page.getByTestId("sopralluogo-tile").first().waitFor();
         await page.waitForTimeout(300);
       }
-      results.push({ rate, cold, warm, taps });
+      results.push({ rate, cold, warm, taps, handlers, floor });
     }
 
     const f = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
@@ -223,6 +269,8 @@ async function main(): Promise<void> {
         line(r.rate, "first card, warm open", r.warm, "opens");
       }
       line(r.rate, "chip tap → paint", r.taps, "taps on chips in view");
+      line(r.rate, "  of which its handlers", r.handlers, "taps, render included");
+      line(r.rate, "question text tap → paint", r.floor, "taps answering nothing");
     }
     console.log("");
     const at = (rate: number) => results.find((r) => r.rate === rate)!;
