@@ -39,13 +39,17 @@ function answers(entries: Record<number, string>) {
   );
 }
 
-/** The tools of one mounted component, kept across its renders. */
+/** Every value of the tools one mounted probe was given, in render order. */
+const seen: ChecklistTools[] = [];
+
+function Probe() {
+  seen.push(useChecklistTools());
+  return null;
+}
+
+/** Mounts a new probe and returns the tools it was given. */
 function mountTools(): ChecklistTools[] {
-  const seen: ChecklistTools[] = [];
-  function Probe() {
-    seen.push(useChecklistTools());
-    return null;
-  }
+  seen.length = 0;
   const root = createRoot(document.createElement("div"));
   act(() => root.render(<Probe />));
   return seen;
