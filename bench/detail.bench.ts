@@ -3,7 +3,8 @@
 // the first question card painted in view, opened cold (a fresh start of the app) and
 // warm (again in the same session), and from a touch on a yes/no chip in view to the
 // next paint, at 1× and 4× CPU slow-down. Beside the chip taps it prints how long their
-// click handlers took (the app's own script, render included) and, as the floor every tap
+// click handlers took (the app's own script, render included), the same taps timed from
+// the finger's lift (the press lasts a round trip to this process) and, as the floor every tap
 // pays on this page and machine (input delivery, the emulated mouse and focus events, a
 // frame), taps on a question's text, which answer nothing. Prints p50/p95 beside the
 // goals (which are on p95); never fails on a time. Run: npm run bench detail
@@ -47,6 +48,12 @@ function bigChecklist() {
 interface TapTiming {
   /** From the touch's own time stamp to the paint. */
   painted: number;
+  /**
+   * From the finger's lift to the paint. The press before it lasts as long as the
+   * benchmark takes to send the lift after the browser took the press (a round trip to
+   * this process), which `painted` includes.
+   */
+  fromLift: number;
   /** The click's handlers, with the render they run: the app's own script in the tap. */
   handlers: number;
 }
@@ -69,6 +76,7 @@ function armTap(doneSelector: string | null): void {
     doneSelector === null || Array.from(document.querySelectorAll(doneSelector)).some(inView);
   w.__benchTap = new Promise<TapTiming>((resolve) => {
     let start = 0;
+    let lift = 0;
     // The window's capture listener runs before every handler of the page and its
     // bubbling one after them (and after the render they flush in microtasks).
     let handlersFrom = 0;
@@ -87,13 +95,22 @@ function armTap(doneSelector: string | null): void {
         channel.port2.postMessage(null);
       });
     const check = () => {
-      if (done()) resolve({ painted: performance.now() - start, handlers });
-      else afterPaint(check);
+      if (done()) {
+        const now = performance.now();
+        resolve({ painted: now - start, fromLift: now - lift, handlers });
+      } else afterPaint(check);
     };
     document.addEventListener(
       "pointerdown",
       (event) => {
         start = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    document.addEventListener(
+      "touchend",
+      (event) => {
+        lift = event.timeStamp;
       },
       { capture: true, once: true },
     );
@@ -204,6 +221,7 @@ async function main(): Promise<void> {
       warm: number[];
       taps: number[];
       handlers: number[];
+      fromLift: number[];
       floor: number[];
     }> = [];
     for (const rate of [1, 4]) {
@@ -229,6 +247,7 @@ async function main(): Promise<void> {
       const warm: number[] = [];
       const taps: number[] = [];
       const handlers: number[] = [];
+      const fromLift: number[] = [];
       const floor: number[] = [];
       // Warm: the same session opening the inspection again; the first open of the
       // session is left out (it loads what the others find loaded).
@@ -242,6 +261,7 @@ async function main(): Promise<void> {
             const timing = await tapShown(page, cdp, chip, tap * 7);
             taps.push(timing.painted);
             handlers.push(timing.handlers);
+            fromLift.push(timing.fromLift);
             await page.waitForTimeout(60);
             // Every other chip tap, one on a question's text, in the same conditions.
             if (tap % 2 === 1) {
@@ -254,7 +274,7 @@ async function main(): Promise<void> {
         await page.getByTestId("sopralluogo-tile").first().waitFor();
         await page.waitForTimeout(300);
       }
-      results.push({ rate, cold, warm, taps, handlers, floor });
+      results.push({ rate, cold, warm, taps, handlers, fromLift, floor });
     }
 
     const f = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
@@ -270,6 +290,7 @@ async function main(): Promise<void> {
       }
       line(r.rate, "chip tap → paint", r.taps, "taps on chips in view");
       line(r.rate, "  of which its handlers", r.handlers, "taps, render included");
+      line(r.rate, "  from the finger's lift", r.fromLift, "taps, the press left out");
       line(r.rate, "question text tap → paint", r.floor, "taps answering nothing");
     }
     console.log("");
