@@ -7,7 +7,7 @@ import { useMessenger } from "../../../lib/Messenger";
 import type { SopralluogoDetail } from "../../../models";
 import { labelFill, palette } from "../../../theme/palette";
 import { PlainIcon } from "../../../widgets/PlainIcon";
-import type { AnswerLookup, Row } from "./checklist";
+import { type AnswerLookup, type Row, sameRows, visibilityKey } from "./checklist";
 import {
   type ChecklistFilter,
   filterRows,
@@ -34,7 +34,11 @@ export interface ChecklistTools {
   readonly filter: ChecklistFilter;
   /** Turns `filter` on; choosing the filter that is on turns filtering off. */
   choose(filter: ChecklistFilter): void;
-  /** The rows to draw now; call once per render. */
+  /**
+   * The rows to draw now; call once per render. The same array as the last call's while
+   * the rows shown are the same, so an answer tap that shows or hides no question leaves
+   * the list as it is.
+   */
   rows(detail: SopralluogoDetail, answers: AnswerLookup): Row[];
   readonly list: RefObject<RowListHandle | null>;
 }
@@ -45,6 +49,14 @@ export function useChecklistTools(): ChecklistTools {
   // leaves nothing wrong behind.
   const kept = useRef<ReadonlySet<number>>(new Set());
   const list = useRef<RowListHandle | null>(null);
+  // The last rows handed out and what they were built from. Keyed by its inputs, so a
+  // render React throws away leaves it right for the next one.
+  const last = useRef<{
+    detail: SopralluogoDetail;
+    filter: ChecklistFilter;
+    visibility: string;
+    rows: Row[];
+  } | null>(null);
   return useMemo(
     () => ({
       filter,
@@ -54,9 +66,16 @@ export function useChecklistTools(): ChecklistTools {
         list.current?.toTop();
       },
       rows(detail: SopralluogoDetail, answers: AnswerLookup) {
+        const before = last.current;
+        const visibility = visibilityKey(detail, answers);
+        const same = before !== null && before.detail === detail && before.filter === filter;
+        // Without a filter only the answers that show or hide questions decide the rows.
+        if (same && filter === "all" && before.visibility === visibility) return before.rows;
         const shown = filterRows(detail, answers, filter, kept.current);
         kept.current = shown.kept;
-        return shown.rows;
+        const rows = same && sameRows(before.rows, shown.rows) ? before.rows : shown.rows;
+        last.current = { detail, filter, visibility, rows };
+        return rows;
       },
       list,
     }),

@@ -3,11 +3,19 @@ import "./detail.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
-import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useMessenger } from "../../../lib/Messenger";
 import { useNavigator, usePageRoute } from "../../../lib/Navigator";
 import { useService, useWatch } from "../../../lib/ServiceGraph";
-import type { SopralluogoDetail } from "../../../models";
+import type { ChecklistQuestion, SopralluogoDetail } from "../../../models";
 import { platform } from "../../../platform";
 import { ApiClient } from "../../../services/ApiClient";
 import { AuthService } from "../../../services/AuthService";
@@ -201,7 +209,13 @@ function DetailBody(props: {
         )}
       </DetailHeader>
       <FilterEmptyNote tools={tools} rows={rows} />
-      <RowList state={state} view={view} rows={rows} picker={picker} handle={tools.list} />
+      <RowList
+        state={state}
+        editable={view.editable}
+        rows={rows}
+        picker={picker}
+        handle={tools.list}
+      />
       {view.editable && <BottomBar state={state} view={view} />}
     </div>
   );
@@ -249,15 +263,19 @@ function knownSize(element: Element, _: unknown, instance: Virtualizer<HTMLEleme
   return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
 }
 
-/** The checklist, built lazily: only the rows in and near the view exist. */
-function RowList(props: {
+/**
+ * The checklist, built lazily: only the rows in and near the view exist. Memoised: it
+ * draws again only when the rows shown change (an answer that shows or hides questions,
+ * a filter) or the inspection becomes read-only; each card follows its own question.
+ */
+const RowList = memo(function RowList(props: {
   state: SopralluogoDetailScreenState;
-  view: DetailView;
+  editable: boolean;
   rows: Row[];
   picker: DatePicker;
   handle: RefObject<RowListHandle | null>;
 }) {
-  const { state, view, rows, picker } = props;
+  const { state, editable, rows, picker } = props;
   const scroller = useRef<HTMLElement>(null);
   // The row list is rebuilt at every rebuild; the callbacks change only when the rows
   // shown do, so the virtualiser does not lay out every row again after each tap.
@@ -317,15 +335,10 @@ function RowList(props: {
               {row.kind === "section" ? (
                 <SectionHeader section={row.section} />
               ) : (
-                <QuestionCard
+                <LiveQuestionCard
                   state={state}
                   question={row.question}
-                  answer={view.answers.get(row.question.id)}
-                  noteToggled={view.notesOpen.has(row.question.id)}
-                  editable={view.editable}
-                  photos={view.photos.get(row.question.id)}
-                  localPhotos={view.localPhotos.get(row.question.id)}
-                  uploading={view.uploading.has(row.question.id)}
+                  editable={editable}
                   picker={picker}
                 />
               )}
@@ -334,5 +347,34 @@ function RowList(props: {
         })}
       </div>
     </section>
+  );
+});
+
+/**
+ * A question card following its own question's entries of the snapshot: after an answer
+ * tap only the card tapped draws again, not the list or the other cards.
+ */
+function LiveQuestionCard(props: {
+  state: SopralluogoDetailScreenState;
+  question: ChecklistQuestion;
+  editable: boolean;
+  picker: DatePicker;
+}) {
+  const { state, question } = props;
+  const id = question.id;
+  const answer = useSelect(state, (v) => v.answers.get(id));
+  const noteToggled = useSelect(state, (v) => v.notesOpen.has(id));
+  const photos = useSelect(state, (v) => v.photos.get(id));
+  const localPhotos = useSelect(state, (v) => v.localPhotos.get(id));
+  const uploading = useSelect(state, (v) => v.uploading.has(id));
+  return (
+    <QuestionCard
+      {...props}
+      answer={answer}
+      noteToggled={noteToggled}
+      photos={photos}
+      localPhotos={localPhotos}
+      uploading={uploading}
+    />
   );
 }

@@ -13,6 +13,8 @@ import {
   progressFraction,
   progressPercent,
   roundPercent,
+  sameRows,
+  visibilityKey,
 } from "./checklist";
 
 function q(id: number, dependsOn?: [number, string | null]) {
@@ -126,5 +128,32 @@ describe("progress", () => {
     [99.5, 100],
   ])("rounds %f to %i with halves going up", (value, rounded) => {
     expect(roundPercent(value)).toBe(rounded);
+  });
+});
+
+describe("telling when the rows stay the same", () => {
+  // Question 2 is shown when question 1 is "si"; 3 depends on nothing.
+  const detail = detailOf([q(1), q(2, [1, "si"]), q(3)]);
+
+  it.each<[string, Record<number, string | null>, Record<number, string | null>, boolean]>([
+    ["another answer to a question nothing depends on", { 1: "si" }, { 1: "si", 3: "no" }, true],
+    ["the parent's answer changed", { 1: "si" }, { 1: "no" }, false],
+    ["the parent answered for the first time", {}, { 1: "si" }, false],
+    ["the parent's answer cleared, as good as none", { 1: null }, {}, true],
+    ["a parent answer that looks like a list of answers", { 1: 'si","no' }, { 1: "si" }, false],
+  ])("%s", (_case, before, after, same) => {
+    const a = answers(before);
+    const b = answers(after);
+    expect(visibilityKey(detail, a) === visibilityKey(detail, b)).toBe(same);
+    // The key may only be equal where the unfiltered rows are the same.
+    expect(sameRows(buildRows(detail, a), buildRows(detail, b))).toBe(same);
+  });
+
+  it("counts rows of another checklist, or of another length, as different", () => {
+    const rows = buildRows(detail, answers({ 1: "si" }));
+    expect(sameRows(rows, [...rows])).toBe(true);
+    expect(sameRows(rows, rows.slice(1))).toBe(false);
+    const twin = detailOf([q(1), q(2, [1, "si"]), q(3)]);
+    expect(sameRows(rows, buildRows(twin, answers({ 1: "si" })))).toBe(false);
   });
 });

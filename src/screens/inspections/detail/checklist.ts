@@ -61,6 +61,50 @@ export function buildRows(
   return rows;
 }
 
+const parentsByDetail = new WeakMap<SopralluogoDetail, readonly number[]>();
+
+/** The questions other questions depend on, each once, in checklist order. */
+function parentsOf(detail: SopralluogoDetail): readonly number[] {
+  let parents = parentsByDetail.get(detail);
+  if (parents === undefined) {
+    const found = new Set<number>();
+    for (const section of detail.checklist) {
+      for (const question of section.questions) {
+        if (question.dependsOnQuestionId !== null) found.add(question.dependsOnQuestionId);
+      }
+    }
+    parents = [...found];
+    parentsByDetail.set(detail, parents);
+  }
+  return parents;
+}
+
+/**
+ * The answers that decide which of `detail`'s questions are shown (those of the questions
+ * others depend on), as one text: equal texts mean `buildRows` without a filter gives the
+ * same rows.
+ */
+export function visibilityKey(detail: SopralluogoDetail, answers: AnswerLookup): string {
+  return JSON.stringify(parentsOf(detail).map((id) => answers.get(id)?.answer ?? null));
+}
+
+/** Whether two row lists show the same rows in the same order. */
+export function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.key !== y.key) return false;
+    if (
+      (x.kind === "section" ? x.section : x.question) !==
+      (y.kind === "section" ? y.section : y.question)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** A question counts as answered once its answer is a non-empty text (N/A included). */
 export function hasAnswer(entry: SopralluogoAnswer | undefined): boolean {
   const answer = entry?.answer;
