@@ -22,7 +22,7 @@ import {
   peopleOutline,
   settingsOutline,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { whenIdle } from "../../lib/idle";
 import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
@@ -358,6 +358,22 @@ const NavButton = memo(function NavButton(props: {
   onSelect: (index: number) => void;
 }) {
   const { tab, index, selected, onSelect } = props;
+  const indicator = useRef<HTMLSpanElement>(null);
+  const drawn = useRef(false);
+  // The selection fill fades in and out as an animation of its own rather than a CSS
+  // transition: a transition sends run, start and end events through the page's event
+  // handlers for both buttons at every tap, one of them a long task at slow CPU speeds.
+  useLayoutEffect(() => {
+    if (!drawn.current) {
+      drawn.current = true;
+      return;
+    }
+    const from = selected ? "transparent" : "var(--velmo-navbar-fill)";
+    indicator.current?.animate?.([{ backgroundColor: from, offset: 0 }], {
+      duration: 150,
+      easing: "ease",
+    });
+  }, [selected]);
   return (
     <button
       type="button"
@@ -369,7 +385,7 @@ const NavButton = memo(function NavButton(props: {
     >
       {/* Both icons are built once and the stylesheet shows one: changing an icon's
           image parses its SVG again, the costliest work of a tab change. */}
-      <span className="velmo-navbar-indicator">
+      <span className="velmo-navbar-indicator" ref={indicator}>
         <IonIcon className="velmo-navbar-icon" icon={tab.icon} aria-hidden="true" />
         <IonIcon
           className="velmo-navbar-icon-selected"
