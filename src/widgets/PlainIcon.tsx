@@ -1,43 +1,53 @@
 import type { CSSProperties } from "react";
 
+/** What an inline copy of an icon needs: its coordinate box and its shapes' markup. */
+interface IconShapes {
+  viewBox: string;
+  /** The markup inside the icon's root `<svg>`: package data, never user input. */
+  inner: string;
+}
+
+const shapes = new Map<string, IconShapes>();
+
 /**
- * The stylesheet an icon gets inside the toolkit's own icon element, which a bare image
- * lacks: without it an outline icon is drawn as filled shapes with no strokes. Only the
- * shape matters (the image is a mask), so black stands for the current colour.
+ * The shapes of an ionicons data URL, read once per icon. The stroke and fill rules the
+ * toolkit's icon element would give the shapes' classes live in the theme (`.velmo-icon`).
  */
-const iconSheet =
-  "<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}" +
-  ".ionicon-stroke-width{stroke-width:32px}</style>";
-
-const masks = new Map<string, string>();
-
-/** The CSS image of an ionicons data URL, built once per icon. */
-export function iconMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
+export function iconShapes(icon: string): IconShapes {
+  let found = shapes.get(icon);
+  if (found === undefined) {
     const comma = icon.indexOf(",");
     const header = icon.slice(0, comma);
     const body = icon.slice(comma + 1);
     const svg = header.endsWith(";base64") ? atob(body) : decodeURIComponent(body);
-    const styled = svg.replace(/<svg\b[^>]*>/, (open) => open + iconSheet);
-    mask = `url("data:image/svg+xml,${encodeURIComponent(styled)}")`;
-    masks.set(icon, mask);
+    const open = /<svg\b[^>]*>/.exec(svg);
+    const close = svg.lastIndexOf("</svg>");
+    if (open === null || close < 0) throw new Error("not an SVG icon");
+    const viewBox = /\bviewBox=(['"])([^'"]*)\1/.exec(open[0])?.[2] ?? "0 0 512 512";
+    found = { viewBox, inner: svg.slice(open.index + open[0].length, close) };
+    shapes.set(icon, found);
   }
-  return mask;
+  return found;
 }
 
 /**
- * A decorative icon as one plain element tinted with the text colour, 1em square: what a
- * list row shows many times over, without the toolkit icon's shadow tree per copy. Set
- * its size with `font-size`, its colour with `color`.
+ * A decorative icon as one inline SVG tinted with the text colour, 1em square: what a
+ * list row shows many times over, without the toolkit icon's shadow tree per copy. Inline
+ * shapes rather than an image (a CSS mask): the browser records a few paths per copy
+ * instead of painting an image document per copy, which made a list's paint several times
+ * dearer. Set its size with `font-size`, its colour with `color`.
  */
 export function PlainIcon(props: { icon: string; className?: string; style?: CSSProperties }) {
-  const style = { ...props.style, "--velmo-icon": iconMask(props.icon) } as CSSProperties;
+  const { viewBox, inner } = iconShapes(props.icon);
   return (
-    <span
+    <svg
       className={props.className ? `velmo-icon ${props.className}` : "velmo-icon"}
-      style={style}
+      style={props.style}
+      viewBox={viewBox}
       aria-hidden="true"
+      focusable="false"
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon package's own constant shapes
+      dangerouslySetInnerHTML={{ __html: inner }}
     />
   );
 }

@@ -2,38 +2,46 @@ import { documentTextOutline, shieldCheckmark } from "ionicons/icons";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { ListRow } from "./ListRow";
-import { iconMask, PlainIcon } from "./PlainIcon";
+import { iconShapes, PlainIcon } from "./PlainIcon";
 
-/** The SVG inside a mask built by iconMask. */
-function svgOf(mask: string): string {
-  const match = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mask);
-  if (match === null) throw new Error(`not a data URL image: ${mask.slice(0, 40)}`);
-  return decodeURIComponent(match[1]);
-}
-
-describe("iconMask", () => {
+describe("iconShapes", () => {
   it.each([
-    ["an outline icon", documentTextOutline],
+    ["an outline icon (URL-encoded data)", documentTextOutline],
     ["a filled icon", shieldCheckmark],
-  ])("keeps %s's shapes and gives it the toolkit's stroke and fill rules", (_, icon) => {
-    const svg = svgOf(iconMask(icon));
-    expect(svg).toMatch(/^<svg\b[^>]*><style>.*\.ionicon-fill-none\{fill:none\}.*<\/style><path /);
-    const paths = (s: string) => s.match(/<path [^>]*>/g);
-    expect(paths(svg)).toEqual(paths(icon.slice(icon.indexOf(",") + 1)));
+    [
+      "a base64 data URL",
+      `data:image/svg+xml;base64,${btoa("<svg viewBox='0 0 24 24'><circle r='4'/></svg>")}`,
+    ],
+  ])("keeps every shape of %s and its coordinate box", (_, icon) => {
+    const svg = icon.startsWith("data:image/svg+xml;base64,")
+      ? atob(icon.slice(icon.indexOf(",") + 1))
+      : decodeURIComponent(icon.slice(icon.indexOf(",") + 1));
+    const { viewBox, inner } = iconShapes(icon);
+    expect(viewBox).toBe(/viewBox='([^']*)'/.exec(svg)?.[1]);
+    const shapesIn = (s: string) => s.match(/<(path|circle|rect)\b[^>]*>/g);
+    expect(shapesIn(inner)).toEqual(shapesIn(svg));
+    expect(inner).not.toMatch(/<\/?svg\b/);
   });
 
-  it("quotes nothing that would end the CSS string or the URL early", () => {
-    const mask = iconMask(documentTextOutline);
-    expect(mask.slice(5, -2)).not.toMatch(/["#\n]/);
+  it("refuses what is not an SVG icon", () => {
+    expect(() => iconShapes("data:image/png;base64,AAAA")).toThrow();
   });
 });
 
 describe("PlainIcon", () => {
-  it("is one decorative element carrying the icon as a mask", () => {
+  it("is one decorative inline SVG whose shapes carry the toolkit's classes", () => {
     const out = renderToStaticMarkup(<PlainIcon icon={documentTextOutline} />);
-    expect(out).toMatch(/^<span class="velmo-icon" style="--velmo-icon:url\(&quot;data:/);
-    expect(out).toContain('aria-hidden="true"');
+    expect(out).toMatch(/^<svg class="velmo-icon" viewBox="0 0 512 512" aria-hidden="true"/);
+    expect(out).toContain('focusable="false"');
+    expect(out).toMatch(/class=['"]ionicon-fill-none ionicon-stroke-width['"]/);
     expect(out).not.toContain("<ion-icon");
+  });
+
+  it("adds the caller's class and style", () => {
+    const out = renderToStaticMarkup(
+      <PlainIcon icon={shieldCheckmark} className="x" style={{ color: "red" }} />,
+    );
+    expect(out).toMatch(/^<svg class="velmo-icon x" style="color:red"/);
   });
 });
 

@@ -22,7 +22,7 @@ import {
   peopleOutline,
   settingsOutline,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { whenIdle } from "../../lib/idle";
 import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
@@ -347,6 +347,57 @@ function ParkedTab(props: { shown: boolean; prepare: boolean; children: ReactNod
   );
 }
 
+/**
+ * One destination of the bottom bar. Memoised: a tab change renders the two buttons whose
+ * selection changed, not the toolkit icons of all four.
+ */
+const NavButton = memo(function NavButton(props: {
+  tab: HomeTab;
+  index: number;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const { tab, index, selected, onSelect } = props;
+  const indicator = useRef<HTMLSpanElement>(null);
+  const drawn = useRef(false);
+  // The selection fill fades in and out as an animation of its own rather than a CSS
+  // transition: a transition sends run, start and end events through the page's event
+  // handlers for both buttons at every tap, one of them a long task at slow CPU speeds.
+  useLayoutEffect(() => {
+    if (!drawn.current) {
+      drawn.current = true;
+      return;
+    }
+    const from = selected ? "transparent" : "var(--velmo-navbar-fill)";
+    indicator.current?.animate?.([{ backgroundColor: from, offset: 0 }], {
+      duration: 150,
+      easing: "ease",
+    });
+  }, [selected]);
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-controls={`velmo-tab-${index}`}
+      className={selected ? "velmo-navbar-item selected" : "velmo-navbar-item"}
+      onClick={() => onSelect(index)}
+    >
+      {/* Both icons are built once and the stylesheet shows one: changing an icon's
+          image parses its SVG again, the costliest work of a tab change. */}
+      <span className="velmo-navbar-indicator" ref={indicator}>
+        <IonIcon className="velmo-navbar-icon" icon={tab.icon} aria-hidden="true" />
+        <IonIcon
+          className="velmo-navbar-icon-selected"
+          icon={tab.selectedIcon}
+          aria-hidden="true"
+        />
+      </span>
+      <span className="velmo-navbar-label">{tab.label}</span>
+    </button>
+  );
+});
+
 function ShellProper(props: { state: HomeShellState }) {
   const { state } = props;
   const mountedTabs = state.mountedTabs;
@@ -400,32 +451,15 @@ function ShellProper(props: { state: HomeShellState }) {
       </div>
 
       <div className="velmo-navbar velmo-action-bar" role="tablist" aria-label="Sezioni">
-        {homeTabs.map((tab, i) => {
-          const selected = i === index;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`velmo-tab-${i}`}
-              className={selected ? "velmo-navbar-item selected" : "velmo-navbar-item"}
-              onClick={() => state.setIndex(i)}
-            >
-              {/* Both icons are built once and the stylesheet shows one: changing an icon's
-                  image parses its SVG again, the costliest work of a tab change. */}
-              <span className="velmo-navbar-indicator">
-                <IonIcon className="velmo-navbar-icon" icon={tab.icon} aria-hidden="true" />
-                <IonIcon
-                  className="velmo-navbar-icon-selected"
-                  icon={tab.selectedIcon}
-                  aria-hidden="true"
-                />
-              </span>
-              <span className="velmo-navbar-label">{tab.label}</span>
-            </button>
-          );
-        })}
+        {homeTabs.map((tab, i) => (
+          <NavButton
+            key={tab.label}
+            tab={tab}
+            index={i}
+            selected={i === index}
+            onSelect={state.onOpenTab}
+          />
+        ))}
       </div>
 
       <SwitcherSheet
