@@ -1,4 +1,4 @@
-import { del, get, keys, promisifyRequest, set, setMany, type UseStore } from "idb-keyval";
+import { del, get, getMany, keys, promisifyRequest, set, setMany, type UseStore } from "idb-keyval";
 import type { PreferencesStore } from "../types";
 
 /** The part of `localStorage` the move of old values needs. */
@@ -61,6 +61,12 @@ export class IndexedDbPreferences implements PreferencesStore {
     await this.ready();
     const value = await get<unknown>(key, this.store);
     return typeof value === "string" ? value : null;
+  }
+
+  async getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    await this.ready();
+    const values = await getMany<unknown>([...keys], this.store);
+    return values.map((value) => (typeof value === "string" ? value : null));
   }
 
   async set(key: string, value: string): Promise<void> {
