@@ -161,7 +161,9 @@ export function migratedPreferences(
       }
       const [version, ...values] = await readMany(preferences, [storeVersionKey, ...keys]);
       if (storedVersion(version) >= (migrations.at(-1)?.to ?? 0)) {
-        if (!migrated.has(preferences)) migrated.set(preferences, Promise.resolve());
+        // Also over a migration still running: it finds the same version and changes
+        // nothing, so nothing need wait for it.
+        migrated.set(preferences, Promise.resolve());
         return values;
       }
       await ready();
