@@ -219,6 +219,9 @@ async function savedLogin(browser: Browser, url: string): Promise<Saved> {
   try {
     const page = await context.newPage();
     await page.goto(url);
+    // Logged in through the app's own screen once it has taken over the start page's form:
+    // during the swap both forms' buttons are on the page.
+    await page.locator("#velmo-login-shell").waitFor({ state: "detached", timeout: 30_000 });
     await page.getByLabel("Email").fill(benchUser);
     await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();
