@@ -4,6 +4,8 @@
 // interleaved so that machine load falls on both sides alike. CPU slow-down through the
 // DevTools protocol. Prints figures and goals only; the goals compare medians.
 // Run: npm run bench -- start   (VELMO_BENCH_RUNS=n rounds, at least 15)
+// VELMO_BENCH_PART=taps measures the taps alone; VELMO_BENCH_PART=home the empty page and
+// the saved-login home at 4× alone (quick back-to-back looks at one goal).
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -217,6 +219,9 @@ async function savedLogin(browser: Browser, url: string): Promise<Saved> {
   try {
     const page = await context.newPage();
     await page.goto(url);
+    // Logged in through the app's own screen once it has taken over the start page's form:
+    // during the swap both forms' buttons are on the page.
+    await page.locator("#velmo-login-shell").waitFor({ state: "detached", timeout: 30_000 });
     await page.getByLabel("Email").fill(benchUser);
     await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();
@@ -423,17 +428,19 @@ async function main(): Promise<void> {
     const first: Partial<Record<Probe, ColdRun>> = {};
     const handedOver: number[] = [];
     const notTaken: Record<string, number> = {};
-    const targets: { name: Probe; url: string; saved?: Saved }[] = [
+    const part = process.env.VELMO_BENCH_PART;
+    const all: { name: Probe; url: string; saved?: Saved }[] = [
       { name: "empty", url: empty.url },
       { name: "login", url: app.url },
       { name: "home", url: app.url, saved },
     ];
-    // VELMO_BENCH_PART=taps measures the taps alone (for quick looks; no start figures).
-    const coldRounds = process.env.VELMO_BENCH_PART === "taps" ? 0 : RUNS;
+    const targets = all.filter((t) => part !== "home" || t.name !== "login");
+    const coldRounds = part === "taps" ? 0 : RUNS;
+    const rates: readonly number[] = part === "home" ? [4] : CPU_RATES;
     for (let round = 0; round < coldRounds; round++) {
       // Rotate the order each round so no side always runs first.
       const order = targets.map((_, i) => targets[(i + round) % targets.length]);
-      for (const rate of CPU_RATES) {
+      for (const rate of rates) {
         for (const t of order) {
           const run = await coldRun(browser, t.url, t.name, rate, t.saved);
           push(ready, `${t.name}@${rate}`, run.ready);
@@ -446,7 +453,8 @@ async function main(): Promise<void> {
     }
 
     const taps: Record<string, TapFigures[]> = {};
-    for (let round = 0; round < TAP_RUNS; round++) {
+    const tapRounds = part === "home" ? 0 : TAP_RUNS;
+    for (let round = 0; round < tapRounds; round++) {
       const run = await tapRun(browser, app.url, saved);
       for (const [k, v] of Object.entries(run)) push(taps, k, v);
     }

@@ -1,3 +1,5 @@
+// First: it asks for what a saved login's home needs before the toolkit is evaluated.
+import { takeStartRead } from "./earlyStart";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -6,12 +8,12 @@ import "./theme/app.css";
 import "./screens/login/loginShell.css";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
-import { StrictMode, startTransition, useEffect } from "react";
+import { StrictMode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
 import { NavigatorHost, Navigator as PageNavigator, useNavigator } from "./lib/Navigator";
-import { ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
+import { ServiceGraphProvider, useGraph, useWatch } from "./lib/ServiceGraph";
 import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
@@ -19,11 +21,14 @@ import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
 import { loginShellId, removeLoginShell } from "./screens/login/loginShell";
 import { ApiClient } from "./services/ApiClient";
+import { AppState } from "./services/AppState";
 import { AuthService } from "./services/AuthService";
+import { DashboardSummaries } from "./services/DashboardSummaries";
 import { buildServiceGraph } from "./services/graph";
 import { LeaveWarning } from "./services/LeaveWarning";
 import { LocalStore } from "./services/LocalStore";
 import { savedLoginNoted } from "./services/savedLoginHint";
+import { sessionCopiesRead } from "./services/sessionStart";
 import { lazyScreen } from "./widgets/LazyScreen";
 
 export const appTitle = "Velmo Zudorizezodiv";
@@ -35,7 +40,7 @@ export function VelmoApp(props: { api: ApiClient }) {
   // anything has been drawn from the first but the splash.
   const { graph, navigator, messenger } = useOwned(
     () => ({
-      graph: buildServiceGraph(props.api),
+      graph: buildServiceGraph(props.api, takeStartRead),
       navigator: new PageNavigator(),
       messenger: new Messenger(),
     }),
@@ -106,14 +111,52 @@ export function AuthGate() {
   useEffect(() => {
     if (showsHome) removeLoginShell();
   }, [showsHome]);
+  const homeReady = useHomeReady(showsHome);
   // A login that ends while pages are open (the server refused the token) leaves none of
   // them over the login screen; each page's own clean-up keeps its unsent work.
   useEffect(() => {
     if (!authenticated) navigator.popToRoot();
   }, [authenticated, navigator]);
-  if (auth.loading) return <Splash />;
+  if (auth.loading || (showsHome && !homeReady)) return <Splash />;
   if (auth.isAuthenticated) return <home.Screen />;
   return <LoginScreen />;
+}
+
+/**
+ * How long the splash waits for the phone's copies once home's code is there: reading
+ * them takes a few milliseconds, a stuck store must not hold the splash.
+ */
+const copiesCeilingMs = 1000;
+
+/**
+ * Whether home may be drawn: once its code is there (or failed to arrive: home then
+ * shows its own error page) and the session start has read the phone's copies, so that
+ * the shell is drawn at once, in one piece, with the last known client and figures,
+ * instead of a loading page in front of it or a screen built in slices while the code
+ * arrives. Stays true for the rest of the run.
+ */
+function useHomeReady(wanted: boolean): boolean {
+  const graph = useGraph();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!wanted || ready) return;
+    let live = true;
+    let ceiling: ReturnType<typeof setTimeout> | undefined;
+    const go = () => {
+      if (live) setReady(true);
+    };
+    const code = home.preload().catch(() => {});
+    void code.then(() => {
+      if (!live) return;
+      ceiling = setTimeout(go, copiesCeilingMs);
+      void sessionCopiesRead(graph.get(AppState), graph.get(DashboardSummaries)).then(go);
+    });
+    return () => {
+      live = false;
+      clearTimeout(ceiling);
+    };
+  }, [wanted, ready, graph]);
+  return ready;
 }
 
 export function Splash() {

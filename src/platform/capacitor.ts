@@ -12,7 +12,7 @@ import {
   webInstallPermission,
 } from "./opener/capacitor";
 import { nativePackageInfo, webPackageInfo } from "./packageInfo/capacitor";
-import { nativePreferences, webPreferences } from "./preferences/capacitor";
+import { devicePreferences } from "./preferences/capacitor";
 import { secureStore, webSecureStore } from "./secureStore/capacitor";
 import { nativeFileSharer, webFileSharer } from "./share/capacitor";
 import { nativeStatusBar, webStatusBar } from "./statusBar/capacitor";
@@ -43,7 +43,7 @@ export function capacitorPlatform(): Platform {
   }
   return {
     canInstallPackages: native && Capacitor.getPlatform() === "android",
-    preferences: native ? nativePreferences : webPreferences(),
+    preferences: devicePreferences(),
     secureStore: native ? secureStore : webSecureStore,
     connectivity: connectivityMonitor,
     fileSystem,

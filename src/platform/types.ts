@@ -9,6 +9,12 @@
 /** Persistent string values by key (SharedPreferences on Android, localStorage on the web). */
 export interface PreferencesStore {
   get(key: string): Promise<string | null>;
+  /**
+   * The values of `keys`, in their order, read together (one transaction where the store
+   * has them), so they come from one moment and cost one round trip. Optional: `readMany`
+   * reads key by key where a store lacks it.
+   */
+  getMany?(keys: readonly string[]): Promise<(string | null)[]>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;

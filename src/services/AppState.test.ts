@@ -431,6 +431,41 @@ describe("AppState.start: the copy shown while the first answer is on its way", 
     expect(state.organizations).toEqual([]);
     expect(state.fromCopy).toBe(false);
   });
+
+  it("shows a copy read ahead without reading the phone again; copyRead says when it is shown", async () => {
+    const held = holdAnswer();
+    const early = Promise.resolve([owned(giulia, 4, 7), "7"] as const);
+    let shown: number[] | null = null;
+    mem.calls.length = 0;
+
+    const started = state.start(early);
+    await state.copyRead().then(() => {
+      shown = ids();
+    });
+
+    expect(shown).toEqual([4, 7]);
+    expect(state.selected?.id).toBe(7);
+    expect(mem.calls.filter((c) => c.op === "preferences.get")).toEqual([]);
+    held.answer(orgsReply(7, 9));
+    await started;
+    // The answer reuses the choice read ahead.
+    expect(state.selected?.id).toBe(7);
+  });
+
+  it("a read made ahead serves only the run's first session", async () => {
+    mem.preferences.values.set(organizationsCopyKey, owned(giulia, 9));
+    const early = Promise.resolve([owned(giulia, 4, 7), "7"] as const);
+    state.reset();
+    const held = holdAnswer();
+
+    const started = state.start(early);
+    await state.copyRead();
+
+    // The store's copy now, not the one read before the reset.
+    expect(ids()).toEqual([9]);
+    held.answer(orgsReply(9));
+    await started;
+  });
 });
 
 describe("AppState.select and reset", () => {

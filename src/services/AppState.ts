@@ -4,7 +4,7 @@ import { type Platform, platform } from "../platform";
 import type { ApiClient } from "./ApiClient";
 import { type Failure, unexpectedMessage } from "./api/failure";
 import { recordFailure } from "./diagnostics";
-import { migratedPreferences } from "./storeFormat";
+import { migratedPreferences, readMany } from "./storeFormat";
 
 /** Preferences key of the organisation the user last chose; only `select` writes it. */
 const selectedOrgKey = "velmo_selected_org";
@@ -16,6 +16,15 @@ const selectedOrgKey = "velmo_selected_org";
  * wipe (logout, another account) removes it.
  */
 export const organizationsCopyKey = "cache_organizations";
+
+/**
+ * What a start shows before the server answers, read together in this order: the copy's
+ * text and the stored choice's (see `AppState.start`).
+ */
+export const startReadKeys = [organizationsCopyKey, selectedOrgKey] as const;
+
+/** The values of `startReadKeys`, read by whoever could ask first. */
+export type StartRead = Promise<readonly (string | null)[]>;
 
 /** The account the phone-side copies belong to: its e-mail, trimmed and lower-cased. */
 export function ownerOf(email: string | null | undefined): string | null {
@@ -46,7 +55,7 @@ export class AppState extends ChangeNotifier {
   private lastLoad = 0;
   /** Counts `select` calls: a stored choice read before one may be out of date. */
   #choices = 0;
-  #started: { session: number; done: Promise<void> } | null = null;
+  #started: { session: number; done: Promise<void>; copyRead: Promise<void> } | null = null;
 
   constructor(api: ApiClient, p: Platform = platform(), owner: () => string | null = () => null) {
     super();
@@ -64,16 +73,39 @@ export class AppState extends ChangeNotifier {
    * server answers; its list then replaces the copy in place. Runs once per session
    * (until the next `reset`); a later call gets the same load.
    */
-  start(): Promise<void> {
+  start(early?: StartRead): Promise<void> {
     // Asked for by the saved login as soon as it is read, and again by the home shell
     // when it appears: one request per session.
     if (this.#started?.session !== this.epoch) {
+      // A read made before this session's first start stands for one made now only while
+      // nothing can have been written since: the run's first session, nothing chosen.
+      const read = this.epoch === 0 && this.#choices === 0 ? early : undefined;
+      let copyRead = () => {};
       this.#started = {
         session: this.epoch,
-        done: this.loadOrganizations({ keepSelection: false, showCopy: true }),
+        copyRead: new Promise<void>((resolve) => {
+          copyRead = resolve;
+        }),
+        done: Promise.resolve(),
       };
+      this.#started.done = this.loadOrganizations({
+        keepSelection: false,
+        showCopy: true,
+        early: read,
+        copyRead,
+      }).finally(copyRead);
     }
     return this.#started.done;
+  }
+
+  /**
+   * Resolves once the running start has shown the phone's copy, or found none to show
+   * (at once when no start of this session runs): the first screen may wait for it to be
+   * drawn from the copy instead of a loading page.
+   */
+  copyRead(): Promise<void> {
+    const started = this.#started;
+    return started?.session === this.epoch ? started.copyRead : Promise.resolve();
   }
 
   /** Changes at every `reset`: what belongs to one session is told apart by it. */
@@ -94,10 +126,16 @@ export class AppState extends ChangeNotifier {
   async loadOrganizations({
     keepSelection = true,
     showCopy = false,
+    early,
+    copyRead,
   }: {
     keepSelection?: boolean;
     /** Show the copy while the request runs (see `start`). */
     showCopy?: boolean;
+    /** `startReadKeys` already read for this load (see `start`). */
+    early?: StartRead;
+    /** Called once the copy is shown, or known not to be. */
+    copyRead?: () => void;
   } = {}): Promise<void> {
     const epoch = this.epoch;
     const load = ++this.lastLoad;
@@ -120,7 +158,7 @@ export class AppState extends ChangeNotifier {
     let readEarlier: { id: number | null; choices: number } | null = null;
     if (showCopy && this.organizations.length === 0) {
       const choices = this.#choices;
-      const [copy, storedId] = await Promise.all([this.readCopy(), this.readStoredId()]);
+      const { copy, storedId } = await this.readCopyAndChoice(early);
       if (storedId !== undefined) readEarlier = { id: storedId, choices };
       // A copy is only a stand-in: the answer, when already there, is shown instead.
       if (copy && !answered && current() && this.organizations.length === 0) {
@@ -130,6 +168,7 @@ export class AppState extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+    copyRead?.();
 
     let organizations: readonly Organization[] | null = null;
     let error: string | null = null;
@@ -198,12 +237,36 @@ export class AppState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The copy and the stored choice in one read (or `early`'s): the copy is null and the
+   * choice undefined when they cannot be read.
+   */
+  private async readCopyAndChoice(
+    early?: StartRead,
+  ): Promise<{ copy: Organization[] | null; storedId: number | null | undefined }> {
+    try {
+      const [copy = null, choice = null] = await (early ??
+        readMany(this.preferences, startReadKeys));
+      return { copy: this.parseCopy(copy), storedId: parseStoredId(choice) };
+    } catch {
+      return { copy: null, storedId: undefined };
+    }
+  }
+
   /** The copy of an earlier load by this account; none when absent, unreadable or another's. */
   private async readCopy(): Promise<Organization[] | null> {
+    if (ownerOf(this.owner()) === null) return null;
+    try {
+      return this.parseCopy(await this.preferences.get(organizationsCopyKey));
+    } catch {
+      return null;
+    }
+  }
+
+  private parseCopy(text: string | null): Organization[] | null {
     const owner = ownerOf(this.owner());
     if (owner === null) return null;
     try {
-      const text = await this.preferences.get(organizationsCopyKey);
       if (text === null) return null;
       const copy: unknown = JSON.parse(text);
       if (typeof copy !== "object" || copy === null || Array.isArray(copy)) return null;

@@ -91,6 +91,14 @@ export class DashboardSummaries {
     return this.#find(orgId)?.load.copyNow ?? null;
   }
 
+  /**
+   * Resolves once the copy for the client's request started ahead has been read (at once
+   * when none was started); asks for nothing.
+   */
+  async copyRead(orgId: number): Promise<void> {
+    await this.#find(orgId)?.load.copy;
+  }
+
   /** A new request for the client (a refresh), with its copy for when it fails. */
   fetch(orgId: number): SummaryLoad {
     return this.#begin(orgId, ownerOf(this.#owner()));

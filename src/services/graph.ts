@@ -1,7 +1,7 @@
 import { ServiceGraph } from "../lib/ServiceGraph";
 import { platform } from "../platform";
 import { ApiClient } from "./ApiClient";
-import { AppState } from "./AppState";
+import { AppState, type StartRead } from "./AppState";
 import { AuthService } from "./AuthService";
 import { ConnectivityService } from "./ConnectivityService";
 import { DashboardSummaries } from "./DashboardSummaries";
@@ -15,8 +15,12 @@ import { UpdateService } from "./UpdateService";
  * the outbox that sends queued inspections whose screen is not open. Only the ApiClient exists from the start;
  * the others are built on their first lookup. AuthService starts its bootstrap right
  * after construction, without waiting for it; the home shell starts the outbox.
+ * `startRead` hands over the phone's copy for the first screen when it was read ahead.
  */
-export function buildServiceGraph(api: ApiClient): ServiceGraph {
+export function buildServiceGraph(
+  api: ApiClient,
+  startRead: () => StartRead | undefined = () => undefined,
+): ServiceGraph {
   return new ServiceGraph()
     .value(ApiClient, api)
     .lazy(UpdateService, () => new UpdateService())
@@ -25,7 +29,8 @@ export function buildServiceGraph(api: ApiClient): ServiceGraph {
     .lazy(AuthService, (g) => {
       const auth = new AuthService(g.get(ApiClient));
       // A returning user's first screen is asked for as soon as the login is read.
-      auth.onSavedLogin = () => void startSession(g.get(AppState), g.get(DashboardSummaries));
+      auth.onSavedLogin = () =>
+        void startSession(g.get(AppState), g.get(DashboardSummaries), startRead());
       void auth.bootstrap();
       return auth;
     })

@@ -119,6 +119,27 @@ describe("the store's format version", () => {
     },
   );
 
+  it.each([
+    // A store in the newest format answers in one read, the version carried along.
+    ["the newest format", "2", true, '"si"'],
+    // An older one is migrated first, and the values are read once it is.
+    ["an older format", "1", false, '{"v2":'],
+  ])("several keys read together from a store in %s", async (_case, version, oneRead, answers) => {
+    const mem = memoryPlatform({ preferences: { ...storeKeysV1, [storeVersionKey]: version } });
+    const prefs = migratedPreferences(mem.preferences, [identity, v2]);
+
+    const [queue, none] = (await prefs.getMany?.(["pending_answers_41", "nothing_here"])) ?? [];
+
+    expect(mem.calls.length === 1).toBe(oneRead);
+    expect(mem.preferences.values.get(storeVersionKey)).toBe("2");
+    expect(queue).toContain(answers);
+    expect(none).toBeNull();
+    // Migrated (or found current) once: later reads go straight to the store.
+    mem.calls.length = 0;
+    await prefs.getMany?.(["pending_photos_41"]);
+    expect(mem.calls.map((c) => c.op)).toEqual(["preferences.get"]);
+  });
+
   it("a store of a newer version is left as it is", async () => {
     const mem = memoryPlatform({ preferences: { ...storeKeysV1, [storeVersionKey]: "7" } });
     await migrateStore(mem.preferences, [identity, v2]);

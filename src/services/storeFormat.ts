@@ -113,6 +113,15 @@ export async function migrateStore(
   }
 }
 
+/** `keys` read together where the store can (`getMany`), else one by one. */
+export function readMany(
+  preferences: PreferencesStore,
+  keys: readonly string[],
+): Promise<(string | null)[]> {
+  if (preferences.getMany) return preferences.getMany(keys);
+  return Promise.all(keys.map((key) => preferences.get(key)));
+}
+
 /** The migration of each preferences store, once per process while it succeeds. */
 const migrated = new WeakMap<PreferencesStore, Promise<void>>();
 
@@ -141,6 +150,24 @@ export function migratedPreferences(
     get: async (key) => {
       await ready();
       return preferences.get(key);
+    },
+    // The first read of a run carries the version along: a store already in the newest
+    // format (every start but the first after an update) answers in one round trip
+    // instead of the version's and then the values'.
+    getMany: async (keys) => {
+      if (migrated.has(preferences)) {
+        await ready();
+        return readMany(preferences, keys);
+      }
+      const [version, ...values] = await readMany(preferences, [storeVersionKey, ...keys]);
+      if (storedVersion(version) >= (migrations.at(-1)?.to ?? 0)) {
+        // Also over a migration still running: it finds the same version and changes
+        // nothing, so nothing need wait for it.
+        migrated.set(preferences, Promise.resolve());
+        return values;
+      }
+      await ready();
+      return readMany(preferences, keys);
     },
     set: async (key, value) => {
       await ready();

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { PreferencesStore } from "../types";
 import { IndexedDbPreferences, type LegacyStorage, openKeyValStore } from "./indexedDb";
@@ -41,4 +42,9 @@ function legacyLocalStorage(): LegacyStorage | null {
   } catch {
     return null;
   }
+}
+
+/** The preferences of the device the app runs on: the phone's, or the browser's. */
+export function devicePreferences(): PreferencesStore {
+  return Capacitor.isNativePlatform() ? nativePreferences : webPreferences();
 }

@@ -42,6 +42,31 @@ describe("preferences in IndexedDB", () => {
   });
 });
 
+describe("reading several keys together", () => {
+  it.each([
+    // Nothing to move: the database is asked before the caller's turn ends.
+    ["nothing left to move", {}, true],
+    // Old values are moved first, so the read sees them.
+    ["old values to move", { [`${legacyPrefix}velmo_selected_org`]: "7" }, false],
+  ])("with %s", async (_case, items, sameTurn) => {
+    const { open } = diskWithQuota();
+    const setup = new IndexedDbPreferences(open(), null);
+    await setup.set("velmo_selected_org", "3");
+    await setup.set("cache_organizations", "[]");
+    const asked: string[] = [];
+    const inner = open();
+    const prefs = new IndexedDbPreferences((mode, callback) => {
+      asked.push(mode);
+      return inner(mode, callback);
+    }, new FakeLocalStorage(items));
+
+    const read = prefs.getMany(["velmo_selected_org", "cache_organizations", "absent"]);
+    expect(asked[0] === "readonly").toBe(sameTurn);
+
+    expect(await read).toEqual([sameTurn ? "3" : "7", "[]", null]);
+  });
+});
+
 describe("moving the values of earlier versions out of localStorage", () => {
   const earlier = () =>
     new FakeLocalStorage({

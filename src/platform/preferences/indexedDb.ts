@@ -1,4 +1,4 @@
-import { del, get, keys, promisifyRequest, set, setMany, type UseStore } from "idb-keyval";
+import { del, get, getMany, keys, promisifyRequest, set, setMany, type UseStore } from "idb-keyval";
 import type { PreferencesStore } from "../types";
 
 /** The part of `localStorage` the move of old values needs. */
@@ -51,6 +51,8 @@ export class IndexedDbPreferences implements PreferencesStore {
   private readonly store: UseStore;
   private readonly legacy: LegacyStorage | null;
   private moved: Promise<void> | null = null;
+  /** True once the move is known to be done (or to have nothing to do). */
+  private moveDone = false;
 
   constructor(store: UseStore, legacy: LegacyStorage | null) {
     this.store = store;
@@ -61,6 +63,15 @@ export class IndexedDbPreferences implements PreferencesStore {
     await this.ready();
     const value = await get<unknown>(key, this.store);
     return typeof value === "string" ? value : null;
+  }
+
+  async getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    // Without values to move the database is asked in this very turn: a read started
+    // while a long script runs is then under way before that script ends.
+    const moving = this.ready();
+    if (moving !== null) await moving;
+    const values = await getMany<unknown>([...keys], this.store);
+    return values.map((value) => (typeof value === "string" ? value : null));
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -78,16 +89,44 @@ export class IndexedDbPreferences implements PreferencesStore {
     return (await keys(this.store)).filter((k): k is string => typeof k === "string");
   }
 
-  /** The move of old values, once per run; a failed move is tried again by the next call. */
-  private ready(): Promise<void> {
+  /**
+   * The move of old values, once per run; a failed move is tried again by the next call.
+   * Null once nothing is left to move (then nothing needs waiting for).
+   */
+  private ready(): Promise<void> | null {
+    if (this.moveDone) return null;
     if (!this.moved) {
-      const moving = this.moveLegacy();
-      moving.catch(() => {
-        if (this.moved === moving) this.moved = null;
-      });
+      const entries = this.legacyEntries();
+      if (entries.length === 0) {
+        this.moveDone = true;
+        return null;
+      }
+      const moving = this.moveLegacy(entries);
+      moving.then(
+        () => {
+          if (this.moved === moving) this.moveDone = true;
+        },
+        () => {
+          if (this.moved === moving) this.moved = null;
+        },
+      );
       this.moved = moving;
     }
     return this.moved;
+  }
+
+  /** Every preference an earlier version left in localStorage (see `moveLegacy`). */
+  private legacyEntries(): [string, string][] {
+    const legacy = this.legacy;
+    const entries: [string, string][] = [];
+    if (!legacy) return entries;
+    for (let i = 0; i < legacy.length; i++) {
+      const storageKey = legacy.key(i);
+      if (storageKey === null || !storageKey.startsWith(legacyPrefix)) continue;
+      const value = legacy.getItem(storageKey);
+      if (value !== null) entries.push([storageKey.slice(legacyPrefix.length), value]);
+    }
+    return entries;
   }
 
   /**
@@ -99,18 +138,8 @@ export class IndexedDbPreferences implements PreferencesStore {
    * If the copy fails, localStorage is left untouched and the error reaches the caller
    * of the operation that waited for the move.
    */
-  private async moveLegacy(): Promise<void> {
-    const legacy = this.legacy;
-    if (!legacy) return;
-    const entries: [string, string][] = [];
-    for (let i = 0; i < legacy.length; i++) {
-      const storageKey = legacy.key(i);
-      if (storageKey === null || !storageKey.startsWith(legacyPrefix)) continue;
-      const value = legacy.getItem(storageKey);
-      if (value !== null) entries.push([storageKey.slice(legacyPrefix.length), value]);
-    }
-    if (entries.length === 0) return;
+  private async moveLegacy(entries: [string, string][]): Promise<void> {
     await setMany(entries, this.store);
-    for (const [key] of entries) legacy.removeItem(legacyPrefix + key);
+    for (const [key] of entries) this.legacy?.removeItem(legacyPrefix + key);
   }
 }

@@ -16,6 +16,11 @@ export function memoryPreferences(
       await enter("preferences.get", key);
       return prefValues.get(key) ?? null;
     },
+    // Faults set on `get` hit the read of several keys too.
+    async getMany(keys) {
+      await enter("preferences.get", ...keys);
+      return keys.map((key) => prefValues.get(key) ?? null);
+    },
     async set(key, value) {
       await enter("preferences.set", key);
       prefValues.set(key, value);
