@@ -16,6 +16,25 @@ describe("parseJson", () => {
     expect(JSON.stringify(parseJson(text))).toBe(text);
   });
 
+  it.each([
+    ["at the start", "7.0", []],
+    ["after a line break", '{"a":\n\t 1e3}', ["a"]],
+    ["in an array, after text that looks numeric", '["Domanda 1.2: 3", 4.0]', [1]],
+    ["only in strings", '{"t":"Domanda 1.2","u":"a,1.5","v":"x:2e3","n":4}', []],
+  ])(
+    "marks what is written with a fraction or exponent wherever it stands: %s",
+    (_, text, marked) => {
+      const parsed = parseJson(text);
+      const entries = typeof parsed === "object" && parsed !== null ? Object.entries(parsed) : [];
+      const found = entries.filter(([, v]) => v instanceof JsonDouble).map(([k]) => k);
+      if (entries.length === 0) expect(parsed).toBeInstanceOf(JsonDouble);
+      else expect(found).toEqual(marked.map(String));
+      // Numbers written as integers stay plain numbers whatever surrounds them.
+      for (const [, v] of entries)
+        if (!(v instanceof JsonDouble)) expect(typeof v).not.toBe("object");
+    },
+  );
+
   it("lets a marked number read as a double", () => {
     const v = parseJson("[85.0]") as unknown[];
     expect(toDouble(v[0])).toBe(85);

@@ -49,12 +49,21 @@ export class JsonDouble {
   }
 }
 
+/** Where a JSON number written with a fraction or an exponent may begin. */
+const maybeFractionalNumber = /(?:^|[[:,])[ \t\n\r]*-?\d+[.eE]/;
+
 /**
  * Parses JSON text like `JSON.parse`, keeping integral numbers written with a fraction
  * or an exponent as `JsonDouble` (see there). Where the runtime does not hand the
  * reviver the source text, numbers are left as `JSON.parse` gives them.
  */
 export function parseJson(text: string): unknown {
+  // The reviver runs for every value and makes a large answer (a 500-question checklist)
+  // several times slower to parse; it can change nothing unless some number is written
+  // with a fraction or an exponent. Every number stands after "[", ":", "," or at the
+  // start, so a text with no such digits-then-[.eE] there holds none; a string that
+  // merely looks so only costs the slow path.
+  if (!maybeFractionalNumber.test(text)) return JSON.parse(text);
   return JSON.parse(text, (_key: string, value: unknown, context?: { source?: string }) => {
     if (typeof value !== "number" || !Number.isInteger(value)) return value;
     const source = context?.source;

@@ -4,7 +4,7 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { type ApiClient, ApiException, type PendingAnswer } from "./ApiClient";
 import { identityOf, sameInspection } from "./inspectionIdentity";
 import { LocalStore } from "./LocalStore";
-import { answerBatches, type PushTarget, pushQueued } from "./SopralluogoSync";
+import { answerBatches, type PushTarget, pushQueued, queueVerdict } from "./SopralluogoSync";
 
 const orgId = 2;
 const id = 40;
@@ -280,6 +280,32 @@ describe("pushQueued: the inspection itself", () => {
     expect(result).toMatchObject({ ended: null, setAside: 1 });
     expect([...server.held.keys()]).toEqual([1]);
     expect((await store.identity(id))?.question_ids).toEqual([1, 2]);
+  });
+
+  it("records an inspection's identity when it is new or changed, not at every check", async () => {
+    const { mem, server, store } = setUp([1, 2]);
+    const written: unknown[] = [];
+    const set = mem.preferences.set.bind(mem.preferences);
+    mem.preferences.set = async (key, value) => {
+      if (key.startsWith("queue_identity_")) written.push(JSON.parse(value).question_ids);
+      return set(key, value);
+    };
+
+    for (const questions of [
+      [1, 2],
+      [1, 2],
+      [1, 2, 3],
+      [1, 2, 3],
+    ]) {
+      server.questions = new Set(questions);
+      expect(await queueVerdict(store, id, server.detail())).toBeNull();
+    }
+
+    expect(written).toEqual([
+      [1, 2],
+      [1, 2, 3],
+    ]);
+    expect((await store.identity(id))?.question_ids).toEqual([1, 2, 3]);
   });
 
   it.each([

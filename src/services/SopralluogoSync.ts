@@ -1,7 +1,13 @@
 import type { JsonMap } from "../models";
 import type { FileSystem, TabCoordination } from "../platform/types";
 import { type ApiClient, ApiException, type PendingAnswer } from "./ApiClient";
-import { identityOf, isDraftDetail, questionTexts, sameInspection } from "./inspectionIdentity";
+import {
+  equalIdentity,
+  identityOf,
+  isDraftDetail,
+  questionTexts,
+  sameInspection,
+} from "./inspectionIdentity";
 import type { LocalStore, SetAsideReason } from "./LocalStore";
 
 /** What one push did. */
@@ -297,7 +303,10 @@ export async function queueVerdict(
   if (now === null) return null;
   const recorded = await store.identity(sopralluogoId);
   if (recorded !== null && !sameInspection(recorded, now)) return "replaced";
-  await store.saveIdentity(sopralluogoId, now);
+  // Every open of the inspection comes here: a write that would store what is stored
+  // already is left out, it only delays the screen.
+  if (recorded === null || !equalIdentity(recorded, now))
+    await store.saveIdentity(sopralluogoId, now);
   return null;
 }
 

@@ -46,6 +46,16 @@ export function sameInspection(a: InspectionIdentity, b: InspectionIdentity): bo
   return a.question_ids.some((id) => theirs.has(id));
 }
 
+/** Whether the two record exactly the same: organisation, date and questions in order. */
+export function equalIdentity(a: InspectionIdentity, b: InspectionIdentity): boolean {
+  return (
+    a.organization_id === b.organization_id &&
+    a.inspection_date === b.inspection_date &&
+    a.question_ids.length === b.question_ids.length &&
+    a.question_ids.every((id, i) => id === b.question_ids[i])
+  );
+}
+
 /** Whether the detail says the inspection is still a draft; unreadable reads as a draft. */
 export function isDraftDetail(detail: JsonMap): boolean {
   if (!isJsonObject(detail.sopralluogo)) return true;

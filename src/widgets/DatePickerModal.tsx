@@ -38,10 +38,14 @@ function parsePicked(value: string | string[] | null | undefined): Date | undefi
  */
 export function useDatePicker(label: string): { open: DatePicker; dialog: ReactNode } {
   const [pick, setPick] = useState<PendingPick | null>(null);
+  // The dialog is a toolkit overlay whose set-up is part of the page's first frame: it is
+  // built at the first pick and then kept, so that it still animates out when closed.
+  const [built, setBuilt] = useState(false);
   const [open] = useState<DatePicker>(
     () => (range: DateRange) =>
       new Promise<Date | undefined>((resolve) => {
         let settled = false;
+        setBuilt(true);
         setPick({
           range,
           resolve: (date) => {
@@ -61,7 +65,7 @@ export function useDatePicker(label: string): { open: DatePicker; dialog: ReactN
     datetime.current = el;
     return italianDatetimeLabels(el);
   };
-  const dialog = (
+  const dialog = built && (
     <IonModal
       className="velmo-sopr-date-modal"
       aria-label={label}

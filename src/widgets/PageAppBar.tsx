@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useNavigator } from "../lib/Navigator";
+import { PlainIcon } from "./PlainIcon";
 
 /**
  * The title of a page's app bar. Ionic's own title keeps its text on one line inside its
@@ -13,22 +13,45 @@ export function PageTitle({ children }: { children: ReactNode }) {
 }
 
 /**
+ * A round icon-only button of the app bar. `children` replaces the icon (a spinner while
+ * the button's work runs).
+ */
+export function AppBarButton(props: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+  disabled?: boolean;
+  title?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="velmo-app-bar-button"
+      aria-label={props.label}
+      title={props.title}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.children ?? <PlainIcon icon={props.icon} />}
+    </button>
+  );
+}
+
+/**
  * The dark app bar of a pushed page: the back arrow (a back gesture, so the page's back
- * guard is asked), the start-aligned title and the page's actions at the end.
+ * guard is asked), the start-aligned title and the page's actions (`AppBarButton`s) at
+ * the end. Plain elements with the toolkit bar's geometry: the bar is drawn in the frame
+ * of the tap that opens the page, and the toolkit's header, toolbar and buttons each set
+ * up a shadow tree there.
  */
 export function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="Indietro" onClick={() => void navigator.back()}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <PageTitle>{title}</PageTitle>
-        {actions && <IonButtons slot="end">{actions}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
+    <header className="velmo-app-bar">
+      <AppBarButton label="Indietro" icon={arrowBack} onClick={() => void navigator.back()} />
+      <PageTitle>{title}</PageTitle>
+      {actions && <div className="velmo-app-bar-actions">{actions}</div>}
+    </header>
   );
 }

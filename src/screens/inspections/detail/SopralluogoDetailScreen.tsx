@@ -1,6 +1,6 @@
 import "../Sopralluoghi.css";
 import "./detail.css";
-import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { documentTextOutline, shareSocialOutline } from "ionicons/icons";
 import {
@@ -23,7 +23,7 @@ import { ConnectivityService } from "../../../services/ConnectivityService";
 import { OutboxService } from "../../../services/OutboxService";
 import { useDatePicker } from "../../../widgets/DatePickerModal";
 import { ErrorView } from "../../../widgets/ErrorView";
-import { PageAppBar } from "../../../widgets/PageAppBar";
+import { AppBarButton, PageAppBar } from "../../../widgets/PageAppBar";
 import type { DatePicker } from "./answers";
 import {
   ChecklistToolbar,
@@ -92,9 +92,11 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
   return (
     <>
       <PageAppBar title="Sopralluogo" actions={state && <PdfAction state={state} />} />
-      <IonContent scrollY={false} data-testid="sopralluogo-detail">
+      {/* Plain, like the app bar: it is set up in the frame of the tap that opens the
+          page, and the list scrolls by itself. */}
+      <div className="velmo-page-content" data-testid="sopralluogo-detail">
         {state ? <DetailPage state={state} picker={picker} /> : <Loading />}
-      </IonContent>
+      </div>
       {datePicker}
     </>
   );
@@ -114,30 +116,24 @@ function PdfAction({ state }: { state: SopralluogoDetailScreenState }) {
   const spinner = <IonSpinner name="circular" className="velmo-pdf-spinner" aria-hidden="true" />;
   return (
     <>
-      <IonButton
-        aria-label="Condividi report"
+      <AppBarButton
+        label="Condividi report"
         title="Condividi report"
+        icon={shareSocialOutline}
         disabled={downloading || sharing}
         onClick={() => void state.closer.sharePdf()}
       >
-        {sharing ? (
-          spinner
-        ) : (
-          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-        )}
-      </IonButton>
-      <IonButton
-        aria-label="Scarica PDF"
+        {sharing ? spinner : undefined}
+      </AppBarButton>
+      <AppBarButton
+        label="Scarica PDF"
         title="Scarica PDF"
+        icon={documentTextOutline}
         disabled={downloading || sharing}
         onClick={() => void state.closer.downloadPdf()}
       >
-        {downloading ? (
-          spinner
-        ) : (
-          <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
-        )}
-      </IonButton>
+        {downloading ? spinner : undefined}
+      </AppBarButton>
     </>
   );
 }

@@ -84,6 +84,33 @@ describe("loading", () => {
     expect(ended).toBe(true);
     expect(await h.store.loadDetailJson(7)).toMatchObject({ sopralluogo: { id: 7 } });
   });
+  it.each([
+    ["closed on the server", detailJson({ status: "closed" }), "closed"],
+    ["another inspection under the same id", detailJson(), "replaced"],
+  ])(
+    "a queue the server's copy ends (%s) is shown set aside, not pending",
+    async (_, detail, reason) => {
+      const mem = memoryPlatform();
+      const store = new LocalStore(mem);
+      await store.saveIdentity(7, {
+        organization_id: 3,
+        inspection_date: "2025-03-05",
+        question_ids: reason === "replaced" ? [91, 92] : [1, 2, 3],
+      });
+      await store.queueAnswers(7, [{ question_id: 1, answer: "si", notes: null }]);
+      const api = new FakeApi();
+      api.detail = detail;
+
+      const h = await loaded(makeState({ api, mem }));
+
+      expect(h.state.snapshot.pendingCount).toBe(0);
+      expect(h.state.snapshot.setAside.map((e) => [e.kind, e.question_id, e.reason])).toEqual([
+        ["answer", 1, reason],
+      ]);
+      expect(answerOf(h, 1)).toBeUndefined();
+    },
+  );
+
   // The merge: dirty beats queue beats server; a queued null hides the server's answer.
   it.each<{
     name: string;

@@ -38,14 +38,22 @@ const maxLoadAttempts = 3;
 
 /**
  * The server's copy, else the phone's cached copy; the server's error without either.
- * `cached` is the write of the server's copy into the phone's cache, under way: the
- * caller reads the queue meanwhile and waits for it before the load ends, so a push
- * that follows the load never has its patch of the cache overwritten by this copy.
+ * `settled` is the check of the queue against the server's copy, under way: true when
+ * it may have moved the queue aside, so that lists read meanwhile are to be read again.
+ * `cached` is the write of the server's copy into the phone's cache, which follows it
+ * (the set-aside entries take their question texts from the older copy): the caller
+ * waits for it before the load ends, so a push that follows the load never has its
+ * patch of the cache overwritten by this copy.
  */
 async function fetchDetail(
   model: DetailModel,
   id: number,
-): Promise<{ json: JsonMap; offline: boolean; cached: Promise<void> }> {
+): Promise<{
+  json: JsonMap;
+  offline: boolean;
+  settled: Promise<boolean>;
+  cached: Promise<void>;
+}> {
   let json: JsonMap;
   try {
     json = await model.api.sopralluogoData(model.orgId, id);
@@ -61,20 +69,28 @@ async function fetchDetail(
     }
     const cached = await model.store.loadDetailJson(id);
     if (cached === null) throw error;
-    return { json: cached, offline: true, cached: Promise.resolve() };
+    return {
+      json: cached,
+      offline: true,
+      settled: Promise.resolve(false),
+      cached: Promise.resolve(),
+    };
   }
-  // Closed elsewhere, or another inspection under this id: the queue goes aside before
-  // it is read for the overlay, so the screen shows the inspection as the server has it.
-  try {
-    await settleQueue(model.store, id, json);
-  } catch {
-    // The queue stays where it is; the next load or push sets it aside.
-  }
-  const cached = model.store.saveDetailJson(id, json).catch(() => {
-    // The server's copy is in hand: a phone that cannot store it (storage full) shows
-    // it anyway rather than an older cached copy or, lacking one, an error page.
-  });
-  return { json, offline: false, cached };
+  // Closed elsewhere, or another inspection under this id: the queue goes aside, and the
+  // overlay is read after that, so the screen shows the inspection as the server has it.
+  const settled = settleQueue(model.store, id, json).then(
+    (verdict) => verdict !== null,
+    // The queue stays where it is, or part of it went aside before the failure: read
+    // again. The next load or push sets aside what is left.
+    () => true,
+  );
+  const cached = settled
+    .then(() => model.store.saveDetailJson(id, json))
+    .catch(() => {
+      // The server's copy is in hand: a phone that cannot store it (storage full) shows
+      // it anyway rather than an older cached copy or, lacking one, an error page.
+    });
+  return { json, offline: false, settled, cached };
 }
 
 /** The work set aside for the inspection; an unreadable list shows as none (it is kept). */
@@ -157,12 +173,18 @@ export class DetailLoader {
       edited = new Set(model.view.dirty);
       const writesBefore = model.queueWrites;
       // The three lists are read together (each is one read of the phone's store, none
-      // locked), while the server's copy is being cached.
-      [queued, queuedPhotos, setAside] = await Promise.all([
-        model.store.pendingAnswers(id),
-        model.store.pendingPhotos(id),
-        readSetAside(model, id),
-      ]);
+      // locked), while the queue is checked and the server's copy cached; again after a
+      // check that moved the queue aside.
+      const readLists = () =>
+        Promise.all([
+          model.store.pendingAnswers(id),
+          model.store.pendingPhotos(id),
+          readSetAside(model, id),
+        ]);
+      const lists = readLists();
+      // Both settle: a failed read is thrown below, after the check is done.
+      lists.catch(() => {});
+      [queued, queuedPhotos, setAside] = (await fetched.settled) ? await readLists() : await lists;
       await fetched.cached;
       // An edit written after the queue was read is in the queue now, not in `dirty`.
       if (model.queueWrites !== writesBefore) queued = await model.store.pendingAnswers(id);
