@@ -165,4 +165,32 @@ test.describe("the start page's login form", () => {
       page.getByTestId("shell-org-name").or(page.getByTestId("shell-title")).first(),
     ).toBeVisible();
   });
+
+  test("stays the login until the user first touches the page, then hands over", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    // The app is up (its root is drawn and the page has gone idle twice since), yet it
+    // draws no screen under the untouched form.
+    await expect(page.locator("#root ion-app.hydrated")).toBeAttached();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestIdleCallback(() => r(null)));
+    });
+    await expect(page.locator("#velmo-login-shell")).toBeVisible();
+    await expect(page.getByTestId("login-screen")).toHaveCount(0);
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+    await page.getByLabel("Email").focus();
+    await page.keyboard.type("mario");
+    const fields = await takenOver(page);
+    await expect(fields.email).toHaveValue("mario");
+    await expect(fields.email).toBeFocused();
+  });
+
+  test("a tap on its badge opens the beta page once the app is up", async ({ page }) => {
+    const release = await openHeld(page);
+    await page.locator("#velmo-login-shell .velmo-beta-badge").click();
+    release();
+    await takenOver(page);
+    await expect(page.getByTestId("beta-info-screen")).toBeVisible();
+  });
 });
