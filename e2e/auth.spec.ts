@@ -27,8 +27,11 @@ test.describe("saved login", () => {
     });
     expect(revoked.ok).toBe(true);
 
-    // At the next start the background refresh is refused (401): the login ends.
+    // At the next start the background refresh is refused (401): the login ends. (The
+    // open home may have been refused first and ended it already: then the start page's
+    // form is shown, and its login screen comes at the first touch.)
     await page.reload();
+    if (await page.locator("#velmo-login-shell").isVisible()) await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
 
     // The saved login is gone, not only hidden: another start stays on the login screen.
