@@ -44,7 +44,7 @@ if (shell !== null && hasSavedLogin()) {
 
   // Until the user does something here, the form needs nothing of the app, and drawing
   // the app's screen would only keep the phone busy while it loads. The first touch, key
-  // or focus tells the app to take over (see `whenLoginShellTouched`).
+  // or focus tells the app to take over (see `useLoginShellUntouched`).
   const firstInteractions = ["pointerdown", "keydown", "focusin"];
   const touch = () => {
     if (handoff.touched) return;

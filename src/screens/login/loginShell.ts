@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, startTransition, useEffect, useRef, useState } from "react";
 import type { AuthService } from "../../services/AuthService";
 
 /** What the hand-over needs of the login screen's state. */
@@ -61,7 +61,9 @@ export function useLoginShellUntouched(): boolean {
   const [untouched, setUntouched] = useState(loginShellUntouched);
   useEffect(() => {
     if (!untouched) return;
-    const update = () => setUntouched(loginShellUntouched());
+    // As a transition: the touch's own focus and paint come first, and the screen is
+    // rendered in slices that leave the main thread to the typing that follows.
+    const update = () => startTransition(() => setUntouched(loginShellUntouched()));
     window.addEventListener(touchedEvent, update);
     // A touch between the first render and this effect.
     update();
