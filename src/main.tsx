@@ -1,10 +1,3 @@
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "./theme/app.css";
-import "./screens/login/loginShell.css";
-
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
@@ -15,7 +8,6 @@ import { ServiceGraphProvider, useWatch } from "./lib/ServiceGraph";
 import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
-import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
 import { loginShellId, removeLoginShell, useLoginShellUntouched } from "./screens/login/loginShell";
 import { ApiClient } from "./services/ApiClient";
@@ -140,7 +132,8 @@ export function Splash() {
   );
 }
 
-function main(): void {
+/** Starts the app; called once by the page's entry (boot.ts). */
+export function main(): void {
   setupIonicReact({
     mode: "md",
     // Ionic's input shims guess a keyboard of fixed height in phone browsers and scroll
@@ -166,10 +159,4 @@ function main(): void {
   // the form (a saved login) home is drawn at once.
   if (document.getElementById(loginShellId) !== null) whenIdle(() => startTransition(draw), 1000);
   else draw();
-  // After the page has loaded, so the worker's first precache does not compete with the
-  // app's own start for the network.
-  if (document.readyState === "complete") void registerOfflineShell();
-  else window.addEventListener("load", () => void registerOfflineShell(), { once: true });
 }
-
-if (!import.meta.env.VITEST) main();
