@@ -63,6 +63,13 @@ export async function touchStartPage(page: Page): Promise<void> {
 }
 
 export async function login(page: Page, email: string, password = demoPassword): Promise<void> {
+  // On the start page's own form the app's screen is fetched and takes over at the first
+  // touch: the steps below are the user's on the app's screen, once it has the form.
+  const startForm = page.locator("#velmo-login-shell");
+  if (await startForm.isVisible()) {
+    await touchStartPage(page);
+    await expect(startForm).toHaveCount(0);
+  }
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Accedi" }).click();

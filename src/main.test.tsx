@@ -29,7 +29,7 @@ describe("VelmoApp under strict mode", () => {
     expect(root.host.querySelector('[data-testid="splash"]')).toBeNull();
   });
 
-  it("draws nothing under the start page's untouched form, and the login screen at its first touch", async () => {
+  it("draws no login screen under the start page's untouched form, and draws it at its first touch", async () => {
     const shell = document.createElement("div");
     shell.id = "velmo-login-shell";
     document.body.append(shell);
@@ -44,7 +44,6 @@ describe("VelmoApp under strict mode", () => {
       // Long enough for the saved login's read to have ended and any screen to be drawn.
       await new Promise((r) => setTimeout(r, 100));
       expect(root.host.querySelector('[data-testid="login-screen"]')).toBeNull();
-      expect(root.host.querySelector('[data-testid="splash"]')).toBeNull();
       window.velmoLoginShell.touched = true;
       window.dispatchEvent(new Event("velmo-login-shell-touched"));
       await vi.waitFor(() =>

@@ -112,8 +112,7 @@ export function AuthGate() {
   useEffect(() => {
     if (!authenticated) navigator.popToRoot();
   }, [authenticated, navigator]);
-  // Under the start page's form nothing is seen: the splash is not drawn there either.
-  if (auth.loading) return holdsLogin ? null : <Splash />;
+  if (auth.loading) return <Splash />;
   if (auth.isAuthenticated) return <home.Screen />;
   return holdsLogin ? null : <LoginScreen />;
 }
