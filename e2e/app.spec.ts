@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures.ts";
+import { expect, test, touchStartPage } from "./fixtures.ts";
 
 test.describe("first start", () => {
   test("shows the splash while the saved login is read, then the login screen", async ({
@@ -15,6 +15,7 @@ test.describe("first start", () => {
     });
     await page.goto("/");
     await expect(page).toHaveTitle("Velmo Zudorizezodiv");
+    await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
     await expect(page.getByTestId("splash")).toHaveCount(0);
     const seen = await page.evaluate(

@@ -1,4 +1,4 @@
-import { expect, login, test } from "./fixtures.ts";
+import { expect, login, test, touchStartPage } from "./fixtures.ts";
 
 const consultant = "giulia.ferri@velmo.example";
 
@@ -9,6 +9,7 @@ test.describe("saved login", () => {
   }) => {
     // A service of its own: revoking the account's tokens must not touch other tests.
     await page.goto(`${freshService.url}/`);
+    await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
     await login(page, consultant);
     const orgName = page.getByTestId("shell-org-name");
@@ -26,12 +27,16 @@ test.describe("saved login", () => {
     });
     expect(revoked.ok).toBe(true);
 
-    // At the next start the background refresh is refused (401): the login ends.
+    // At the next start the background refresh is refused (401): the login ends. (The
+    // open home may have been refused first and ended it already: then the start page's
+    // form is shown, and its login screen comes at the first touch.)
     await page.reload();
+    if (await page.locator("#velmo-login-shell").isVisible()) await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
 
     // The saved login is gone, not only hidden: another start stays on the login screen.
     await page.reload();
+    await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
     await expect(page.getByTestId("shell-org-name")).toHaveCount(0);
   });

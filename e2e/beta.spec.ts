@@ -1,9 +1,10 @@
 import { expectAccessible } from "./a11y.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, test, touchStartPage } from "./fixtures.ts";
 
 test.describe("beta information", () => {
   test("opens from the login badge and closes back to the login screen", async ({ page }, info) => {
     await page.goto("/");
+    await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
 
     await page.getByTestId("beta-badge").click();

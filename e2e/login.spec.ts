@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
-import { demoPassword, expect, login, test } from "./fixtures.ts";
+import { demoPassword, expect, login, test, touchStartPage } from "./fixtures.ts";
 
 // A consultant of the demo data, and another account for the refused attempts (the
 // service counts failures per e-mail).
@@ -15,6 +15,7 @@ const passwordField = (page: Page) =>
 
 async function openLogin(page: Page) {
   await page.goto("/");
+  await touchStartPage(page);
   await expect(page.getByTestId("login-screen")).toBeVisible();
   // Inputs are upgraded by Ionic after the first paint; wait for the native field.
   await expect(page.getByLabel("Email")).toBeEditable();

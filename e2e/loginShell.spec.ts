@@ -1,6 +1,6 @@
 import type { Page, Route } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
-import { demoPassword, expect, test } from "./fixtures.ts";
+import { demoPassword, expect, login, test } from "./fixtures.ts";
 
 // The start page's own login form, used while the app's code is held back: what the
 // user does there must reach the app's login screen unchanged.
@@ -133,9 +133,7 @@ test.describe("the start page's login form", () => {
 
   test("never shows when a login is saved", async ({ page }) => {
     await page.goto("/");
-    await page.getByLabel("Email").fill(demoEmail);
-    await page.getByLabel("Password").fill(demoPassword);
-    await page.getByRole("button", { name: "Accedi" }).click();
+    await login(page, demoEmail);
     await expect(
       page.getByTestId("shell-org-name").or(page.getByTestId("shell-title")).first(),
     ).toBeVisible();
@@ -164,5 +162,36 @@ test.describe("the start page's login form", () => {
     await expect(
       page.getByTestId("shell-org-name").or(page.getByTestId("shell-title")).first(),
     ).toBeVisible();
+  });
+
+  test("the app is fetched and drawn only at the user's first touch, then hands over", async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") fetched.push(new URL(r.url()).pathname);
+    });
+    await page.goto("/");
+    // The page has loaded and gone idle twice since: the form is all there is.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestIdleCallback(() => r(null)));
+    });
+    await expect(page.locator("#velmo-login-shell")).toBeVisible();
+    await expect(page.locator("#root > *")).toHaveCount(0);
+    expect(fetched.filter((path) => path.includes("/assets/main-"))).toEqual([]);
+    await page.getByLabel("Email").focus();
+    await page.keyboard.type("mario");
+    const fields = await takenOver(page);
+    await expect(fields.email).toHaveValue("mario");
+    await expect(fields.email).toBeFocused();
+    expect(fetched.filter((path) => path.includes("/assets/main-"))).toHaveLength(1);
+  });
+
+  test("a tap on its badge opens the beta page once the app is up", async ({ page }) => {
+    const release = await openHeld(page);
+    await page.locator("#velmo-login-shell .velmo-beta-badge").click();
+    release();
+    await takenOver(page);
+    await expect(page.getByTestId("beta-info-screen")).toBeVisible();
   });
 });

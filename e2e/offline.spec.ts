@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { apiGet, createInspection, serverAnswers } from "./detailSupport.ts";
-import { expect, login, startReferenceService, test } from "./fixtures.ts";
+import { expect, login, startReferenceService, test, touchStartPage } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 import { consultant, InspectionList } from "./pages.ts";
 
@@ -220,6 +220,7 @@ test.describe("offline start", () => {
       );
     });
     await page.goto("/");
+    await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
-import { expect, login, type ReferenceService, test } from "./fixtures.ts";
+import { expect, login, type ReferenceService, test, touchStartPage } from "./fixtures.ts";
 import { preferenceOp } from "./preferences.ts";
 
 // Demo accounts of the reference service (server/seed/catalogue.ts).
@@ -168,6 +168,7 @@ test.describe("settings page", () => {
     await expect(page.getByTestId("login-screen")).toBeVisible();
     // The login is gone for good: a restart stays on the login screen.
     await page.reload();
+    await touchStartPage(page);
     await expect(page.getByTestId("login-screen")).toBeVisible();
   });
 });

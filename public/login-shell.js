@@ -1,8 +1,9 @@
 // The start page's own login form (index.html), before the app's code has run: it takes
 // typing at once, shows and hides the password, and sends a login the user submits.
-// The app's login screen takes over from it (src/screens/login/loginShell.ts): it copies
-// what was typed, the focus and the caret, adopts the request in flight and removes the
-// form. Kept free of imports and build steps so that it runs before the first paint.
+// The app's login screen takes over from it (src/screens/login/loginShell.ts) once the
+// user first touches the page: it copies what was typed, the focus and the caret, adopts
+// the request in flight, opens what a tap on the badge asked for and removes the form.
+// Kept free of imports and build steps so that it runs before the first paint.
 
 const shell = document.getElementById("velmo-login-shell");
 
@@ -33,8 +34,32 @@ if (shell !== null && hasSavedLogin()) {
   const meta = document.querySelector('meta[name="velmo-api-base"]');
   const apiBase = (meta?.getAttribute("content") ?? "").replace(/\/+$/, "");
   /** What the app's screen takes over; see `LoginShellHandoff` in src/globals.d.ts. */
-  const handoff = { submission: null, submitRequested: false };
+  const handoff = {
+    submission: null,
+    submitRequested: false,
+    touched: false,
+    betaRequested: false,
+  };
   window.velmoLoginShell = handoff;
+
+  // Until the user does something here, the form needs nothing of the app, and drawing
+  // the app's screen would only keep the phone busy while it loads. The first touch, key
+  // or focus tells the app to take over (see `useLoginShellUntouched`).
+  const firstInteractions = ["pointerdown", "keydown", "focusin"];
+  const touch = () => {
+    if (handoff.touched) return;
+    handoff.touched = true;
+    for (const type of firstInteractions) document.removeEventListener(type, touch, true);
+    window.dispatchEvent(new Event("velmo-login-shell-touched"));
+  };
+  for (const type of firstInteractions) document.addEventListener(type, touch, true);
+  if (document.activeElement !== null && shell.contains(document.activeElement)) touch();
+
+  // The badge opens the beta information, which only the app has: it is opened as soon as
+  // the app's screen has taken over.
+  shell.querySelector(".velmo-login-badge")?.addEventListener("click", () => {
+    handoff.betaRequested = true;
+  });
 
   email.addEventListener("keydown", (event) => {
     if (event.key === "Enter") {
@@ -52,6 +77,7 @@ if (shell !== null && hasSavedLogin()) {
 
   form.addEventListener("submit", (event) => {
     event.preventDefault();
+    touch();
     if (handoff.submission !== null) return;
     const typedEmail = email.value.trim();
     const typedPassword = password.value;

@@ -11,6 +11,10 @@ declare const __API_BASE__: string;
 interface LoginShellHandoff {
   submission: { email: string; password: string; answer: Promise<Response> } | null;
   submitRequested: boolean;
+  /** The user has touched, typed in or focused the form: the app's screen takes over. */
+  touched: boolean;
+  /** The badge was tapped: the app's screen opens the beta information on taking over. */
+  betaRequested: boolean;
 }
 
 interface Window {

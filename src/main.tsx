@@ -1,15 +1,10 @@
 // First: it asks for what a saved login's home needs before the toolkit is evaluated.
-import { takeStartRead } from "./earlyStart";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "./theme/app.css";
-import "./screens/login/loginShell.css";
+import "./earlyStart";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { StrictMode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { takeStartRead } from "./earlyStart";
 import { whenIdle } from "./lib/idle";
 import { MessageArea, Messenger, MessengerProvider } from "./lib/Messenger";
 import { NavigatorHost, Navigator as PageNavigator, useNavigator } from "./lib/Navigator";
@@ -17,9 +12,8 @@ import { ServiceGraphProvider, useGraph, useWatch } from "./lib/ServiceGraph";
 import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
-import { registerOfflineShell } from "./platform/offlineShell";
 import { LoginScreen } from "./screens/login/LoginScreen";
-import { loginShellId, removeLoginShell } from "./screens/login/loginShell";
+import { loginShellId, removeLoginShell, useLoginShellUntouched } from "./screens/login/loginShell";
 import { ApiClient } from "./services/ApiClient";
 import { AppState } from "./services/AppState";
 import { AuthService } from "./services/AuthService";
@@ -98,13 +92,22 @@ export function AuthGate() {
   const auth = useWatch(AuthService);
   const navigator = useNavigator();
   const authenticated = auth.isAuthenticated;
+  // The start page's form stays the login until the user first touches it; the screen
+  // that takes it over is drawn then. A notice the form cannot show (a saved login the
+  // server has just refused) brings the screen at once.
+  const shellUntouched = useLoginShellUntouched();
+  const holdsLogin = shellUntouched && !auth.sessionEnded;
   // A returning user's home is fetched at once, beside the read of the saved login;
-  // otherwise while the login screen waits for the user.
+  // otherwise while the login screen waits for the user, once they have begun.
+  const savedLogin = savedLoginNoted();
   useEffect(() => {
     const preload = () => void home.preload().catch(() => {});
-    if (!savedLoginNoted()) return whenIdle(preload);
-    preload();
-  }, []);
+    if (savedLogin) {
+      preload();
+      return;
+    }
+    if (!holdsLogin) return whenIdle(preload);
+  }, [savedLogin, holdsLogin]);
   // The start page draws its login form unless it knows of a saved login; when it could
   // not know (a login saved before it kept its note), the form gives way to home here.
   const showsHome = !auth.loading && auth.isAuthenticated;
@@ -119,7 +122,7 @@ export function AuthGate() {
   }, [authenticated, navigator]);
   if (auth.loading || (showsHome && !homeReady)) return <Splash />;
   if (auth.isAuthenticated) return <home.Screen />;
-  return <LoginScreen />;
+  return holdsLogin ? null : <LoginScreen />;
 }
 
 /**
@@ -173,7 +176,8 @@ export function Splash() {
   );
 }
 
-function main(): void {
+/** Starts the app; called once by the page's entry (boot.ts). */
+export function main(): void {
   setupIonicReact({
     mode: "md",
     // Ionic's input shims guess a keyboard of fixed height in phone browsers and scroll
@@ -193,16 +197,10 @@ function main(): void {
   // remount shows up there; the production build renders once.
   const draw = () => reactRoot.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   // While the start page's own login form is shown it is what the user works with, and
-  // the app's screen takes it over whenever it is drawn: the first render waits for
-  // idle time after the page has painted and runs as a transition, in slices that keep
-  // the main thread free for typing. Without the form (a saved login) home is drawn at
-  // once.
+  // the app's screen takes it over whenever it is drawn (at the first touch of the form,
+  // see AuthGate): the first render waits for idle time after the page has painted and
+  // runs as a transition, in slices that keep the main thread free for typing. Without
+  // the form (a saved login) home is drawn at once.
   if (document.getElementById(loginShellId) !== null) whenIdle(() => startTransition(draw), 1000);
   else draw();
-  // After the page has loaded, so the worker's first precache does not compete with the
-  // app's own start for the network.
-  if (document.readyState === "complete") void registerOfflineShell();
-  else window.addEventListener("load", () => void registerOfflineShell(), { once: true });
 }
-
-if (!import.meta.env.VITEST) main();

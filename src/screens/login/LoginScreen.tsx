@@ -28,7 +28,8 @@ export function LoginScreen() {
   );
   const emailRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
-  useLoginShellHandoff(state, emailRef, passwordRef);
+  const openBeta = () => void navigator.push(<BetaInfoScreen />);
+  useLoginShellHandoff(state, emailRef, passwordRef, openBeta);
 
   const submit = () => void state.submit();
   const onEmailKey = (event: KeyboardEvent) => {
@@ -45,7 +46,7 @@ export function LoginScreen() {
           <img className="velmo-login-logo" src="assets/logos/logo-full-white.png" alt="Velmo" />
           <p className="velmo-login-tagline">Accedi al tuo portale sicurezza</p>
           <div className="velmo-login-badge">
-            <BetaBadge onOpen={() => void navigator.push(<BetaInfoScreen />)} />
+            <BetaBadge onOpen={openBeta} />
           </div>
           <form
             className="velmo-login-card"

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect } from "react";
+import { type RefObject, startTransition, useEffect, useRef, useState } from "react";
 import type { AuthService } from "../../services/AuthService";
 
 /** What the hand-over needs of the login screen's state. */
@@ -40,6 +40,38 @@ export function withShellSubmission(auth: Pick<AuthService, "login">): Pick<Auth
   };
 }
 
+/** The event the start page's form sends at the user's first touch, key or focus there. */
+const touchedEvent = "velmo-login-shell-touched";
+
+/**
+ * Whether the start page's form is in view and the user has not done anything with it
+ * yet. Until then the app's login screen is not drawn: the form works by itself, and the
+ * screen's first render (the toolkit's fields measuring their labels) would only keep the
+ * main thread busy while the page loads. False once the form is gone or was touched.
+ */
+export function loginShellUntouched(): boolean {
+  if (typeof document === "undefined" || document.getElementById(loginShellId) === null) {
+    return false;
+  }
+  return window.velmoLoginShell?.touched === false;
+}
+
+/** `loginShellUntouched()`, kept current: turns false at the first touch of the form. */
+export function useLoginShellUntouched(): boolean {
+  const [untouched, setUntouched] = useState(loginShellUntouched);
+  useEffect(() => {
+    if (!untouched) return;
+    // As a transition: the touch's own focus and paint come first, and the screen is
+    // rendered in slices that leave the main thread to the typing that follows.
+    const update = () => startTransition(() => setUntouched(loginShellUntouched()));
+    window.addEventListener(touchedEvent, update);
+    // A touch between the first render and this effect.
+    update();
+    return () => window.removeEventListener(touchedEvent, update);
+  }, [untouched]);
+  return untouched;
+}
+
 /** Runs `then` on the next frame, or at once without frames (tests). */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -68,7 +100,11 @@ export function useLoginShellHandoff(
   state: ShellTakeover,
   emailField: RefObject<HTMLIonInputElement | null>,
   passwordField: RefObject<HTMLIonInputElement | null>,
+  openBeta: () => void,
 ): void {
+  // Read when the form is taken over: a new callback per render must not start it again.
+  const opensBeta = useRef(openBeta);
+  opensBeta.current = openBeta;
   useEffect(() => {
     const shell = document.getElementById(loginShellId);
     if (shell === null) return;
@@ -138,6 +174,10 @@ export function useLoginShellHandoff(
       if (handoff && (handoff.submission !== null || handoff.submitRequested)) {
         handoff.submitRequested = false;
         void state.submit();
+      }
+      if (handoff?.betaRequested) {
+        handoff.betaRequested = false;
+        opensBeta.current();
       }
     };
     void run().catch(() => shell.remove());
