@@ -336,10 +336,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       colorScheme: "light",
     });
     const counter = new FaultCounter(context, faults.hangMs);
-    // Two tabs of one browser on the same stored data; one is in front at a time.
+    // Two tabs of one browser on the same stored data; one is in front at a time. The
+    // network is the browser's: cut in one tab, it is cut in the other.
+    const network = { offline: false };
     const drivers = [
-      new AppDriver(await context.newPage(), context, service, org, rng),
-      new AppDriver(await context.newPage(), context, service, org, rng),
+      new AppDriver(await context.newPage(), context, network, service, org, rng),
+      new AppDriver(await context.newPage(), context, network, service, org, rng),
     ];
     let tab = 0;
     let driver = drivers[0];
@@ -415,6 +417,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           // has not started yet: only a long quiet tile means the former.
           if (await driver.addTileBusy(p.question)) continue;
           if (Date.now() - p.pickedAt > photoSettleMs) p.state = "uncertain";
+        }
+      };
+      /**
+       * The user watches the photos they just took reach their strip before scrolling away
+       * or leaving (a bounded wait), so a photo is checked end to end unless a kill cut its
+       * pipeline short. A photo whose card is out of view already is not waited for.
+       */
+      const watchPhotos = async (boundMs = 10_000) => {
+        const until = Date.now() + boundMs;
+        for (;;) {
+          await promotePhotos();
+          let watching = false;
+          for (const p of photos) {
+            if (p.state !== "picked" || p.inspection !== current.id || p.tab !== tab) continue;
+            if (await driver.card(p.question, false)) watching = true;
+          }
+          if (!watching || Date.now() > until) return;
+          await sleep(300);
         }
       };
       const killPipelines = (only?: number) => {
@@ -650,6 +670,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 break;
               }
               case "leave":
+                await watchPhotos();
                 await driver.leave();
                 await sleep(rng.int(0, 1500));
                 await driver.openInspection(current);
@@ -657,6 +678,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               case "switch": {
                 const others = inspections.filter((i) => i !== current && !i.closed);
                 if (others.length === 0) break;
+                await watchPhotos();
                 await driver.leave();
                 current = rng.pick(others);
                 entry.to = current.id;
@@ -664,6 +686,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 break;
               }
               case "scroll": {
+                await watchPhotos();
                 entry.to = await driver.scroll();
                 break;
               }
@@ -953,8 +976,8 @@ class AppDriver {
   /** Logins made again after the service ended one. */
   loginsAgain = 0;
   private readonly context: BrowserContext;
-  /** Whether the soak has cut the network. */
-  offline = false;
+  /** Shared by the tabs of the browser, as its network is. */
+  private readonly network: { offline: boolean };
   private readonly service: ReferenceService;
   private readonly org: number;
   private readonly rng: SeededRandom;
@@ -962,11 +985,13 @@ class AppDriver {
   constructor(
     page: Page,
     context: BrowserContext,
+    network: { offline: boolean },
     service: ReferenceService,
     org: number,
     rng: SeededRandom,
   ) {
     this.page = page;
+    this.network = network;
     // Bounded waits: an element that went with its page (an ended login closes the
     // detail) must fail the step, not hold it for ever.
     page.setDefaultTimeout(15_000);
@@ -997,6 +1022,8 @@ class AppDriver {
     const page = this.page;
     const deadline = Date.now() + navigationBoundMs;
     while (Date.now() < deadline) {
+      // A login needs the service: the user walks back into coverage for it.
+      if (this.offline) await this.setOffline(false);
       // Repeated logins are the soak's doing, not an attack: the limiter starts afresh.
       await this.service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
       await page.getByLabel("Email").fill(consultant, { timeout: 5000 });
@@ -1143,9 +1170,14 @@ class AppDriver {
     if ((await sheet.count()) > 0) await this.page.keyboard.press("Escape").catch(() => {});
   }
 
+  /** Whether the soak has cut the network. */
+  get offline(): boolean {
+    return this.network.offline;
+  }
+
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);
-    this.offline = offline;
+    this.network.offline = offline;
   }
 
   async recover(insp: Inspection): Promise<void> {
