@@ -179,10 +179,18 @@ class SoakFailure extends Error {}
 /** A step that hangs would stall the run silently: past this, the run stops with a figure. */
 const stepBoundMs = 300_000;
 
-async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/** `what` is read when the time is up, so it can say how far the work got. */
+async function withDeadline<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string | (() => string),
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new SoakFailure(`${what} within ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => {
+      const text = typeof what === "string" ? what : what();
+      reject(new SoakFailure(`${text} within ${ms / 1000} s`));
+    }, ms);
   });
   try {
     return await Promise.race([work, deadline]);
@@ -704,7 +712,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             }
             await promotePhotos();
           };
-          await withDeadline(act(), stepBoundMs, `step ${step} (${kind}) did not finish`);
+          await withDeadline(
+            act(),
+            stepBoundMs,
+            () =>
+              `step ${step} (${kind}) did not finish` +
+              (driver.stage ? ` (last begun: ${driver.stage})` : ""),
+          );
         } catch (error) {
           if (error instanceof SoakFailure) throw error;
           // The page moved under the action (a dialog, a reload): the action did not
@@ -975,6 +989,8 @@ class AppDriver {
   loginMayEnd = false;
   /** Logins made again after the service ended one. */
   loginsAgain = 0;
+  /** The last part of a kill and restart begun: named when a step runs out of time. */
+  stage = "";
   private readonly context: BrowserContext;
   /** Shared by the tabs of the browser, as its network is. */
   private readonly network: { offline: boolean };
@@ -1048,6 +1064,7 @@ class AppDriver {
    */
   async crash(): Promise<void> {
     const old = this.page;
+    this.stage = "crash: ending the renderer";
     const cdp = await this.context.newCDPSession(old);
     const crashed = old
       .waitForEvent("crash", { timeout: 15_000 })
@@ -1055,11 +1072,14 @@ class AppDriver {
       .catch(() => {});
     void cdp.send("Page.crash").catch(() => {});
     await crashed;
+    this.stage = "crash: closing the page";
     await old.close().catch(() => {});
+    this.stage = "crash: opening a new page";
     this.page = await this.context.newPage();
     this.page.setDefaultTimeout(15_000);
     await this.page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
     await this.loadApp(() => this.page.goto(this.service.url, { waitUntil: "load" }));
+    this.stage = "";
   }
 
   private get detail(): Locator {
@@ -1206,24 +1226,31 @@ class AppDriver {
    * network on and every API request refused, and the network goes off once it loaded.
    */
   async reload(): Promise<void> {
+    this.stage = "reload";
     if (!this.offline) {
       await this.page.reload({ waitUntil: "domcontentloaded" });
-      return;
+    } else {
+      await this.loadApp(() => this.page.reload({ waitUntil: "load" }));
     }
-    await this.loadApp(() => this.page.reload({ waitUntil: "load" }));
+    this.stage = "";
   }
 
   private async loadApp(load: () => Promise<unknown>): Promise<void> {
     if (!this.offline) {
+      this.stage = "loading the app";
       await load();
       return;
     }
     const refuse = (route: Route) => route.abort("internetdisconnected");
     // The page's own route: the context's can hang once a tab of it has crashed.
+    this.stage = "load offline: refusing the API";
     await this.page.route(/\/api\//, refuse);
     try {
+      this.stage = "load offline: network on for the app's files";
       await this.context.setOffline(false);
+      this.stage = "load offline: loading";
       await load();
+      this.stage = "load offline: waiting for the first screen";
       // The app's own files (the chunks it loads after the page) are on a phone: the
       // network goes off only once the app shows its first screen.
       await this.page
@@ -1233,6 +1260,7 @@ class AppDriver {
         .waitFor({ timeout: 30_000 })
         .catch(() => {});
     } finally {
+      this.stage = "load offline: network off again";
       await this.context.setOffline(true);
       await this.page.unroute(/\/api\//, refuse);
     }
