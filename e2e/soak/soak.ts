@@ -179,10 +179,18 @@ class SoakFailure extends Error {}
 /** A step that hangs would stall the run silently: past this, the run stops with a figure. */
 const stepBoundMs = 300_000;
 
-async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/** `what` is read when the time is up, so it can say how far the work got. */
+async function withDeadline<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string | (() => string),
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new SoakFailure(`${what} within ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => {
+      const text = typeof what === "string" ? what : what();
+      reject(new SoakFailure(`${text} within ${ms / 1000} s`));
+    }, ms);
   });
   try {
     return await Promise.race([work, deadline]);
@@ -336,10 +344,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       colorScheme: "light",
     });
     const counter = new FaultCounter(context, faults.hangMs);
-    // Two tabs of one browser on the same stored data; one is in front at a time.
+    // Two tabs of one browser on the same stored data; one is in front at a time. The
+    // network is the browser's: cut in one tab, it is cut in the other.
+    const network = { offline: false };
     const drivers = [
-      new AppDriver(await context.newPage(), context, service, org, rng),
-      new AppDriver(await context.newPage(), context, service, org, rng),
+      new AppDriver(await context.newPage(), context, network, service, org, rng),
+      new AppDriver(await context.newPage(), context, network, service, org, rng),
     ];
     let tab = 0;
     let driver = drivers[0];
@@ -415,6 +425,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           // has not started yet: only a long quiet tile means the former.
           if (await driver.addTileBusy(p.question)) continue;
           if (Date.now() - p.pickedAt > photoSettleMs) p.state = "uncertain";
+        }
+      };
+      /**
+       * The user watches the photos they just took reach their strip before scrolling away
+       * or leaving (a bounded wait), so a photo is checked end to end unless a kill cut its
+       * pipeline short. A photo whose card is out of view already is not waited for.
+       */
+      const watchPhotos = async (boundMs = 10_000) => {
+        const until = Date.now() + boundMs;
+        for (;;) {
+          await promotePhotos();
+          let watching = false;
+          for (const p of photos) {
+            if (p.state !== "picked" || p.inspection !== current.id || p.tab !== tab) continue;
+            if (await driver.card(p.question, false)) watching = true;
+          }
+          if (!watching || Date.now() > until) return;
+          await sleep(300);
         }
       };
       const killPipelines = (only?: number) => {
@@ -650,6 +678,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 break;
               }
               case "leave":
+                await watchPhotos();
                 await driver.leave();
                 await sleep(rng.int(0, 1500));
                 await driver.openInspection(current);
@@ -657,6 +686,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               case "switch": {
                 const others = inspections.filter((i) => i !== current && !i.closed);
                 if (others.length === 0) break;
+                await watchPhotos();
                 await driver.leave();
                 current = rng.pick(others);
                 entry.to = current.id;
@@ -664,6 +694,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 break;
               }
               case "scroll": {
+                await watchPhotos();
                 entry.to = await driver.scroll();
                 break;
               }
@@ -681,7 +712,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             }
             await promotePhotos();
           };
-          await withDeadline(act(), stepBoundMs, `step ${step} (${kind}) did not finish`);
+          await withDeadline(
+            act(),
+            stepBoundMs,
+            () =>
+              `step ${step} (${kind}) did not finish` +
+              (driver.stage ? ` (last begun: ${driver.stage})` : ""),
+          );
         } catch (error) {
           if (error instanceof SoakFailure) throw error;
           // The page moved under the action (a dialog, a reload): the action did not
@@ -952,9 +989,11 @@ class AppDriver {
   loginMayEnd = false;
   /** Logins made again after the service ended one. */
   loginsAgain = 0;
+  /** The last part of a kill and restart begun: named when a step runs out of time. */
+  stage = "";
   private readonly context: BrowserContext;
-  /** Whether the soak has cut the network. */
-  offline = false;
+  /** Shared by the tabs of the browser, as its network is. */
+  private readonly network: { offline: boolean };
   private readonly service: ReferenceService;
   private readonly org: number;
   private readonly rng: SeededRandom;
@@ -962,11 +1001,13 @@ class AppDriver {
   constructor(
     page: Page,
     context: BrowserContext,
+    network: { offline: boolean },
     service: ReferenceService,
     org: number,
     rng: SeededRandom,
   ) {
     this.page = page;
+    this.network = network;
     // Bounded waits: an element that went with its page (an ended login closes the
     // detail) must fail the step, not hold it for ever.
     page.setDefaultTimeout(15_000);
@@ -997,6 +1038,8 @@ class AppDriver {
     const page = this.page;
     const deadline = Date.now() + navigationBoundMs;
     while (Date.now() < deadline) {
+      // A login needs the service: the user walks back into coverage for it.
+      if (this.offline) await this.setOffline(false);
       // Repeated logins are the soak's doing, not an attack: the limiter starts afresh.
       await this.service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
       await page.getByLabel("Email").fill(consultant, { timeout: 5000 });
@@ -1021,6 +1064,7 @@ class AppDriver {
    */
   async crash(): Promise<void> {
     const old = this.page;
+    this.stage = "crash: ending the renderer";
     const cdp = await this.context.newCDPSession(old);
     const crashed = old
       .waitForEvent("crash", { timeout: 15_000 })
@@ -1028,11 +1072,14 @@ class AppDriver {
       .catch(() => {});
     void cdp.send("Page.crash").catch(() => {});
     await crashed;
+    this.stage = "crash: closing the page";
     await old.close().catch(() => {});
+    this.stage = "crash: opening a new page";
     this.page = await this.context.newPage();
     this.page.setDefaultTimeout(15_000);
     await this.page.addInitScript({ content: `window.__soakDecode = ${decodeInPage};` });
     await this.loadApp(() => this.page.goto(this.service.url, { waitUntil: "load" }));
+    this.stage = "";
   }
 
   private get detail(): Locator {
@@ -1143,9 +1190,14 @@ class AppDriver {
     if ((await sheet.count()) > 0) await this.page.keyboard.press("Escape").catch(() => {});
   }
 
+  /** Whether the soak has cut the network. */
+  get offline(): boolean {
+    return this.network.offline;
+  }
+
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);
-    this.offline = offline;
+    this.network.offline = offline;
   }
 
   async recover(insp: Inspection): Promise<void> {
@@ -1174,24 +1226,31 @@ class AppDriver {
    * network on and every API request refused, and the network goes off once it loaded.
    */
   async reload(): Promise<void> {
+    this.stage = "reload";
     if (!this.offline) {
       await this.page.reload({ waitUntil: "domcontentloaded" });
-      return;
+    } else {
+      await this.loadApp(() => this.page.reload({ waitUntil: "load" }));
     }
-    await this.loadApp(() => this.page.reload({ waitUntil: "load" }));
+    this.stage = "";
   }
 
   private async loadApp(load: () => Promise<unknown>): Promise<void> {
     if (!this.offline) {
+      this.stage = "loading the app";
       await load();
       return;
     }
     const refuse = (route: Route) => route.abort("internetdisconnected");
     // The page's own route: the context's can hang once a tab of it has crashed.
+    this.stage = "load offline: refusing the API";
     await this.page.route(/\/api\//, refuse);
     try {
+      this.stage = "load offline: network on for the app's files";
       await this.context.setOffline(false);
+      this.stage = "load offline: loading";
       await load();
+      this.stage = "load offline: waiting for the first screen";
       // The app's own files (the chunks it loads after the page) are on a phone: the
       // network goes off only once the app shows its first screen.
       await this.page
@@ -1201,6 +1260,7 @@ class AppDriver {
         .waitFor({ timeout: 30_000 })
         .catch(() => {});
     } finally {
+      this.stage = "load offline: network off again";
       await this.context.setOffline(true);
       await this.page.unroute(/\/api\//, refuse);
     }
