@@ -10,6 +10,7 @@
 // goals (which are on p95); never fails on a time. Run: npm run bench detail
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
+import { appLoginScreen } from "../e2e/startPage.ts";
 import { buildApp } from "./support/builds.ts";
 import { goal, percentile } from "./support/report.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext(contextOptions);
     const page = await context.newPage();
     await page.goto("/");
+    await appLoginScreen(page);
     await page.getByLabel("Email").fill(benchUser);
     await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();

@@ -19,6 +19,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
+import { appLoginScreen } from "../e2e/startPage.ts";
 import { buildApp, buildEmptyIonic } from "./support/builds.ts";
 import { goal, kb, median, ms, percentile } from "./support/report.ts";
 import { benchPassword, benchUser, startService } from "./support/service.ts";
@@ -221,7 +222,7 @@ async function savedLogin(browser: Browser, url: string): Promise<Saved> {
     await page.goto(url);
     // Logged in through the app's own screen once it has taken over the start page's form:
     // during the swap both forms' buttons are on the page.
-    await page.locator("#velmo-login-shell").waitFor({ state: "detached", timeout: 30_000 });
+    await appLoginScreen(page);
     await page.getByLabel("Email").fill(benchUser);
     await page.getByLabel("Password").fill(benchPassword);
     await page.getByRole("button", { name: "Accedi" }).click();

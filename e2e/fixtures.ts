@@ -1,5 +1,6 @@
 import { test as base, expect, type Page, type Response as PageResponse } from "@playwright/test";
 import { demoPassword, type ReferenceService, startReferenceService } from "./referenceService.ts";
+import { appLoginScreen, touchStartPage } from "./startPage.ts";
 
 export { demoPassword, type ReferenceService, startReferenceService };
 
@@ -51,25 +52,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-export { expect };
+export { expect, touchStartPage };
 
-/** Fills the login form and submits it (the login screen's fields are labelled in Italian). */
 /**
- * The user's first touch of the start page's login form, away from its fields: the app's
- * login screen takes the form over at that moment, not before.
+ * Fills the app's login form and submits it (its fields are labelled in Italian), once the
+ * app's screen has taken over the start page's form.
  */
-export async function touchStartPage(page: Page): Promise<void> {
-  await page.locator("#velmo-login-shell .velmo-login-tagline").click();
-}
-
 export async function login(page: Page, email: string, password = demoPassword): Promise<void> {
-  // On the start page's own form the app's screen is fetched and takes over at the first
-  // touch: the steps below are the user's on the app's screen, once it has the form.
-  const startForm = page.locator("#velmo-login-shell");
-  if (await startForm.isVisible()) {
-    await touchStartPage(page);
-    await expect(startForm).toHaveCount(0);
-  }
+  await appLoginScreen(page);
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Accedi" }).click();

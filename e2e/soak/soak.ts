@@ -17,6 +17,7 @@ import {
   type ReferenceService,
   startReferenceService,
 } from "../referenceService.ts";
+import { appLoginScreen } from "../startPage.ts";
 import { decodeInPage, photoFixture } from "./images.ts";
 import { SeededRandom } from "./random.ts";
 
@@ -1042,6 +1043,7 @@ class AppDriver {
       if (this.offline) await this.setOffline(false);
       // Repeated logins are the soak's doing, not an attack: the limiter starts afresh.
       await this.service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
+      await appLoginScreen(page);
       await page.getByLabel("Email").fill(consultant, { timeout: 5000 });
       await page.getByLabel("Password").fill(demoPassword, { timeout: 5000 });
       await page.getByRole("button", { name: "Accedi" }).click({ timeout: 5000 });
@@ -1163,7 +1165,7 @@ class AppDriver {
         await sleep(500);
         continue;
       }
-      if (await page.getByLabel("Email").isVisible()) {
+      if (await page.getByLabel("Email").first().isVisible()) {
         if (!this.loginMayEnd)
           throw new SoakFailure("the app shows the login screen: the saved login was lost");
         if (this.offline) await this.setOffline(false);
