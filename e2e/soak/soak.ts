@@ -1043,13 +1043,25 @@ class AppDriver {
       if (this.offline) await this.setOffline(false);
       // Repeated logins are the soak's doing, not an attack: the limiter starts afresh.
       await this.service.admin("POST", "/__admin/reset-rate-limits").catch(() => {});
-      await appLoginScreen(page);
-      await page.getByLabel("Email").fill(consultant, { timeout: 5000 });
-      await page.getByLabel("Password").fill(demoPassword, { timeout: 5000 });
-      await page.getByRole("button", { name: "Accedi" }).click({ timeout: 5000 });
+      // A form still busy with the last attempt (a request held by the faults until it is
+      // cut) takes no typing or tap yet: the attempt is made again.
+      const sent = await (async () => {
+        await appLoginScreen(page);
+        await page.getByLabel("Email").fill(consultant, { timeout: 5000 });
+        await page.getByLabel("Password").fill(demoPassword, { timeout: 5000 });
+        await page.getByRole("button", { name: "Accedi" }).click({ timeout: 5000 });
+      })().then(
+        () => true,
+        () => false,
+      );
+      if (!sent) {
+        await sleep(1000);
+        continue;
+      }
+      // Longer than the faults hold a request, so the next attempt finds the form idle.
       const shown = await page
         .getByTestId("shell-title")
-        .waitFor({ timeout: 20_000 })
+        .waitFor({ timeout: 30_000 })
         .then(() => true)
         .catch(() => false);
       if (shown) {
