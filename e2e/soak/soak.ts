@@ -1121,7 +1121,8 @@ class AppDriver {
         )
           return;
         if ((await this.detail.getByText(insp.label).count()) === 0) {
-          await this.leave();
+          // A dialog that came late may still cover the way back: dismissed on the next turn.
+          await this.leave().catch(() => {});
           continue;
         }
         await sleep(300);
