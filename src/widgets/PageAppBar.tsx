@@ -27,7 +27,7 @@ export function AppBarButton(props: {
   return (
     <button
       type="button"
-      className="velmo-app-bar-button"
+      className="velmo-app-bar-button velmo-veil"
       aria-label={props.label}
       title={props.title}
       disabled={props.disabled}

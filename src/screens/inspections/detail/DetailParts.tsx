@@ -187,7 +187,7 @@ const BottomBarView = memo(function BottomBarView({
           drawn with the first cards, where each toolkit button's setup delays them. */}
       <button
         type="button"
-        className="velmo-bar-button velmo-bar-button-outline velmo-detail-save"
+        className="velmo-bar-button velmo-veil velmo-bar-button-outline velmo-detail-save"
         disabled={button.busy}
         onClick={() => void state.saver.save()}
       >
@@ -204,7 +204,7 @@ const BottomBarView = memo(function BottomBarView({
       </button>
       <button
         type="button"
-        className="velmo-bar-button velmo-bar-button-solid velmo-detail-close"
+        className="velmo-bar-button velmo-veil velmo-bar-button-solid velmo-detail-close"
         onClick={() => void state.closer.close()}
       >
         <PlainIcon icon={lockClosed} className="velmo-bar-button-icon" />
