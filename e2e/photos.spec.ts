@@ -301,6 +301,47 @@ test.describe("inspection photos", () => {
     expect(left).toEqual({ queue: [], files: [] });
   });
 
+  test("a photo whose upload answer was lost is taken off the service when discarded, and kept while it cannot be asked", async ({
+    page,
+    context,
+    service,
+  }) => {
+    const { id, question, detail, card } = await openDraft(page, service);
+    // The service stores the upload; its answer never reaches the phone.
+    const answerLost = async (jpeg: Buffer) => {
+      await page.route(photoUpload, async (route) => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+      await addPhoto(detail, question, "Scegli dalla galleria", jpeg);
+      await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
+      await page.unroute(photoUpload);
+    };
+    const discard = async () => {
+      await card.getByRole("button", { name: "Scarta la foto 1" }).click();
+      await page.getByRole("button", { name: "Scarta", exact: true }).click();
+    };
+    await answerLost(await makeJpeg(page, 800, 600));
+    expect(await serverPhotos(service, id)).toHaveLength(1);
+
+    await discard();
+    await expect(card.getByTestId("photo-local-thumb")).toHaveCount(0);
+    await expect(card.getByTestId("photo-thumb")).toHaveCount(0);
+    expect(await serverPhotos(service, id)).toEqual([]);
+
+    // Offline the service cannot be asked whether it has the photo: it stays queued.
+    await answerLost(await makeJpeg(page, 640, 480));
+    await context.setOffline(true);
+    await discard();
+    await expect(
+      page.getByText(
+        "Impossibile scartare la foto ora: potrebbe essere già arrivata al server. Riprova quando c'è rete.",
+      ),
+    ).toBeVisible();
+    await expect(card.getByTestId("photo-local-thumb")).toHaveCount(1);
+    expect(await serverPhotos(service, id)).toHaveLength(1);
+  });
+
   test("the viewer opens on a tap, zooms within its limits and closes on a tap", async ({
     page,
     service,

@@ -540,7 +540,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 if ("gone" in outcome)
                   target.state = outcome.gone
                     ? "discarded"
-                    : outcome.uploaded
+                    : outcome.uploaded || outcome.kept
                       ? "shown"
                       : "uncertain";
                 Object.assign(entry, { target: target.id }, outcome);
@@ -1577,7 +1577,8 @@ class AppDriver {
     id: number;
     question: number;
   }): Promise<
-    { photo: number; gone: boolean; server: boolean; uploaded?: boolean } | { notDone: string }
+    | { photo: number; gone: boolean; server: boolean; uploaded?: boolean; kept?: boolean }
+    | { notDone: string }
   > {
     const card = await this.revealCard(target.question);
     if (!card) return { notDone: "card not shown" };
@@ -1606,6 +1607,9 @@ class AppDriver {
     while (Date.now() < deadline) {
       if (!server && (await this.alreadySent()))
         return { photo: target.id, gone: false, server, uploaded: true };
+      // The service could not be asked whether an earlier attempt reached it: still queued.
+      if (!server && (await this.page.getByText("Impossibile scartare la foto ora").count()) > 0)
+        return { photo: target.id, gone: false, server, kept: true };
       if ((await thumbs.count()) === n - 1) {
         // Another tab's push that uploaded this photo also takes its queued thumbnail away
         // (the tabs share the queue), a moment before the discard, which waited for that

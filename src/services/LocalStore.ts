@@ -8,6 +8,12 @@ import { migratedPreferences } from "./storeFormat";
 export interface PendingPhoto {
   question_id: number;
   path: string;
+  /**
+   * True while no request carrying the photo can have reached the server (every attempt
+   * was made with the phone offline). Absent once one may have, and on entries stored
+   * before this was recorded: such a photo may be on the server already.
+   */
+  unsent?: true;
 }
 
 /**
@@ -265,14 +271,42 @@ export class LocalStore {
     });
   }
 
-  addPendingPhoto(sopralluogoId: number, questionId: number, path: string): Promise<void> {
+  addPendingPhoto(
+    sopralluogoId: number,
+    questionId: number,
+    path: string,
+    options: { unsent?: boolean } = {},
+  ): Promise<void> {
     return this.locked(async () => {
       const key = this.phoKey(sopralluogoId);
       const queue = await this.readQueue(key, "photos");
-      queue.push({ question_id: questionId, path });
+      queue.push(
+        options.unsent === true
+          ? { question_id: questionId, path, unsent: true }
+          : { question_id: questionId, path },
+      );
       await this.writeQueue(key, queue);
       this.changed(sopralluogoId);
       this.askToKeep();
+    });
+  }
+
+  /**
+   * Records, before a request carrying it leaves, that the queued photo at `path` may
+   * reach the server from now on; nothing is written when that is recorded already.
+   */
+  markPhotoSending(sopralluogoId: number, path: string): Promise<void> {
+    return this.locked(async () => {
+      const key = this.phoKey(sopralluogoId);
+      const queue = await this.readQueue(key, "photos");
+      let changed = false;
+      for (const entry of queue) {
+        if (entry.path === path && entry.unsent === true) {
+          delete entry.unsent;
+          changed = true;
+        }
+      }
+      if (changed) await this.writeQueue(key, queue);
     });
   }
 
@@ -579,7 +613,10 @@ function readPhotoEntry(entry: unknown): JsonMap | null {
   if (!isJsonObject(entry)) return null;
   const questionId = storedQuestionId(entry.question_id);
   if (questionId === null || typeof entry.path !== "string") return null;
-  return { question_id: questionId, path: entry.path };
+  // Anything but an explicit true reads as "may have been sent": the safe side.
+  return entry.unsent === true
+    ? { question_id: questionId, path: entry.path, unsent: true }
+    : { question_id: questionId, path: entry.path };
 }
 
 const reasons: readonly string[] = ["invalid", "closed", "deleted", "replaced"];

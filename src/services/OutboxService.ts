@@ -94,7 +94,13 @@ export class OutboxService extends ChangeNotifier {
         await chainPush(this.deps.store.tabs, id, () => {
           // Claimed while waiting in the chain: the screen sends it now.
           if (this.claims.has(id)) return Promise.resolve(null);
-          return pushQueued({ ...this.deps, orgId, sopralluogoId: id, verifyWithServer: true });
+          return pushQueued({
+            ...this.deps,
+            orgId,
+            sopralluogoId: id,
+            verifyWithServer: true,
+            online: () => this.deps.connectivity.online,
+          });
         });
       } catch (error) {
         // Refused, offline or server trouble: it stays queued for the next round or for

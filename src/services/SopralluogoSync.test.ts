@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../models";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { type ApiClient, ApiException, type PendingAnswer } from "./ApiClient";
+import { type ApiClient, ApiException, type PendingAnswer, TransportError } from "./ApiClient";
 import { identityOf, sameInspection } from "./inspectionIdentity";
 import { LocalStore } from "./LocalStore";
 import { answerBatches, type PushTarget, pushQueued, queueVerdict } from "./SopralluogoSync";
@@ -173,6 +173,29 @@ describe("pushQueued: invalid entries", () => {
     expect(result.setAside).toBe(1);
     expect(await store.setAside(id)).toMatchObject([{ kind: "photo", question_id: 9 }]);
     expect(await store.pendingPhotos(id)).toEqual([]);
+  });
+
+  it("a photo that never left is marked before it leaves; with no link none is offered", async () => {
+    const { mem, server, store, target } = setUp([1]);
+    const path = "/docs/pending_photos/p_1.jpg";
+    await mem.fileSystem.writeFile(path, new Uint8Array([1]));
+    await store.addPendingPhoto(id, 1, path, { unsent: true });
+    const seen: unknown[] = [];
+    server.uploadSopralluogoPhoto = async () => {
+      seen.push((await store.pendingPhotos(id))[0]?.unsent);
+      throw new TransportError("timeout");
+    };
+
+    await expect(pushQueued(target({ online: () => false }))).rejects.toBeInstanceOf(
+      TransportError,
+    );
+    expect(seen).toEqual([]);
+    expect((await store.pendingPhotos(id))[0]?.unsent).toBe(true);
+
+    // The answer lost on the way leaves it marked as possibly on the server.
+    await expect(pushQueued(target({ online: () => true }))).rejects.toBeInstanceOf(TransportError);
+    expect(seen).toEqual([undefined]);
+    expect(await store.pendingPhotos(id)).toEqual([{ question_id: 1, path }]);
   });
 
   it("a kill at any write during the search loses nothing and sets nothing aside twice", async () => {

@@ -1,6 +1,6 @@
 import type { JsonMap } from "../models";
 import type { FileSystem, TabCoordination } from "../platform/types";
-import { type ApiClient, ApiException, type PendingAnswer } from "./ApiClient";
+import { type ApiClient, ApiException, type PendingAnswer, TransportError } from "./ApiClient";
 import {
   equalIdentity,
   identityOf,
@@ -68,6 +68,11 @@ export interface PushTarget {
    * copy (a screen, whose load fetched and compared it).
    */
   verifyWithServer?: boolean;
+  /**
+   * Whether the phone reports a network link; absent means assumed. No photo is offered
+   * while it reports none, so a photo never left the phone while it is marked unsent.
+   */
+  online?: () => boolean;
 }
 
 /** The service's limits for one answers request, with room for the envelope. */
@@ -244,6 +249,10 @@ class Push {
         await store.removePendingPhoto(sopralluogoId, entry.path);
         continue;
       }
+      // Marked before it leaves: an answer lost on the way, or the app ended while the
+      // request was out, must leave it known as possibly on the server.
+      if (this.target.online?.() === false) throw new TransportError("network");
+      if (entry.unsent) await store.markPhotoSending(sopralluogoId, entry.path);
       try {
         await api.uploadSopralluogoPhoto(orgId, sopralluogoId, entry.question_id, entry.path, {
           idempotencyKey: baseName(entry.path),

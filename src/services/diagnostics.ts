@@ -5,6 +5,7 @@ export type DiagnosticOperation =
   | "save"
   | "photo"
   | "photoDelete"
+  | "photoDiscard"
   | "close"
   | "login"
   | "create"

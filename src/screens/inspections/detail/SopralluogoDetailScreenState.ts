@@ -98,6 +98,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
             files: deps.platform.fileSystem,
             orgId: deps.orgId,
             sopralluogoId: deps.sopralluogoId,
+            online: this.online,
           }),
         ),
       reload: () => this.loader.reload(),
@@ -115,6 +116,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
         }),
       {
         persistDirty: () => this.saver.persistDirty(),
+        online: this.online,
         uploads: this.uploads,
         reload: () => this.loader.reload(),
       },
@@ -185,6 +187,9 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
         // A queue that cannot be read now: the next load or save tells.
       });
   }
+
+  /** Whether the phone reports a network link; assumed until the network is followed. */
+  private readonly online = (): boolean => this.connectivity?.online ?? true;
 
   /** After the first frame: start following the network. */
   afterFirstFrame(): void {

@@ -26,6 +26,7 @@ function makeScreen(options: { draft?: boolean } = {}) {
   const platform: MemoryPlatform = memoryPlatform();
   const store = new LocalStore(platform);
   const uploads: Upload[] = [];
+  const deleted: number[] = [];
   const snacks: Array<{ message: string; color?: string }> = [];
   const dialogs: PhotoDialog[] = [];
   let uploadAnswer: () => unknown = () => ({ id: 90 + uploads.length, url: "/p" });
@@ -47,7 +48,8 @@ function makeScreen(options: { draft?: boolean } = {}) {
       });
       return uploadAnswer();
     },
-    async deleteSopralluogoPhoto() {
+    async deleteSopralluogoPhoto(_o: number, _s: number, photoId: number) {
+      deleted.push(photoId);
       deleteAnswer();
     },
   };
@@ -84,6 +86,7 @@ function makeScreen(options: { draft?: boolean } = {}) {
     },
   };
   let source: "camera" | "gallery" | null = "camera";
+  const link = { online: true };
   let confirmAnswer = true;
   let clock = Date.UTC(2025, 1, 3, 8, 5);
   const kit: PhotoKit = {
@@ -104,6 +107,8 @@ function makeScreen(options: { draft?: boolean } = {}) {
       calls.push("persistDirty");
     },
     uploads: new InFlight(),
+    reload: () => calls.push("reload"),
+    online: () => link.online,
   });
   return {
     platform,
@@ -113,6 +118,7 @@ function makeScreen(options: { draft?: boolean } = {}) {
     kit,
     images,
     uploads,
+    deleted,
     snacks,
     dialogs,
     calls,
@@ -128,6 +134,7 @@ function makeScreen(options: { draft?: boolean } = {}) {
     confirmWith(answer: boolean) {
       confirmAnswer = answer;
     },
+    link,
     files: () => [...platform.fileSystem.entries.keys()].filter((p) => p.endsWith(".jpg")),
   };
 }
@@ -252,6 +259,25 @@ describe("attaching a picked photo", () => {
       ]);
     }
     expect(s.model.view.uploading.size).toBe(0);
+  });
+
+  it("with no network link tries nothing and queues the photo as one that never left", async () => {
+    s.link.online = false;
+    await s.work.attach(3, await pickedFile(s), false);
+    expect(s.uploads).toEqual([]);
+    const queue = await s.store.pendingPhotos(sopralluogoId);
+    expect(queue.map((e) => e.unsent)).toEqual([true]);
+    expect(s.snacks.map((m) => m.message)).toEqual([offlineKept]);
+    // An attempt that failed may have reached the server: that photo is not marked.
+    s.link.online = true;
+    s.answerUpload(() => {
+      throw new TransportError("timeout");
+    });
+    await s.work.attach(3, await pickedFile(s, "2.jpg"), false);
+    expect((await s.store.pendingPhotos(sopralluogoId)).map((e) => e.unsent)).toEqual([
+      true,
+      undefined,
+    ]);
   });
 
   const queued = (p: string) => p.includes("/pending_photos/");
@@ -505,19 +531,84 @@ describe("removing photos", () => {
     expect(s.snacks.map((m) => m.message)).toEqual(snacks);
   });
 
+  const unreachable = new TransportError("network");
+  const refusal = new ApiException("Domanda non valida.", 422);
+  const none = { unsent: false, hasFile: true, uploadFailure: null, deleteFailure: null };
   it.each([
-    ["its file is there", true],
-    ["its file is already gone", false],
-  ])("a queued photo whose %s is discarded from the queue and the strip", async (_c, hasFile) => {
+    {
+      case: "one that never left the phone is only forgotten, even with no network",
+      ...none,
+      unsent: true,
+      resent: [],
+      deletedOnServer: [],
+      fate: "gone",
+      snacks: [],
+    },
+    {
+      case: "one that may be on the server is sent again under its key and deleted there",
+      ...none,
+      resent: ["p_2.jpg"],
+      deletedOnServer: [92],
+      fate: "gone",
+      snacks: [],
+    },
+    {
+      case: "the server refuses the repeated upload: nothing is stored under the key",
+      ...none,
+      uploadFailure: refusal,
+      resent: ["p_2.jpg"],
+      deletedOnServer: [],
+      fate: "gone",
+      snacks: [],
+    },
+    {
+      case: "the server cannot be asked: it stays queued and the user is told why",
+      ...none,
+      uploadFailure: unreachable,
+      resent: ["p_2.jpg"],
+      deletedOnServer: [],
+      fate: "kept",
+      snacks: [
+        "Impossibile scartare la foto ora: potrebbe essere già arrivata al server. Riprova quando c'è rete.",
+      ],
+    },
+    {
+      case: "on the server, its deletion failed: it stays there, shown as the server's",
+      ...none,
+      deleteFailure: unreachable,
+      resent: ["p_2.jpg"],
+      deletedOnServer: [92],
+      fate: "gone",
+      snacks: ["Foto già inviata al server: per toglierla, eliminala."],
+    },
+    {
+      case: "its file is gone: it cannot be sent again, a server copy shows at the reload",
+      ...none,
+      hasFile: false,
+      resent: [],
+      deletedOnServer: [],
+      fate: "gone",
+      snacks: [],
+    },
+  ])("a queued photo is discarded: $case", async (entry) => {
+    const { uploadFailure, deleteFailure, resent, deletedOnServer, fate, snacks } = entry;
     const s = makeScreen();
     const keep = "/mem/documents/pending_photos/p_1.jpg";
     const drop = "/mem/documents/pending_photos/p_2.jpg";
     await s.platform.fileSystem.writeFile(keep, jpeg(1));
-    if (hasFile) await s.platform.fileSystem.writeFile(drop, jpeg(2));
+    if (entry.hasFile) await s.platform.fileSystem.writeFile(drop, jpeg(2));
     await s.store.addPendingPhoto(sopralluogoId, 3, keep);
-    await s.store.addPendingPhoto(sopralluogoId, 3, drop);
+    await s.store.addPendingPhoto(sopralluogoId, 3, drop, { unsent: entry.unsent });
     s.model.update({ localPhotos: new Map([[3, [keep, drop]]]) });
     s.model.update({ pendingCount: 2 });
+    s.link.online = !entry.unsent;
+    s.answerUpload(() => {
+      if (uploadFailure) throw uploadFailure;
+      return { id: 92, question_id: 3, url: "/p" };
+    });
+    s.answerDelete(() => {
+      if (deleteFailure) throw deleteFailure;
+    });
 
     await s.work.discardPending(3, drop);
 
@@ -526,10 +617,14 @@ describe("removing photos", () => {
       message: "Non è ancora stata inviata: verrà cancellata dal telefono.",
       confirmLabel: "Scarta",
     });
-    expect((await s.store.pendingPhotos(sopralluogoId)).map((e) => e.path)).toEqual([keep]);
-    expect(s.files()).toEqual([keep]);
-    expect(s.model.view.localPhotos.get(3)).toEqual([keep]);
-    expect(s.model.view.pendingCount).toBe(1);
+    expect(s.uploads.map((u) => u.key)).toEqual(resent);
+    expect(s.deleted).toEqual(deletedOnServer);
+    expect(s.snacks.map((m) => m.message)).toEqual(snacks);
+    const kept = fate === "kept" ? [keep, drop] : [keep];
+    expect((await s.store.pendingPhotos(sopralluogoId)).map((e) => e.path)).toEqual(kept);
+    expect(s.files()).toEqual(entry.hasFile ? kept : [keep]);
+    expect(s.model.view.localPhotos.get(3)).toEqual(kept);
+    expect(s.model.view.pendingCount).toBe(kept.length);
   });
 
   it("a photo whose queued upload is in flight is not discarded behind it: the user is told it is on the server", async () => {

@@ -11,7 +11,7 @@ import { ApiException } from "../../../../services/ApiClient";
 import { type Failure, unexpectedMessage } from "../../../../services/api/failure";
 import { recordFailure } from "../../../../services/diagnostics";
 import { pendingPhotoDirectory } from "../../../../services/LocalStore";
-import { chainPush } from "../../../../services/SopralluogoSync";
+import { baseName, chainPush } from "../../../../services/SopralluogoSync";
 import { palette } from "../../../../theme/palette";
 import { type DetailModel, withEntry, withMember, withoutEntry, withoutMember } from "../model";
 import type { ImagePipeline } from "./imagePipeline";
@@ -146,12 +146,15 @@ export async function persistLocalPhoto(
   return target;
 }
 
-/** What the user is told of a photo kept on the phone after its upload failed. */
-function keptText(failure: Failure): string {
-  if (failure.kind === "unexpected") {
+/**
+ * What the user is told of a photo kept on the phone: after its upload failed, or with
+ * `failure` null when no upload was tried (no network link).
+ */
+function keptText(failure: Failure | null): string {
+  if (failure?.kind === "unexpected") {
     return `${unexpectedMessage(failure)}. Foto salvata sul dispositivo, verrà caricata più tardi.`;
   }
-  if (failure.kind === "loginEnded") {
+  if (failure?.kind === "loginEnded") {
     return "Foto salvata sul dispositivo · verrà caricata dopo il nuovo accesso";
   }
   return "Foto salvata sul dispositivo · verrà caricata col ritorno della rete";
@@ -165,6 +168,8 @@ export interface PhotoPeers {
   uploads: InFlight;
   /** Loads the inspection again, photos included. */
   reload?(): void;
+  /** Whether the phone reports a network link; absent means assumed. */
+  online?(): boolean;
 }
 
 /**
@@ -200,12 +205,13 @@ export class PhotoWork {
     pickedPath: string,
     name: string | undefined,
     kept: string,
+    unsent: boolean,
   ): Promise<void> {
     const { model, kit } = this;
     let local: string | null = null;
     try {
       local = await persistLocalPhoto(kit, processedPath, name);
-      await model.store.addPendingPhoto(model.sopralluogoId, questionId, local);
+      await model.store.addPendingPhoto(model.sopralluogoId, questionId, local, { unsent });
     } catch {
       // A copy that never made it into the queue would only take space.
       if (local) await kit.files.delete(local).catch(() => {});
@@ -257,6 +263,12 @@ export class PhotoWork {
         ? await watermarkAndCompress(kit, pickedPath, shotAt ?? new Date((kit.now ?? Date.now)()))
         : await compressImage(kit, pickedPath);
       const name = pendingPhotoName(kit);
+      // With no network link nothing is tried: the photo is queued as one that never left
+      // the phone, which a discard may then drop without asking the server.
+      if (this.peers.online?.() === false) {
+        await this.queue(questionId, processed, pickedPath, name, keptText(null), true);
+        return;
+      }
       try {
         const record = await model.api.uploadSopralluogoPhoto(
           model.orgId,
@@ -283,7 +295,7 @@ export class PhotoWork {
           // Neither queued nor retried: its intermediate files have no further use.
           void deleteTemp(kit, [processed, pickedPath]);
         } else {
-          await this.queue(questionId, processed, pickedPath, name, keptText(failure));
+          await this.queue(questionId, processed, pickedPath, name, keptText(failure), false);
         }
       }
     } finally {
@@ -401,25 +413,31 @@ export class PhotoWork {
    * Confirms, then drops a queued photo from the phone: its entry and its file. The drop
    * waits for the inspection's push lock, so a push uploading this very photo (of this tab
    * or another) ends first: a photo it uploaded is on the server, and the user is told so
-   * and shown the server's copy instead of being told it is gone.
+   * and shown the server's copy instead of being told it is gone. A photo that may have
+   * reached the server earlier is taken off the server too; when the server cannot be
+   * asked, it stays queued and the user is told why.
    */
   async discardPending(questionId: number, path: string): Promise<void> {
     const { model, kit } = this;
     if (!(await kit.confirm(discardPhotoDialog))) return;
-    const discarded = await chainPush(model.store.tabs, model.sopralluogoId, async () => {
-      const queued = await model.store.pendingPhotos(model.sopralluogoId);
-      if (!queued.some((e) => e.path === path)) return false;
-      await model.store.removePendingPhoto(model.sopralluogoId, path);
-      return true;
-    });
-    if (discarded) {
+    const outcome = await chainPush(model.store.tabs, model.sopralluogoId, () =>
+      this.dropQueued(path),
+    );
+    if (typeof outcome !== "string") {
+      model.snack(notDiscardedText(outcome));
+      return;
+    }
+    if (outcome !== "uploaded" && outcome !== "missing") {
       try {
         await kit.files.delete(path);
       } catch {
         // Already gone: the entry is what mattered.
       }
-    } else {
+    }
+    if (outcome === "uploaded" || outcome === "onServer") {
       model.snack("Foto già inviata al server: per toglierla, eliminala.");
+      this.peers.reload?.();
+    } else if (outcome === "missing") {
       this.peers.reload?.();
     }
     try {
@@ -440,6 +458,96 @@ export class PhotoWork {
     }
     model.rebuild();
   }
+
+  /**
+   * The discard's work, under the push lock. A photo that never left the phone is only
+   * forgotten. One that may have reached the server (an attempt whose answer was lost,
+   * or an app ended while it was out) is sent again under its key first: the server then
+   * answers the photo it keeps, or keeps it now, and either way it is deleted there.
+   * Dropping it unasked could leave on the server a photo the user was told is gone.
+   */
+  private async dropQueued(path: string): Promise<DiscardOutcome | Failure> {
+    const { model } = this;
+    const { orgId, sopralluogoId } = model;
+    const entry = (await model.store.pendingPhotos(sopralluogoId)).find((e) => e.path === path);
+    if (!entry) return "uploaded";
+    if (entry.unsent) {
+      await model.store.removePendingPhoto(sopralluogoId, path);
+      return "dropped";
+    }
+    if (!(await this.fileKept(path))) {
+      // Without its file it cannot be sent again, nor shown: a copy the server may keep
+      // appears in its list at the reload.
+      await model.store.removePendingPhoto(sopralluogoId, path);
+      return "missing";
+    }
+    let photo: SopralluogoPhoto;
+    try {
+      const record = await model.api.uploadSopralluogoPhoto(
+        orgId,
+        sopralluogoId,
+        entry.question_id,
+        path,
+        { idempotencyKey: baseName(path) },
+      );
+      photo = SopralluogoPhoto.fromJson(record);
+    } catch (error) {
+      if (!notStoredAnswer(error)) return recordFailure("photoDiscard", error);
+      await model.store.removePendingPhoto(sopralluogoId, path);
+      return "dropped";
+    }
+    // On the server now. The queue lets it go first: an end of the app before the
+    // deletion leaves it on the server and in its list, never queued to go again.
+    await model.store.removePendingPhoto(sopralluogoId, path);
+    try {
+      await model.api.deleteSopralluogoPhoto(orgId, sopralluogoId, photo.id);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return "removed";
+      recordFailure("photoDiscard", error);
+      return "onServer";
+    }
+    return "removed";
+  }
+
+  private async fileKept(path: string): Promise<boolean> {
+    try {
+      await this.kit.files.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * How a discard ended: forgotten on the phone alone ("dropped"), also deleted on the
+ * server ("removed"), uploaded by a push before the discard could take it ("uploaded"),
+ * on the server, where it stays ("onServer"), or forgotten with its file already gone
+ * ("missing").
+ */
+type DiscardOutcome = "dropped" | "removed" | "uploaded" | "onServer" | "missing";
+
+/**
+ * Whether a failed upload under a key proves that nothing is stored under it: the
+ * server looks the key up before it checks anything else of the upload, so a refusal
+ * of the inspection (gone, closed) or of the upload itself means no photo is kept.
+ */
+function notStoredAnswer(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    error.statusCode !== null &&
+    [404, 409, 413, 422].includes(error.statusCode)
+  );
+}
+
+/** What the user is told when a photo could not be discarded. */
+function notDiscardedText(failure: Failure): string {
+  if (failure.kind === "unexpected") return unexpectedMessage(failure);
+  if (failure.kind === "refused") return `Scarto non riuscito: ${failure.description}`;
+  const why = "Impossibile scartare la foto ora: potrebbe essere già arrivata al server.";
+  return failure.kind === "loginEnded"
+    ? `${why} Riprova dopo il nuovo accesso.`
+    : `${why} Riprova quando c'è rete.`;
 }
 
 /** The request headers for server images: the bearer token, or none without a token. */
