@@ -331,7 +331,7 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
         const h = area.bottom - area.top + 1;
         const reason = Object.keys(allowed).find((sel) => c.matches(sel));
         if ((w < 48 - tol || h < 48 - tol) && !reason) {
-          const label = (c.getAttribute("aria-label") ?? (c as HTMLElement).innerText ?? "")
+          const label = (c.getAttribute("aria-label") ?? (c as HTMLElement).textContent ?? "")
             .trim()
             .slice(0, 30);
           problems.push({
@@ -368,7 +368,7 @@ export async function findProblems(page: Page, options: CheckOptions = {}): Prom
             problems.push({
               kind: "a message covers an action bar",
               where: describe(bar),
-              detail: (snack as HTMLElement).innerText.slice(0, 40),
+              detail: (snack as HTMLElement).textContent.slice(0, 40),
             });
           }
         }

@@ -174,7 +174,7 @@ describe("documents", () => {
     ["page=0", "page"],
     ["per_page=abc", "per_page"],
     ["status=scaduto", "status"],
-    ["search=" + "x".repeat(201), "search"],
+    [`search=${"x".repeat(201)}`, "search"],
   ])("refuses %s with 422", async (query, field) => {
     const answer = await get(`/organizations/${ORG.brenta}/documents?${query}`);
     expect(answer.status).toBe(422);
