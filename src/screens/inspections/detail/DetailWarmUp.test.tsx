@@ -31,4 +31,15 @@ describe("the detail's warm-up", () => {
     expect(document.body.children.length).toBe(before);
     expect(host.childElementCount).toBe(0);
   });
+
+  it("draws nothing while a detail is open", () => {
+    const open = document.createElement("section");
+    open.className = "velmo-detail-list";
+    document.body.append(open);
+    const before = document.body.children.length;
+    warmUpDetail();
+    expect(document.body.children.length).toBe(before);
+    expect(document.body.lastElementChild).toBe(open);
+    open.remove();
+  });
 });

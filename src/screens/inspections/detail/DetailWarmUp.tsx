@@ -52,7 +52,8 @@ function sampleDetail(): SopralluogoDetail {
  * holds can be tapped: its state gives only what drawing reads.
  */
 export function warmUpDetail(): void {
-  if (typeof document === "undefined") return;
+  // A detail already open has paid for all of it.
+  if (typeof document === "undefined" || document.querySelector(".velmo-detail-list")) return;
   const host = document.createElement("div");
   host.setAttribute("aria-hidden", "true");
   host.inert = true;
