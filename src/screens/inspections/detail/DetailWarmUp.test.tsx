@@ -1,11 +1,26 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { warmUpDetail } from "./DetailWarmUp";
 
 const controls = [".velmo-yn", ".velmo-option", "input", "textarea", ".velmo-q-date"];
 
+/** Frame callbacks held until `release`: the copy stays as first drawn meanwhile. */
+function holdFrames() {
+  const held: FrameRequestCallback[] = [];
+  const real = window.requestAnimationFrame;
+  window.requestAnimationFrame = (cb) => held.push(cb);
+  return () => {
+    window.requestAnimationFrame = real;
+    for (const cb of held.splice(0)) real(cb);
+  };
+}
+
+let release = () => {};
+afterEach(() => release());
+
 describe("the detail's warm-up", () => {
   it("draws a card of every kind out of sight and out of reach, then leaves nothing behind", async () => {
+    release = holdFrames();
     const before = document.body.children.length;
     warmUpDetail();
     const host = document.body.lastElementChild as HTMLElement;
@@ -15,19 +30,13 @@ describe("the detail's warm-up", () => {
     expect(host.style.visibility).toBe("hidden");
     expect(host.style.pointerEvents).toBe("none");
 
-    // What the copy held while it was there: it is gone a few frames after it is drawn.
-    let cards = 0;
-    const seen = new Set<string>();
-    const watch = new MutationObserver(() => {
-      cards = Math.max(cards, host.querySelectorAll(".velmo-q-card").length);
-      for (const c of controls) if (host.querySelector(c)) seen.add(c);
+    await vi.waitFor(() => {
+      for (const control of controls) expect(host.querySelector(control), control).not.toBeNull();
     });
-    watch.observe(host, { childList: true, subtree: true });
-    await vi.waitFor(() => expect(host.isConnected).toBe(false), { timeout: 5000 });
-    watch.disconnect();
+    expect(host.querySelector(".velmo-yn.velmo-chip-on")).not.toBeNull();
 
-    expect(cards).toBeGreaterThanOrEqual(5);
-    expect([...seen].sort()).toEqual([...controls].sort());
+    release();
+    await vi.waitFor(() => expect(host.isConnected).toBe(false), { timeout: 5000 });
     expect(document.body.children.length).toBe(before);
     expect(host.childElementCount).toBe(0);
   });
