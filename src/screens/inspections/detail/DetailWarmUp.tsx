@@ -47,8 +47,9 @@ function sampleDetail(): SopralluogoDetail {
  * Draws the detail's body once, out of sight, for a tiny inspection, then takes it away:
  * the first real opening then finds the cards' code compiled and their rules matched
  * and laid out before, instead of paying for both in the frame of the tap. Run in idle
- * time once the detail's code is loaded; the render is a transition, so it yields to any
- * input. The copy is hidden, inert and out of the accessibility tree, and nothing it
+ * time once the detail's code is loaded, once per start (at 4× CPU slow-down: a task of
+ * some 90 ms compiling the decoders, then the render, a transition that input may cut
+ * into). The copy is hidden, inert and out of the accessibility tree, and nothing it
  * holds can be tapped: its state gives only what drawing reads.
  */
 export function warmUpDetail(): void {
