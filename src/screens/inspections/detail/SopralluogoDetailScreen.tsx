@@ -172,7 +172,7 @@ function DetailPage({
   return <DetailBody state={state} view={view} detail={detail} online={online} picker={picker} />;
 }
 
-function DetailBody(props: {
+export function DetailBody(props: {
   state: SopralluogoDetailScreenState;
   view: DetailView;
   detail: SopralluogoDetail;
@@ -290,7 +290,9 @@ const RowList = memo(function RowList(props: {
     getScrollElement: () => (drawn ? scroller.current : null),
     ...callbacks,
     measureElement: drawn ? measureElement : knownSize,
-    overscan: 3,
+    // The first frame holds only the rows in view (by the estimates); the rows around
+    // them follow once it is drawn.
+    overscan: drawn ? 3 : 0,
     // Until the list is handed over, assume the window's size, so the first render
     // already holds the cards in view instead of an empty list and a second pass.
     initialRect: { width: window.innerWidth, height: window.innerHeight },

@@ -42,7 +42,7 @@ export interface DetailView {
   readonly sharingPdf: boolean;
 }
 
-const initialView: DetailView = Object.freeze<DetailView>({
+export const initialView: DetailView = Object.freeze<DetailView>({
   detail: null,
   loadStatus: "waiting",
   editable: false,
