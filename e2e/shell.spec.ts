@@ -64,6 +64,15 @@ test.describe("home shell", () => {
       "aria-selected",
       "true",
     );
+    // Each button shows one of its two icons: the filled one while selected.
+    for (const [name, outline, filled] of [
+      ["Documenti", "hidden", "visible"],
+      ["Cruscotto", "visible", "hidden"],
+    ] as const) {
+      const button = page.getByRole("tab", { name });
+      await expect(button.locator(".velmo-navbar-icon")).toHaveCSS("visibility", outline);
+      await expect(button.locator(".velmo-navbar-icon-selected")).toHaveCSS("visibility", filled);
+    }
 
     // Hidden tabs stay alive: what was typed in the documents tab survives a trip away.
     const docSearch = documents.getByRole("searchbox", { name: "Cerca documento…" });
