@@ -573,6 +573,17 @@ describe("removing photos", () => {
       ],
     },
     {
+      case: "the server is in trouble: it stays queued, to be tried later",
+      ...none,
+      uploadFailure: new ApiException("Servizio non disponibile", 503),
+      resent: ["p_2.jpg"],
+      deletedOnServer: [],
+      fate: "kept",
+      snacks: [
+        "Impossibile scartare la foto ora: potrebbe essere già arrivata al server. Riprova più tardi.",
+      ],
+    },
+    {
       case: "on the server, its deletion failed: it stays there, shown as the server's",
       ...none,
       deleteFailure: unreachable,

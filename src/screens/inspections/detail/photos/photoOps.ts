@@ -545,9 +545,9 @@ function notDiscardedText(failure: Failure): string {
   if (failure.kind === "unexpected") return unexpectedMessage(failure);
   if (failure.kind === "refused") return `Scarto non riuscito: ${failure.description}`;
   const why = "Impossibile scartare la foto ora: potrebbe essere già arrivata al server.";
-  return failure.kind === "loginEnded"
-    ? `${why} Riprova dopo il nuovo accesso.`
-    : `${why} Riprova quando c'è rete.`;
+  if (failure.kind === "loginEnded") return `${why} Riprova dopo il nuovo accesso.`;
+  // An answer with a status came from a server in trouble, not from a missing network.
+  return failure.status === null ? `${why} Riprova quando c'è rete.` : `${why} Riprova più tardi.`;
 }
 
 /** The request headers for server images: the bearer token, or none without a token. */
