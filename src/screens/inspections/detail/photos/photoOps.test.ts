@@ -268,15 +268,25 @@ describe("attaching a picked photo", () => {
     const queue = await s.store.pendingPhotos(sopralluogoId);
     expect(queue.map((e) => e.unsent)).toEqual([true]);
     expect(s.snacks.map((m) => m.message)).toEqual([offlineKept]);
-    // An attempt that failed may have reached the server: that photo is not marked.
+    // An attempt that failed may have reached the server: that photo is not marked,
+    // unless the server refused the login, which it does before storing anything.
     s.link.online = true;
-    s.answerUpload(() => {
-      throw new TransportError("timeout");
-    });
-    await s.work.attach(3, await pickedFile(s, "2.jpg"), false);
+    const failures = [
+      new TransportError("timeout"),
+      new ApiException("Servizio non disponibile", 503),
+      new ApiException("Unauthenticated.", 401),
+    ];
+    for (const [i, failure] of failures.entries()) {
+      s.answerUpload(() => {
+        throw failure;
+      });
+      await s.work.attach(3, await pickedFile(s, `${i + 2}.jpg`), false);
+    }
     expect((await s.store.pendingPhotos(sopralluogoId)).map((e) => e.unsent)).toEqual([
       true,
       undefined,
+      undefined,
+      true,
     ]);
   });
 

@@ -295,7 +295,9 @@ export class PhotoWork {
           // Neither queued nor retried: its intermediate files have no further use.
           void deleteTemp(kit, [processed, pickedPath]);
         } else {
-          await this.queue(questionId, processed, pickedPath, name, keptText(failure), false);
+          // A login the server no longer accepts is refused before anything is stored.
+          const unsent = failure.kind === "loginEnded";
+          await this.queue(questionId, processed, pickedPath, name, keptText(failure), unsent);
         }
       }
     } finally {
