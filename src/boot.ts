@@ -13,6 +13,7 @@ import "./screens/beta/BetaInfoScreen.css";
 
 import { Capacitor } from "@capacitor/core";
 import { registerOfflineShell } from "./platform/offlineShell";
+import { loginShellUntouched, shellTouchedEvent } from "./screens/login/shellState";
 
 function startApp(): void {
   void import("./main").then((app) => app.main());
@@ -28,15 +29,11 @@ function startApp(): void {
  * form could not see.
  */
 function waitsForTouch(): boolean {
-  return (
-    !Capacitor.isNativePlatform() &&
-    document.getElementById("velmo-login-shell") !== null &&
-    window.velmoLoginShell?.touched === false
-  );
+  return !Capacitor.isNativePlatform() && loginShellUntouched();
 }
 
 if (waitsForTouch()) {
-  window.addEventListener("velmo-login-shell-touched", startApp, { once: true });
+  window.addEventListener(shellTouchedEvent, startApp, { once: true });
 } else {
   startApp();
 }

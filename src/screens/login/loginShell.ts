@@ -1,5 +1,6 @@
 import { type RefObject, startTransition, useEffect, useRef, useState } from "react";
 import type { AuthService } from "../../services/AuthService";
+import { loginShellId, loginShellUntouched, shellTouchedEvent } from "./shellState";
 
 /** What the hand-over needs of the login screen's state. */
 export interface ShellTakeover {
@@ -9,9 +10,6 @@ export interface ShellTakeover {
   readonly obscure: boolean;
   submit(): Promise<void>;
 }
-
-/** The element id of the start page's own login form (index.html). */
-export const loginShellId = "velmo-login-shell";
 
 /**
  * The login the start page's form sent for exactly these credentials, taken once: the
@@ -40,23 +38,11 @@ export function withShellSubmission(auth: Pick<AuthService, "login">): Pick<Auth
   };
 }
 
-/** The event the start page's form sends at the user's first touch, key or focus there. */
-const touchedEvent = "velmo-login-shell-touched";
-
 /**
- * Whether the start page's form is in view and the user has not done anything with it
- * yet. Until then the app's login screen is not drawn: the form works by itself, and the
- * screen's first render (the toolkit's fields measuring their labels) would only keep the
- * main thread busy while the page loads. False once the form is gone or was touched.
+ * `loginShellUntouched()`, kept current: turns false at the first touch of the form.
+ * Until then the app's login screen is not drawn: its first render (the toolkit's fields
+ * measuring their labels) would only keep the main thread busy while the page loads.
  */
-export function loginShellUntouched(): boolean {
-  if (typeof document === "undefined" || document.getElementById(loginShellId) === null) {
-    return false;
-  }
-  return window.velmoLoginShell?.touched === false;
-}
-
-/** `loginShellUntouched()`, kept current: turns false at the first touch of the form. */
 export function useLoginShellUntouched(): boolean {
   const [untouched, setUntouched] = useState(loginShellUntouched);
   useEffect(() => {
@@ -64,10 +50,10 @@ export function useLoginShellUntouched(): boolean {
     // As a transition: the touch's own focus and paint come first, and the screen is
     // rendered in slices that leave the main thread to the typing that follows.
     const update = () => startTransition(() => setUntouched(loginShellUntouched()));
-    window.addEventListener(touchedEvent, update);
+    window.addEventListener(shellTouchedEvent, update);
     // A touch between the first render and this effect.
     update();
-    return () => window.removeEventListener(touchedEvent, update);
+    return () => window.removeEventListener(shellTouchedEvent, update);
   }, [untouched]);
   return untouched;
 }

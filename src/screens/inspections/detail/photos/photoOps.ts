@@ -31,6 +31,7 @@ export interface PhotoKit {
     | "writeFile"
     | "copy"
     | "delete"
+    | "exists"
     | "mkdir"
     | "stat"
     | "documentsDirectory"
@@ -477,7 +478,7 @@ export class PhotoWork {
       await model.store.removePendingPhoto(sopralluogoId, path);
       return "dropped";
     }
-    if (!(await this.fileKept(path))) {
+    if (!(await this.kit.files.exists(path).catch(() => false))) {
       // Without its file it cannot be sent again, nor shown: a copy the server may keep
       // appears in its list at the reload.
       await model.store.removePendingPhoto(sopralluogoId, path);
@@ -509,15 +510,6 @@ export class PhotoWork {
       return "onServer";
     }
     return "removed";
-  }
-
-  private async fileKept(path: string): Promise<boolean> {
-    try {
-      await this.kit.files.stat(path);
-      return true;
-    } catch {
-      return false;
-    }
   }
 }
 
