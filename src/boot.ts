@@ -10,6 +10,11 @@ import "./screens/login/loginShell.css";
 // style the app's first screens use stays in the start stylesheet, as one file.
 import "./screens/login/LoginScreen.css";
 import "./screens/beta/BetaInfoScreen.css";
+// So are the home screen's, which the start page draws from its copy for a saved login.
+import "./theme/lists.css";
+import "./screens/home/HomeShell.css";
+import "./screens/records/DashboardScreen.css";
+import "./screens/home/homeStart.css";
 
 import { Capacitor } from "@capacitor/core";
 import { registerOfflineShell } from "./platform/offlineShell";

@@ -17,6 +17,15 @@ interface LoginShellHandoff {
   betaRequested: boolean;
 }
 
+/**
+ * Left by the start page's copy of the home screen (public/login-shell.js) for the app's
+ * shell: the tab a tap on the copy's bar or tiles asked for, opened on taking over.
+ */
+interface HomeStartHandoff {
+  tab: number | null;
+}
+
 interface Window {
   velmoLoginShell?: LoginShellHandoff;
+  velmoHomeStart?: HomeStartHandoff;
 }

@@ -2,7 +2,7 @@
 import "./earlyStart";
 
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
-import { StrictMode, startTransition, useEffect, useState } from "react";
+import { StrictMode, startTransition, useEffect, useLayoutEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { takeStartRead } from "./earlyStart";
 import { whenIdle } from "./lib/idle";
@@ -12,6 +12,7 @@ import { ServiceGraphProvider, useGraph, useWatch } from "./lib/ServiceGraph";
 import { useOwned } from "./lib/useOwned";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
+import { homeStartShown, takeOverHomeStart } from "./screens/home/homeStart";
 import { LoginScreen } from "./screens/login/LoginScreen";
 import { removeLoginShell, useLoginShellUntouched } from "./screens/login/loginShell";
 import { loginShellId } from "./screens/login/shellState";
@@ -116,12 +117,20 @@ export function AuthGate() {
     if (showsHome) removeLoginShell();
   }, [showsHome]);
   const homeReady = useHomeReady(showsHome);
+  // The start page's copy of the home screen stays until the shell's dashboard replaces
+  // it; a login screen takes its place at once.
+  const showsLogin = !auth.loading && !showsHome;
+  useLayoutEffect(() => {
+    if (showsLogin) takeOverHomeStart();
+  }, [showsLogin]);
   // A login that ends while pages are open (the server refused the token) leaves none of
   // them over the login screen; each page's own clean-up keeps its unsent work.
   useEffect(() => {
     if (!authenticated) navigator.popToRoot();
   }, [authenticated, navigator]);
-  if (auth.loading || (showsHome && !homeReady)) return <Splash />;
+  if (auth.loading || (showsHome && !homeReady)) {
+    return homeStartShown() ? <LightStatusBar /> : <Splash />;
+  }
   if (auth.isAuthenticated) return <home.Screen />;
   return holdsLogin ? null : <LoginScreen />;
 }
@@ -149,9 +158,18 @@ function useHomeReady(wanted: boolean): boolean {
     const go = () => {
       if (live) setReady(true);
     };
-    const code = home.preload().catch(() => {});
-    void code.then(() => {
+    const code = home.preload().then(
+      () => true,
+      () => false,
+    );
+    void code.then((arrived) => {
       if (!live) return;
+      if (!arrived) {
+        // Home's error page comes next: the start page's copy must not hide it.
+        takeOverHomeStart();
+        go();
+        return;
+      }
       ceiling = setTimeout(go, copiesCeilingMs);
       void sessionCopiesRead(graph.get(AppState), graph.get(DashboardSummaries)).then(go);
     });
@@ -163,12 +181,23 @@ function useHomeReady(wanted: boolean): boolean {
   return ready;
 }
 
-export function Splash() {
+/** Light status bar text, over the splash's and the top bar's dark ground. */
+function useLightStatusBar(): void {
   useEffect(() => {
     void platform()
       .statusBar.setLight()
       .catch(() => {});
   }, []);
+}
+
+/** Nothing of its own: the start page's copy of the home screen is on screen. */
+function LightStatusBar() {
+  useLightStatusBar();
+  return null;
+}
+
+export function Splash() {
+  useLightStatusBar();
   return (
     <div className="velmo-splash" data-testid="splash">
       <img src="assets/logos/logo-full-white.png" alt="Velmo" className="velmo-splash-logo" />

@@ -2,6 +2,7 @@ import { isJsonObject, JsonDouble, type JsonMap, parseJson, textForm } from "../
 import { type Platform, platform } from "../platform";
 import type { TabCoordination } from "../platform/types";
 import type { PendingAnswer } from "./ApiClient";
+import { forgetHomeStart } from "./savedLoginHint";
 import { migratedPreferences } from "./storeFormat";
 
 /** A queued photo: the question it belongs to and the absolute path of its JPEG file. */
@@ -546,10 +547,14 @@ export class LocalStore {
   }
 
   /**
-   * Wipes this store's keys, the queued photo files and the temporary directory. A key
-   * that cannot be removed stops the wipe and fails it; file clean-up is best effort.
+   * Wipes this store's keys, the start page's copy of the home screen, the queued photo
+   * files and the temporary directory. A key that cannot be removed stops the wipe and
+   * fails it; file clean-up is best effort.
    */
   clearAll(): Promise<void> {
+    // First and outside the lock: the home screen the start page would draw goes even
+    // when the rest of the wipe waits or fails.
+    forgetHomeStart();
     return this.locked(async () => {
       const prefs = this.platform.preferences;
       try {

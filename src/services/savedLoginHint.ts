@@ -7,7 +7,9 @@
  */
 export const savedLoginHintKey = "velmo_saved_login";
 
+/** Notes whether a login is saved; without one, the start page's home copy goes too. */
 export function noteSavedLogin(saved: boolean): void {
+  if (!saved) forgetHomeStart();
   try {
     if (saved) localStorage.setItem(savedLoginHintKey, "1");
     else localStorage.removeItem(savedLoginHintKey);
@@ -22,5 +24,32 @@ export function savedLoginNoted(): boolean {
     return localStorage.getItem(savedLoginHintKey) === "1";
   } catch {
     return false;
+  }
+}
+
+/**
+ * Where the start page finds what to draw for a saved login before any of the app's code
+ * runs: the last home screen shown (see `HomeStart` in src/screens/home/homeStart.ts), so
+ * a returning user sees their client at once. It serves a saved login only, and holds
+ * account data: it goes with every end of a login and with the local wipe.
+ */
+export const homeStartKey = "velmo_home_start";
+
+/** Keeps the start page's copy of the home screen; best effort, like the flag. */
+export function keepHomeStart(text: string): void {
+  try {
+    localStorage.setItem(homeStartKey, text);
+  } catch {
+    // Full or forbidden storage: the start page shows the splash instead, and a copy
+    // that could not be replaced must not show older figures.
+    forgetHomeStart();
+  }
+}
+
+export function forgetHomeStart(): void {
+  try {
+    localStorage.removeItem(homeStartKey);
+  } catch {
+    // Without storage there is no copy either.
   }
 }

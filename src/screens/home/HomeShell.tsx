@@ -8,21 +8,8 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import {
-  businessOutline,
-  caretDown,
-  clipboard,
-  clipboardOutline,
-  folder,
-  folderOutline,
-  grid,
-  gridOutline,
-  logOutOutline,
-  people,
-  peopleOutline,
-  settingsOutline,
-} from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { businessOutline, caretDown, logOutOutline, settingsOutline } from "ionicons/icons";
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { whenIdle } from "../../lib/idle";
 import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
@@ -48,46 +35,25 @@ import { WorkersScreen } from "../records/WorkersScreen";
 import { LogoutFlow } from "../settings/LogoutFlow";
 import { useLogoutConfirm } from "../settings/useLogoutConfirm";
 import { HomeShellState } from "./HomeShellState";
+import { takeOverHomeStart } from "./homeStart";
 import { OrgSwitcherSheet } from "./OrgSwitcherSheet";
 import { shellTitleLabel } from "./shellTitleLabel";
 import type { TabScreenProps } from "./TabScreenProps";
+import { homeTabLooks, type TabLook } from "./tabLooks";
 import "./HomeShell.css";
 
-export interface HomeTab {
-  label: string;
-  icon: string;
-  selectedIcon: string;
+export interface HomeTab extends TabLook {
   /** Renders the tab's screen; it is mounted under a key of the selected organisation. */
   render: (props: TabScreenProps) => ReactNode;
 }
 
+const tabScreens = [DashboardScreen, DocumentsScreen, WorkersScreen, SopralluoghiScreen];
+
 /** The four destinations, in bar order; the same for every role. */
-export const homeTabs: readonly HomeTab[] = [
-  {
-    label: "Cruscotto",
-    icon: gridOutline,
-    selectedIcon: grid,
-    render: (p) => <DashboardScreen {...p} />,
-  },
-  {
-    label: "Documenti",
-    icon: folderOutline,
-    selectedIcon: folder,
-    render: (p) => <DocumentsScreen {...p} />,
-  },
-  {
-    label: "Lavoratori",
-    icon: peopleOutline,
-    selectedIcon: people,
-    render: (p) => <WorkersScreen {...p} />,
-  },
-  {
-    label: "Sopralluoghi",
-    icon: clipboardOutline,
-    selectedIcon: clipboard,
-    render: (p) => <SopralluoghiScreen {...p} />,
-  },
-];
+export const homeTabs: readonly HomeTab[] = homeTabLooks.map((look, i) => {
+  const Screen = tabScreens[i]!;
+  return { ...look, render: (p: TabScreenProps) => <Screen {...p} /> };
+});
 
 /** The settings page, in a chunk of its own fetched while the shell is idle. */
 const settingsPage = lazyScreen(() =>
@@ -159,8 +125,14 @@ export function HomeShell() {
   useEffect(preloadSettings, []);
   const settled = state.settled;
   useEffect(() => (settled ? preloadNextScreens() : undefined), [settled]);
+  // The start page's copy of the home screen covers the loading page only; the shell's
+  // dashboard takes it over itself (see ShellProper).
+  const view = state.view;
+  useLayoutEffect(() => {
+    if (view === "error" || view === "empty") takeOverHomeStart();
+  }, [view]);
 
-  switch (state.view) {
+  switch (view) {
     case "loading":
       return (
         <IonContent className="velmo-shell-loading">
@@ -411,6 +383,14 @@ function ShellProper(props: { state: HomeShellState }) {
     return whenIdle(() => state.mountTab(nextTab), 150);
   }, [state, nextTab]);
 
+  // The dashboard's first content replaces the start page's copy in the same frame, and
+  // a tab the user tapped there opens in it.
+  const onFirstContent = useCallback(() => {
+    const tab = takeOverHomeStart();
+    if (tab !== null) state.onOpenTab(tab);
+    state.onFirstContent();
+  }, [state]);
+
   const org = state.current;
   const orgId = org?.id ?? 0;
   const index = state.index;
@@ -441,7 +421,7 @@ function ShellProper(props: { state: HomeShellState }) {
                     tab={tab}
                     orgId={orgId}
                     onOpenTab={i === 0 ? state.onOpenTab : undefined}
-                    onFirstContent={i === 0 ? state.onFirstContent : undefined}
+                    onFirstContent={i === 0 ? onFirstContent : undefined}
                   />
                 )}
               </div>

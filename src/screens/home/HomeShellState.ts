@@ -8,6 +8,7 @@ import type { AuthService } from "../../services/AuthService";
 import type { UpdateService } from "../../services/UpdateService";
 import { palette } from "../../theme/palette";
 import type { LogoutFlow } from "../settings/LogoutFlow";
+import { shellCaption } from "./homeStart";
 
 /** Which page the shell shows, decided from `AppState` by precedence. */
 export type HomeShellView = "loading" | "error" | "empty" | "shell";
@@ -157,7 +158,7 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   get caption(): string {
-    return this.auth.isIntermediary ? "Cliente" : "Azienda";
+    return shellCaption(this.auth.isIntermediary);
   }
 
   /** The switcher arrow, and the tap on the title, exist only with a choice to make. */

@@ -19,18 +19,26 @@ import {
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { Fragment, useLayoutEffect } from "react";
+import { Fragment, useEffect, useLayoutEffect } from "react";
 import { useService } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
-import type { DashboardSummary } from "../../models";
+import type { DashboardSummary, Organization } from "../../models";
 import { AppState } from "../../services/AppState";
+import { AuthService } from "../../services/AuthService";
 import { DashboardSummaries } from "../../services/DashboardSummaries";
 import { palette, textColor, withOpacity } from "../../theme/palette";
 import { ErrorView } from "../../widgets/ErrorView";
 import { OfflineNotice } from "../../widgets/OfflineNotice";
-import { SectionTitle } from "../../widgets/SectionTitle";
+import { SectionTitle, sectionTitleText } from "../../widgets/SectionTitle";
 import { StatTile } from "../../widgets/StatTile";
 import { VelmoCard } from "../../widgets/VelmoCard";
+import {
+  type HomeStart,
+  homeStart,
+  iconMask,
+  keepHomeStartCopy,
+  shellCaption,
+} from "../home/homeStart";
 import type { TabScreenProps } from "../home/TabScreenProps";
 import {
   alertBand,
@@ -63,6 +71,16 @@ export function DashboardScreen({ onOpenTab, onFirstContent }: TabScreenProps) {
   useLayoutEffect(() => {
     if (shown) onFirstContent?.();
   }, [shown, onFirstContent]);
+  // What the next start draws before the app's code has run: the figures just shown.
+  const auth = useService(AuthService);
+  useEffect(() => {
+    if (future.state !== "done") return;
+    const shell = {
+      caption: shellCaption(auth.isIntermediary),
+      canSwitch: appState.organizations.length > 1,
+    };
+    keepHomeStartCopy(homeStart(dashboardStart(state.org, future.value), shell));
+  }, [future, state, auth, appState]);
   return (
     <IonContent className="velmo-dashboard" data-testid="dashboard-screen">
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
@@ -196,6 +214,37 @@ const dashboardGrids: { title: string; tiles: TileSpec[] }[] = [
     ],
   },
 ];
+
+/** The dashboard's part of the start page's copy of the home screen: what it shows now. */
+export function dashboardStart(
+  org: Organization,
+  summary: DashboardSummary,
+): Pick<HomeStart, "org" | "grids" | "band"> {
+  const band = alertBand(summary);
+  return {
+    org: { initial: orgInitial(org.name), name: org.name, lines: orgDetailLines(org) },
+    grids: dashboardGrids.map((grid) => ({
+      title: sectionTitleText(grid.title),
+      tiles: grid.tiles.map((t) => ({
+        label: t.label,
+        value: String(summary[t.count]),
+        icon: iconMask(t.icon),
+        color: t.color,
+        tint: withOpacity(t.color, 0.12),
+        tab: t.tab,
+      })),
+    })),
+    band:
+      band === null
+        ? null
+        : {
+            text: band.text,
+            color: band.color,
+            textColor: textColor(band.color),
+            background: withOpacity(band.color, 0.08),
+          },
+  };
+}
 
 /** The counters kept on the phone stand in for the server's, which could not be reached. */
 export const offlineCopyText = "Modalità offline · dati dalla cache locale";
