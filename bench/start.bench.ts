@@ -86,7 +86,11 @@ function readyProbe(probe: Probe): void {
       return button?.classList.contains("hydrated") === true && hitAtCentre(button);
     },
     login: () => field() !== null,
-    home: () => hitAtCentre(document.querySelector("#velmo-tab-0 .velmo-stat-tile-value")),
+    // The client's first figure, drawn by the shell or, before the app's code has run,
+    // by the start page from the last dashboard shown.
+    home: () =>
+      hitAtCentre(document.querySelector("#velmo-tab-0 .velmo-stat-tile-value")) ||
+      hitAtCentre(document.querySelector("#velmo-home-start .velmo-stat-tile-value")),
   };
   const w = window as unknown as { __benchReady: Promise<number> };
   w.__benchReady = new Promise<number>((resolve) => {
@@ -195,6 +199,20 @@ async function coldRun(
         .then((h) => h.jsonValue() as Promise<number>);
       handedOver = taken;
       kept = kept && ((await page.evaluate(reactFieldValue)) ?? "").includes("@");
+    }
+    if (probe === "home") {
+      // When the app's shell has replaced the start page's copy with its own dashboard.
+      handedOver = await page
+        .waitForFunction(
+          () =>
+            document.getElementById("velmo-home-start") === null &&
+            document.querySelector("#velmo-tab-0 .velmo-stat-tile-value") !== null
+              ? performance.now()
+              : false,
+          undefined,
+          { timeout: 30_000 },
+        )
+        .then((h) => h.jsonValue() as Promise<number>);
     }
     const entries = () =>
       page.evaluate(() =>
@@ -428,6 +446,7 @@ async function main(): Promise<void> {
     const ready: Record<string, number[]> = {};
     const first: Partial<Record<Probe, ColdRun>> = {};
     const handedOver: number[] = [];
+    const homeTaken: number[] = [];
     const notTaken: Record<string, number> = {};
     const part = process.env.VELMO_BENCH_PART;
     const all: { name: Probe; url: string; saved?: Saved }[] = [
@@ -446,6 +465,7 @@ async function main(): Promise<void> {
           const run = await coldRun(browser, t.url, t.name, rate, t.saved);
           push(ready, `${t.name}@${rate}`, run.ready);
           if (rate === 4 && t.name === "login") handedOver.push(run.handedOver);
+          if (rate === 4 && t.name === "home") homeTaken.push(run.handedOver);
           if (!run.kept) notTaken[t.name] = (notTaken[t.name] ?? 0) + 1;
           if (rate === 1 && round === 0) first[t.name] = run;
         }
@@ -472,9 +492,12 @@ async function main(): Promise<void> {
     row("empty Ionic page: button ready", "empty");
     row("login ready: e-mail field takes a key", "login");
     row("home, saved login: tiles painted", "home");
-    console.log(
-      `${"login: React screen has the field".padEnd(34)}${"".padStart(18)}${ms(median(handedOver)).padStart(11)}${ms(percentile(handedOver, 95)).padStart(8)}`,
-    );
+    const late = (label: string, values: number[]) =>
+      console.log(
+        `${label.padEnd(34)}${"".padStart(18)}${ms(median(values)).padStart(11)}${ms(percentile(values, 95)).padStart(8)}`,
+      );
+    if (handedOver.length > 0) late("login: React screen has the field", handedOver);
+    late("home: the app's shell took over", homeTaken);
     for (const [name, n] of Object.entries(notTaken)) {
       console.log(`  WARNING ${name}: ${n} run(s) where the target did not take the input`);
     }

@@ -122,7 +122,7 @@ function drawHomeStart() {
   } catch {
     return;
   }
-  if (copy === null || typeof copy !== "object" || copy.v !== 1) return;
+  if (copy === null || typeof copy !== "object" || copy.v !== 2) return;
   let page;
   try {
     page = homeStartPage(copy);
@@ -155,17 +155,28 @@ function homeStartPage(copy) {
     for (const child of children) node.append(child);
     return node;
   };
-  // Colours and icon masks go into style properties only, and only in the forms the app
-  // writes: a colour, or one quoted, percent-encoded SVG data URL.
+  // Colours and the icons' mask go into style properties only, and only in the forms the
+  // app writes: a colour, or one quoted, percent-encoded SVG data URL.
   const colour = (value) => {
     if (!/^(#[0-9a-f]{3,8}|rgba?\([0-9., ]+\))$/i.test(text(value))) throw new Error("colour");
     return value;
   };
-  const icon = (mask, className = "") => {
-    if (!/^url\("data:image\/svg\+xml;utf8,[^"\\]*"\)$/.test(text(mask))) throw new Error("icon");
+  const sprite = text(copy.sprite.mask);
+  const count = copy.sprite.count;
+  if (!/^url\("data:image\/svg\+xml;utf8,[^"\\]*"\)$/.test(sprite) || !(count > 1)) {
+    throw new Error("icons");
+  }
+  /** Icon `index` of the sprite: cells of 1.25 icon widths, the icon centred in each. */
+  const icon = (index, className = "") => {
+    if (!Number.isInteger(index) || index < 0 || index >= count) throw new Error("icon");
     const node = el("span", `velmo-hs-icon ${className}`.trim());
     node.setAttribute("aria-hidden", "true");
-    node.style.setProperty("mask-image", mask);
+    node.style.setProperty("mask-image", sprite);
+    node.style.setProperty("mask-size", `${125 * count}% 100%`);
+    node.style.setProperty(
+      "mask-position",
+      `${((1.25 * index + 0.125) / (1.25 * count - 1)) * 100}% 0`,
+    );
     return node;
   };
 
@@ -236,6 +247,9 @@ function homeStartPage(copy) {
       if (Number.isInteger(tile.tab)) {
         card.classList.add("velmo-card-tappable");
         card.setAttribute("data-tab", String(tile.tab));
+        card.setAttribute("role", "button");
+        card.tabIndex = 0;
+        card.setAttribute("aria-label", `${text(tile.label)}: ${text(tile.value)}`);
       }
       cells.append(el("div", "velmo-stat-cell", card));
     }
@@ -243,7 +257,7 @@ function homeStartPage(copy) {
   }
   if (copy.band !== null) {
     const band = el(
-      "div",
+      "button",
       "velmo-alert-band",
       icon(copy.icons.bell),
       el("span", "velmo-alert-band-text", text(copy.band.text)),
@@ -252,11 +266,14 @@ function homeStartPage(copy) {
     band.style.color = colour(copy.band.color);
     band.style.background = colour(copy.band.background);
     band.children[1].style.color = colour(copy.band.textColor);
+    band.type = "button";
     band.setAttribute("data-tab", "1");
     body.append(band);
   }
 
   const bar = el("div", "velmo-navbar velmo-action-bar");
+  bar.setAttribute("role", "tablist");
+  bar.setAttribute("aria-label", "Sezioni");
   copy.tabs.forEach((tab, i) => {
     const item = el(
       "button",
@@ -270,6 +287,7 @@ function homeStartPage(copy) {
       el("span", "velmo-navbar-label", text(tab.label)),
     );
     item.type = "button";
+    item.setAttribute("role", "tab");
     item.setAttribute("data-tab", String(i));
     item.setAttribute("aria-selected", String(i === 0));
     bar.append(item);

@@ -4,7 +4,7 @@ import { type JsonServer, type Reply, type SeenRequest, startJsonServer } from "
 import { ApiClient, ApiException } from "./ApiClient";
 import { AuthService } from "./AuthService";
 import { LocalStore } from "./LocalStore";
-import { savedLoginHintKey } from "./savedLoginHint";
+import { homeStartKey, keepHomeStart, savedLoginHintKey } from "./savedLoginHint";
 
 type Answer = Reply | "drop" | ((request: SeenRequest) => Promise<Reply>);
 
@@ -641,8 +641,30 @@ describe("the saved-login note for the start page", () => {
     expect(stored.get(savedLoginHintKey)).toBeUndefined();
     await auth.login("mario.rossi@example.it", "segreta");
     expect(stored.get(savedLoginHintKey)).toBe("1");
-    await auth.logout();
+    keepHomeStart('{"v":1}');
+    await auth.logout({ wipeLocal: false });
     expect(stored.get(savedLoginHintKey)).toBeUndefined();
+    // The home screen the start page would draw serves a saved login only.
+    expect(stored.get(homeStartKey)).toBeUndefined();
+  });
+
+  it("a start without a saved login removes a home copy left behind", async () => {
+    stored.set(homeStartKey, '{"v":1}');
+    await service().auth.bootstrap();
+    expect(stored.get(homeStartKey)).toBeUndefined();
+  });
+
+  it("a home copy that cannot be replaced is removed, not left older", () => {
+    stored.set(homeStartKey, "older");
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: (k: string) => void stored.delete(k),
+    });
+    keepHomeStart("newer");
+    expect(stored.get(homeStartKey)).toBeUndefined();
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { PendingAnswer } from "./ApiClient";
 import { LocalStore } from "./LocalStore";
+import { homeStartKey } from "./savedLoginHint";
 import { storeVersionKey } from "./storeFormat";
 
 const ans = (
@@ -477,6 +478,23 @@ describe("clearAll", () => {
     await expect(store.clearAll()).rejects.toThrow("disk full");
     expect(mem.preferences.values.has("pending_answers_1")).toBe(true);
     expect(await mem.fileSystem.exists("/mem/documents/pending_photos")).toBe(true);
+  });
+
+  it("removes the start page's copy of the home screen, also when the rest fails", async () => {
+    const quick = new Map([[homeStartKey, '{"v":1}']]);
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => quick.get(k) ?? null,
+      setItem: (k: string, v: string) => void quick.set(k, v),
+      removeItem: (k: string) => void quick.delete(k),
+    });
+    try {
+      const { mem, store } = await seeded();
+      mem.faults.fail("preferences.remove", { error: "disk full" });
+      await expect(store.clearAll()).rejects.toThrow("disk full");
+      expect(quick.has(homeStartKey)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

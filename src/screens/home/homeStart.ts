@@ -7,7 +7,9 @@ import { homeTabLooks } from "./tabLooks";
  * code has run (public/login-shell.js): the last dashboard shown, in the words, figures
  * and colours it was shown with, so that the page needs no logic of its own. The app's
  * shell takes its place, without a visible change, as soon as its own dashboard is in the
- * frame. Every text is drawn as text, never as markup.
+ * frame. Every text is drawn as text, never as markup. Icons are numbers into `sprite`,
+ * one SVG drawing of them all side by side: each separate drawing would cost the page a
+ * document of its own to build before its first paint.
  */
 export interface HomeStart {
   v: typeof homeStartVersion;
@@ -15,19 +17,22 @@ export interface HomeStart {
   caption: string;
   canSwitch: boolean;
   org: { initial: string; name: string; lines: string };
-  grids: HomeStartGrid[];
-  band: { text: string; color: string; textColor: string; background: string } | null;
-  tabs: { label: string; icon: string; selectedIcon: string }[];
-  icons: { caret: string; settings: string; bell: string; chevron: string };
+  grids: HomeStartGrid<number>[];
+  band: HomeStartBand | null;
+  tabs: { label: string; icon: number; selectedIcon: number }[];
+  icons: { caret: number; settings: number; bell: number; chevron: number };
+  /** The icons as one CSS mask image (see `iconSprite`), and how many it holds. */
+  sprite: { mask: string; count: number };
 }
 
-export interface HomeStartGrid {
+/** A section of tiles; `Icon` is an ionicons icon, or its number in the copy's sprite. */
+export interface HomeStartGrid<Icon = string> {
   /** As shown: upper-case. */
   title: string;
   tiles: {
     label: string;
     value: string;
-    icon: string;
+    icon: Icon;
     color: string;
     tint: string;
     /** The tab a tap opens; null for a tile that opens none. */
@@ -35,8 +40,22 @@ export interface HomeStartGrid {
   }[];
 }
 
+export interface HomeStartBand {
+  text: string;
+  color: string;
+  textColor: string;
+  background: string;
+}
+
+/** What the dashboard contributes to the copy: what it shows now. */
+export interface DashboardStart {
+  org: HomeStart["org"];
+  grids: HomeStartGrid[];
+  band: HomeStartBand | null;
+}
+
 /** The stored form's version: the start page draws no other. */
-export const homeStartVersion = 1;
+export const homeStartVersion = 2;
 
 /** The id of the start page's copy while it is on screen. */
 export const homeStartId = "velmo-home-start";
@@ -46,50 +65,62 @@ export function shellCaption(isIntermediary: boolean): string {
   return isIntermediary ? "Cliente" : "Azienda";
 }
 
-const masks = new Map<string, string>();
-
 /**
- * An ionicons icon (an SVG data URL styled by the icon component) as a CSS mask image of
- * the same drawing: its fill and stroke rules travel inside the SVG, and the whole is
- * percent-encoded, so that it is one quoted `url()` and nothing else.
+ * Ionicons icons (SVG data URLs of a 512-unit square, styled by the icon component) as
+ * one CSS mask image: each in a cell 640 units wide, centred, with the component's fill
+ * and stroke rules inside the drawing; percent-encoded, so that it is one quoted `url()`
+ * and nothing else. The start page picks icon `i` of `n` with a mask size of `125n %`
+ * and a position of `(1.25 i + 0.125) / (1.25 n - 1)`.
  */
-export function iconMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    const comma = icon.indexOf(",");
-    const svg = icon.slice(comma + 1);
-    const rules =
-      "<style>svg{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}" +
-      ".ionicon-stroke-width{stroke-width:32px}</style>";
-    const styled = svg.replace(/^(<svg[^>]*>)/, `$1${rules}`);
-    mask = `url("data:image/svg+xml;utf8,${encodeURIComponent(styled)}")`;
-    masks.set(icon, mask);
-  }
-  return mask;
+export function iconSprite(icons: readonly string[]): string {
+  const cells = icons.map((icon, i) => {
+    const svg = icon.slice(icon.indexOf(",") + 1);
+    const inner = svg.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
+    return `<svg x='${i * 640 + 64}' width='512' height='512' viewBox='0 0 512 512'>${inner}</svg>`;
+  });
+  const sprite =
+    `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${icons.length * 640} 512'>` +
+    "<style>svg{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}" +
+    ".ionicon-stroke-width{stroke-width:32px}</style>" +
+    `${cells.join("")}</svg>`;
+  return `url("data:image/svg+xml;utf8,${encodeURIComponent(sprite)}")`;
 }
 
 /** The whole copy, from the dashboard's part and the shell's. */
 export function homeStart(
-  body: Pick<HomeStart, "org" | "grids" | "band">,
+  body: DashboardStart,
   shell: { caption: string; canSwitch: boolean },
 ): HomeStart {
-  return {
+  const icons: string[] = [];
+  const numbered = (icon: string): number => {
+    const known = icons.indexOf(icon);
+    if (known >= 0) return known;
+    icons.push(icon);
+    return icons.length - 1;
+  };
+  const copy: Omit<HomeStart, "sprite"> = {
     v: homeStartVersion,
     caption: shell.caption,
     canSwitch: shell.canSwitch,
-    ...body,
+    org: body.org,
+    grids: body.grids.map((grid) => ({
+      title: grid.title,
+      tiles: grid.tiles.map((tile) => ({ ...tile, icon: numbered(tile.icon) })),
+    })),
+    band: body.band,
     tabs: homeTabLooks.map((t) => ({
       label: t.label,
-      icon: iconMask(t.icon),
-      selectedIcon: iconMask(t.selectedIcon),
+      icon: numbered(t.icon),
+      selectedIcon: numbered(t.selectedIcon),
     })),
     icons: {
-      caret: iconMask(caretDown),
-      settings: iconMask(settingsOutline),
-      bell: iconMask(notificationsOutline),
-      chevron: iconMask(chevronForward),
+      caret: numbered(caretDown),
+      settings: numbered(settingsOutline),
+      bell: numbered(notificationsOutline),
+      chevron: numbered(chevronForward),
     },
   };
+  return { ...copy, sprite: { mask: iconSprite(icons), count: icons.length } };
 }
 
 /** Keeps `copy` for the next start, in place of any other. */

@@ -32,13 +32,7 @@ import { OfflineNotice } from "../../widgets/OfflineNotice";
 import { SectionTitle, sectionTitleText } from "../../widgets/SectionTitle";
 import { StatTile } from "../../widgets/StatTile";
 import { VelmoCard } from "../../widgets/VelmoCard";
-import {
-  type HomeStart,
-  homeStart,
-  iconMask,
-  keepHomeStartCopy,
-  shellCaption,
-} from "../home/homeStart";
+import { type DashboardStart, homeStart, keepHomeStartCopy, shellCaption } from "../home/homeStart";
 import type { TabScreenProps } from "../home/TabScreenProps";
 import {
   alertBand,
@@ -216,10 +210,7 @@ const dashboardGrids: { title: string; tiles: TileSpec[] }[] = [
 ];
 
 /** The dashboard's part of the start page's copy of the home screen: what it shows now. */
-export function dashboardStart(
-  org: Organization,
-  summary: DashboardSummary,
-): Pick<HomeStart, "org" | "grids" | "band"> {
+export function dashboardStart(org: Organization, summary: DashboardSummary): DashboardStart {
   const band = alertBand(summary);
   return {
     org: { initial: orgInitial(org.name), name: org.name, lines: orgDetailLines(org) },
@@ -228,7 +219,7 @@ export function dashboardStart(
       tiles: grid.tiles.map((t) => ({
         label: t.label,
         value: String(summary[t.count]),
-        icon: iconMask(t.icon),
+        icon: t.icon,
         color: t.color,
         tint: withOpacity(t.color, 0.12),
         tab: t.tab,
