@@ -110,8 +110,8 @@ if (shell !== null && hasSavedLogin()) {
 /**
  * The last home screen the app showed (see `HomeStart` in src/screens/home/homeStart.ts),
  * drawn at once for a saved login with the app's own classes, so that a returning user
- * sees their client before the app's code has run. The app's shell takes its place when
- * its own dashboard is in the frame. A tap on a tab or a tile is kept for the shell, which
+ * sees their client before the app's code has run. The app's shell takes its place in its
+ * own first frame. A tap on a tab or a tile is kept for the shell, which
  * opens that tab on taking over. Every text is set as text; a copy that is missing, of
  * another version or malformed draws nothing (the app's splash shows instead).
  */

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { businessOutline, caretDown, logOutOutline, settingsOutline } from "ionicons/icons";
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { whenIdle } from "../../lib/idle";
 import { useMessenger } from "../../lib/Messenger";
 import { useNavigator } from "../../lib/Navigator";
@@ -126,7 +126,7 @@ export function HomeShell() {
   const settled = state.settled;
   useEffect(() => (settled ? preloadNextScreens() : undefined), [settled]);
   // The start page's copy of the home screen covers the loading page only; the shell's
-  // dashboard takes it over itself (see ShellProper).
+  // first frame takes it over itself (see ShellProper).
   const view = state.view;
   useLayoutEffect(() => {
     if (view === "error" || view === "empty") takeOverHomeStart();
@@ -383,12 +383,11 @@ function ShellProper(props: { state: HomeShellState }) {
     return whenIdle(() => state.mountTab(nextTab), 150);
   }, [state, nextTab]);
 
-  // The dashboard's first content replaces the start page's copy in the same frame, and
-  // a tab the user tapped there opens in it.
-  const onFirstContent = useCallback(() => {
+  // The shell's first frame replaces the start page's copy (drawn from the same copies,
+  // in the same places), and a tab the user tapped there opens in it.
+  useLayoutEffect(() => {
     const tab = takeOverHomeStart();
     if (tab !== null) state.onOpenTab(tab);
-    state.onFirstContent();
   }, [state]);
 
   const org = state.current;
@@ -421,7 +420,7 @@ function ShellProper(props: { state: HomeShellState }) {
                     tab={tab}
                     orgId={orgId}
                     onOpenTab={i === 0 ? state.onOpenTab : undefined}
-                    onFirstContent={i === 0 ? onFirstContent : undefined}
+                    onFirstContent={i === 0 ? state.onFirstContent : undefined}
                   />
                 )}
               </div>

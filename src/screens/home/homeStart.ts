@@ -6,8 +6,8 @@ import { homeTabLooks } from "./tabLooks";
  * The home screen as the start page draws it for a saved login, before any of the app's
  * code has run (public/login-shell.js): the last dashboard shown, in the words, figures
  * and colours it was shown with, so that the page needs no logic of its own. The app's
- * shell takes its place, without a visible change, as soon as its own dashboard is in the
- * frame. Every text is drawn as text, never as markup. Icons are numbers into `sprite`,
+ * shell takes its place, without a visible change, in its own first frame (drawn from the
+ * phone's copies of the same figures). Every text is drawn as text, never as markup. Icons are numbers into `sprite`,
  * one SVG drawing of them all side by side: each separate drawing would cost the page a
  * document of its own to build before its first paint.
  */
