@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DashboardSummary, Organization } from "../../models";
 import { dashboardStart } from "../records/DashboardScreen";
-import { homeStart, iconMask } from "./homeStart";
+import { homeStart, iconSprite } from "./homeStart";
 
 const org = Organization.fromJson({
   id: 3,
@@ -46,12 +46,29 @@ describe("the start page's copy of the home screen", () => {
     ]);
   });
 
-  it("draws each icon as one quoted data URL that nothing in the drawing can end", () => {
+  it("draws the icons as one quoted data URL that nothing in a drawing can end", () => {
     const svg =
       "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg'><path d='M1 1'/></svg>";
-    const mask = iconMask(`${svg}"); background: url("https://elsewhere.example/x`);
-    expect(mask).toMatch(/^url\("data:image\/svg\+xml;utf8,[^"\\]*"\)$/);
-    // The icon component's fill and stroke rules travel inside the drawing.
-    expect(decodeURIComponent(mask.slice(29, -2))).toContain("<style>svg{fill:#000;stroke:#000}");
+    const sprite = iconSprite([svg, `${svg}"); background: url("https://elsewhere.example/x`]);
+    expect(sprite).toMatch(/^url\("data:image\/svg\+xml;utf8,[^"\\]*"\)$/);
+    const drawing = decodeURIComponent(sprite.slice('url("data:image/svg+xml;utf8,'.length, -2));
+    // The icon component's fill and stroke rules travel inside the drawing, and each icon
+    // has its cell.
+    expect(drawing).toContain("<style>svg{fill:#000;stroke:#000}");
+    expect(drawing.match(/<svg x='(\d+)'/g)).toEqual(["<svg x='64'", "<svg x='704'"]);
+  });
+
+  it("numbers each icon once, the bar's and the tiles' alike", () => {
+    const copy = homeStart(dashboardStart(org, new DashboardSummary({})), {
+      caption: "Cliente",
+      canSwitch: true,
+    });
+    const used = [
+      ...copy.grids.flatMap((g) => g.tiles.map((t) => t.icon)),
+      ...copy.tabs.flatMap((t) => [t.icon, t.selectedIcon]),
+      ...Object.values(copy.icons),
+    ];
+    expect(new Set(used).size).toBe(copy.sprite.count);
+    expect(Math.max(...used)).toBe(copy.sprite.count - 1);
   });
 });
