@@ -11,7 +11,7 @@ const org = Organization.fromJson({
 });
 
 describe("the start page's copy of the home screen", () => {
-  it.each([
+  it.each<[string, { documentsExpired?: number; documentsExpiring?: number }, string | null]>([
     [
       "expired documents",
       { documentsExpired: 2, documentsExpiring: 1 },
