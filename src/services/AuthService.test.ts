@@ -590,6 +590,32 @@ describe("a login ended in another tab of the browser", () => {
     expect(requestsTo("/auth/logout")).toHaveLength(0);
   });
 
+  it("a login made in another tab while this one tells the server of its end stays saved", async () => {
+    const { a, tabA, tabB, apiB } = await twoTabsSignedIn();
+    // Tab B's token is refused, and its word to the server takes long (a held request).
+    let tellServer!: () => void;
+    const told = new Promise<void>((r) => {
+      tellServer = r;
+    });
+    routes.logout = async () => {
+      await told;
+      return { body: {} };
+    };
+    routes.me = { status: 401, body: { message: "Unauthenticated." } };
+    await apiB.me().catch(() => {});
+    await vi.waitFor(() => expect(requestsTo("/auth/logout")).toHaveLength(1));
+    // Meanwhile the user logs in again in tab A.
+    routes.login = loginAnswer();
+    await tabA.login("mario.rossi@example.it", "segreta");
+    tellServer();
+    await tabB.loginEnding();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tabB.isAuthenticated).toBe(false);
+    expect(a.secureStore.values.get("velmo_token")).toBe("tok-new");
+    expect(tabA.token).toBe("tok-new");
+    expect(tabA.sessionEnded).toBe(false);
+  });
+
   it("keeps this tab's login when the secure store holds it still", async () => {
     const { a, tabB } = await twoTabsSignedIn();
     // Another tab ended an older login of its own: the saved one is this tab's.

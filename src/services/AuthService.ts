@@ -148,7 +148,16 @@ export class AuthService extends ChangeNotifier {
   }
 
   private async endLogin({ wipeLocal, byServer }: { wipeLocal: boolean; byServer: boolean }) {
+    const token = this.token;
     await this.api.logout();
+    // Telling the server can take as long as the network holds the request; a login made
+    // in another tab meanwhile is not this one to end (nor its data to wipe): only this
+    // tab's copy goes.
+    const saved = await this.platform.secureStore.read(keys.token).catch(() => token);
+    if (saved !== null && saved !== token) {
+      this.forget(byServer);
+      return;
+    }
     await this.platform.secureStore.deleteAll();
     noteSavedLogin(false);
     // The copy goes before the wipe, so nothing started meanwhile sends with this token.
