@@ -139,6 +139,35 @@ test.describe("login screen", () => {
     await passwordField(page).press("Enter");
     await expectHomeShell(page);
   });
+
+  // The browser keeps the fields' caret in the page once the screen has gone and, as long
+  // as it cannot show it, looks again for a place to at every change of the page: a walk
+  // past every hidden element in every later tap. The login drops it.
+  test("leaves no caret behind for the taps after it", async ({ page, browser }) => {
+    await openLogin(page);
+    await login(page, demoEmail);
+    await expectHomeShell(page);
+    // Idle tasks run in the order they were asked for: the login screen's came first.
+    await page.evaluate(
+      () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 5000 })),
+    );
+    const cdp = await page.context().newCDPSession(page);
+    const box = await page.getByRole("tab", { name: "Sopralluoghi" }).boundingBox();
+    if (box === null) throw new Error("no tab bar");
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await browser.startTracing(page, { categories: ["input"] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string }[];
+    };
+    const named = (name: string) => trace.traceEvents.filter((e) => e.name === name).length;
+    // The tap itself is in the trace, and no lookup of a caret with it.
+    expect(named("EventHandler::handleGestureEvent")).toBeGreaterThan(0);
+    expect(named("VisibleUnits::canonicalPosition")).toBe(0);
+  });
 });
 
 test.describe("on a phone that prefers dark", () => {
