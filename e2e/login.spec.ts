@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
+import { caretLookupsInTap, idleTasksDone } from "./caretLookups.ts";
 import { demoPassword, expect, login, test, touchStartPage } from "./fixtures.ts";
 
 // A consultant of the demo data, and another account for the refused attempts (the
@@ -147,26 +148,15 @@ test.describe("login screen", () => {
     await openLogin(page);
     await login(page, demoEmail);
     await expectHomeShell(page);
-    // Idle tasks run in the order they were asked for: the login screen's came first.
-    await page.evaluate(
-      () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 5000 })),
+    await idleTasksDone(page);
+    const tap = await caretLookupsInTap(
+      page,
+      browser,
+      page.getByRole("tab", { name: "Sopralluoghi" }),
+      page.getByTestId("sopralluoghi-screen"),
     );
-    const cdp = await page.context().newCDPSession(page);
-    const box = await page.getByRole("tab", { name: "Sopralluoghi" }).boundingBox();
-    if (box === null) throw new Error("no tab bar");
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await browser.startTracing(page, { categories: ["input"] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expect(page.getByTestId("sopralluoghi-screen")).toBeVisible();
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-      traceEvents: { name: string }[];
-    };
-    const named = (name: string) => trace.traceEvents.filter((e) => e.name === name).length;
-    // The tap itself is in the trace, and no lookup of a caret with it.
-    expect(named("EventHandler::handleGestureEvent")).toBeGreaterThan(0);
-    expect(named("VisibleUnits::canonicalPosition")).toBe(0);
+    expect(tap.gestures).toBeGreaterThan(0);
+    expect(tap.lookups).toBe(0);
   });
 });
 

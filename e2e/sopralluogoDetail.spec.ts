@@ -1,4 +1,5 @@
 import { expectAccessible } from "./a11y.ts";
+import { caretLookupsInTap, idleTasksDone } from "./caretLookups.ts";
 import { createInspection, oneQuestionChecklist, serverAnswers, settled } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
@@ -294,6 +295,25 @@ test.describe("inspection detail", () => {
     const again = await back.list.tap(back.listed, id);
     await expect(again.field(text)).toHaveValue("Scritto e uscito");
     expect((await serverAnswers(service, id))[String(text)]).toBeUndefined();
+  });
+
+  // The caret of a field in a page that has closed must not stay behind: the browser would
+  // look again for where to show it at every change of the page, in every later tap.
+  test("a page closed after typing leaves no caret behind for the taps after it", async ({
+    page,
+    service,
+    browser,
+  }) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [, text] = questionIds;
+    const detail = await InspectionList.openInspection(page, id);
+    await detail.field(text).fill("Mario Rossi");
+    const { list, listed } = await detail.backToList(service);
+    await idleTasksDone(page);
+    const tile = list.tiles.nth(listed.findIndex((s) => s.id === id));
+    const tap = await caretLookupsInTap(page, browser, tile, detail.header);
+    expect(tap.gestures).toBeGreaterThan(0);
+    expect(tap.lookups).toBe(0);
   });
 });
 
