@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
+import { caretLookupsInTap, idleTasksDone } from "./caretLookups.ts";
 import { demoPassword, expect, login, test, touchStartPage } from "./fixtures.ts";
 
 // A consultant of the demo data, and another account for the refused attempts (the
@@ -138,6 +139,24 @@ test.describe("login screen", () => {
     await passwordField(page).fill(demoPassword);
     await passwordField(page).press("Enter");
     await expectHomeShell(page);
+  });
+
+  // The browser keeps the fields' caret in the page once the screen has gone and, as long
+  // as it cannot show it, looks again for a place to at every change of the page: a walk
+  // past every hidden element in every later tap. The login drops it.
+  test("leaves no caret behind for the taps after it", async ({ page, browser }) => {
+    await openLogin(page);
+    await login(page, demoEmail);
+    await expectHomeShell(page);
+    await idleTasksDone(page);
+    const tap = await caretLookupsInTap(
+      page,
+      browser,
+      page.getByRole("tab", { name: "Sopralluoghi" }),
+      page.getByTestId("sopralluoghi-screen"),
+    );
+    expect(tap.gestures).toBeGreaterThan(0);
+    expect(tap.lookups).toBe(0);
   });
 });
 

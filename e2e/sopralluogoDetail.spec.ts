@@ -1,5 +1,6 @@
 import { expectAccessible } from "./a11y.ts";
-import { createInspection, serverAnswers, settled } from "./detailSupport.ts";
+import { caretLookupsInTap, idleTasksDone } from "./caretLookups.ts";
+import { createInspection, oneQuestionChecklist, serverAnswers, settled } from "./detailSupport.ts";
 import { expect, test } from "./fixtures.ts";
 import { type Harness, loadHarness } from "./harness.ts";
 import { InspectionList } from "./pages.ts";
@@ -77,6 +78,57 @@ test.describe("inspection detail", () => {
     await expect(page.getByRole("heading", { name: "Scaffalature" })).toHaveCount(0);
     await expect(count).toHaveText("1/4 compilate");
     await expect(detail.percent).toHaveText("25%");
+  });
+
+  // The chosen chip is told apart by colour alone (its weight no longer changes): filled in
+  // its tone with a white label that reads well, while the others stay white, and no chip
+  // moves or changes size.
+  test("a chosen chip is filled in its colour with a readable label; no chip moves", async ({
+    page,
+    service,
+  }) => {
+    const { id, questionIds } = await createInspection(service, oneQuestionChecklist);
+    const [question] = questionIds;
+    const detail = await InspectionList.openInspection(page, id);
+    const labels = ["SI", "NO", "N/A"] as const;
+    const look = () =>
+      Promise.all(
+        labels.map((label) =>
+          detail.chip(question, label).evaluate((el) => {
+            const s = getComputedStyle(el);
+            const r = el.getBoundingClientRect();
+            return {
+              background: s.backgroundColor,
+              color: s.color,
+              border: s.borderTopColor,
+              weight: s.fontWeight,
+              box: [r.x, r.y, r.width, r.height].map(Math.round).join(","),
+            };
+          }),
+        ),
+      );
+    const white = "rgb(255, 255, 255)";
+    const before = await look();
+    for (const chip of before) expect(chip.background).toBe(white);
+
+    const tones = {
+      SI: "rgb(67, 101, 68)",
+      NO: "rgb(220, 38, 38)",
+      "N/A": "rgb(103, 114, 145)",
+    } as const;
+    for (const [i, label] of labels.entries()) {
+      await detail.chip(question, label).click();
+      await expect(detail.chip(question, label)).toHaveAttribute("aria-pressed", "true");
+      await settled(page);
+      const after = await look();
+      expect(after[i]).toMatchObject({ background: tones[label], border: tones[label] });
+      expect(contrast(after[i]!.color, after[i]!.background)).toBeGreaterThanOrEqual(4.5);
+      for (const [j, chip] of after.entries()) {
+        expect(chip.box).toBe(before[j]!.box);
+        expect(chip.weight).toBe(before[j]!.weight);
+        if (j !== i) expect(chip).toEqual(before[j]);
+      }
+    }
   });
 
   test("typed answers, a note and a picked date are kept and saved", async ({ page, service }) => {
@@ -244,4 +296,36 @@ test.describe("inspection detail", () => {
     await expect(again.field(text)).toHaveValue("Scritto e uscito");
     expect((await serverAnswers(service, id))[String(text)]).toBeUndefined();
   });
+
+  // The caret of a field in a page that has closed must not stay behind: the browser would
+  // look again for where to show it at every change of the page, in every later tap.
+  test("a page closed after typing leaves no caret behind for the taps after it", async ({
+    page,
+    service,
+    browser,
+  }) => {
+    const { id, questionIds } = await createInspection(service, dependentChecklist);
+    const [, text] = questionIds;
+    const detail = await InspectionList.openInspection(page, id);
+    await detail.field(text).fill("Mario Rossi");
+    const { list, listed } = await detail.backToList(service);
+    await idleTasksDone(page);
+    const tile = list.tiles.nth(listed.findIndex((s) => s.id === id));
+    const tap = await caretLookupsInTap(page, browser, tile, detail.header);
+    expect(tap.gestures).toBeGreaterThan(0);
+    expect(tap.lookups).toBe(0);
+  });
 });
+
+/** The contrast ratio of two `rgb(…)` colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}

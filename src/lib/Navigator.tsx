@@ -1,7 +1,9 @@
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 import type { BackButtonSource } from "../platform/types";
 import { ChangeNotifier } from "./ChangeNotifier";
+import { whenIdle } from "./idle";
 import { useNotifier } from "./ServiceGraph";
+import { dropHiddenSelection } from "./selection";
 
 /** Returns true to let the page go, false to keep it. */
 export type BackGuard = () => boolean | Promise<boolean>;
@@ -128,6 +130,11 @@ export function NavigatorHost(props: {
   useEffect(() => {
     backButton?.setPageCount(pages.length);
   }, [backButton, pages.length]);
+
+  // A page that closes, or goes under another, may leave the caret of a field behind.
+  const top = pages.at(-1)?.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs at each change of the top page
+  useEffect(() => whenIdle(dropHiddenSelection), [top]);
 
   return (
     <NavigatorContext.Provider value={nav}>

@@ -7,9 +7,11 @@ import {
   eyeOutline,
   lockClosedOutline,
 } from "ionicons/icons";
-import { type KeyboardEvent, useRef } from "react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
+import { whenIdle } from "../../lib/idle";
 import { useNavigator } from "../../lib/Navigator";
 import { useService, useWatch } from "../../lib/ServiceGraph";
+import { dropHiddenSelection } from "../../lib/selection";
 import { useScreenState } from "../../lib/useScreenState";
 import { AppState } from "../../services/AppState";
 import { AuthService } from "../../services/AuthService";
@@ -30,6 +32,9 @@ export function LoginScreen() {
   const passwordRef = useRef<HTMLIonInputElement>(null);
   const openBeta = () => void navigator.push(<BetaInfoScreen />);
   useLoginShellHandoff(state, emailRef, passwordRef, openBeta);
+  // The caret of the fields stays in the page once the screen is gone: dropped, so it
+  // does not weigh on every later tap (see `dropHiddenSelection`).
+  useEffect(() => () => void whenIdle(dropHiddenSelection), []);
 
   const submit = () => void state.submit();
   const onEmailKey = (event: KeyboardEvent) => {
