@@ -36,6 +36,7 @@ import { useClosingUi } from "./ClosingViews";
 import { progress, type Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { usePhotoDialogs } from "./photos/usePhotoDialogs";
+import { takePrefetchedDetail } from "./prefetch";
 import { QuestionCard } from "./QuestionCard";
 import { type DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { bannerModel } from "./saving";
@@ -75,6 +76,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         outbox,
         photoDialogs,
         closing,
+        prefetched: takePrefetchedDetail(orgId, sopralluogoId),
       }),
     `${orgId}/${sopralluogoId}`,
   );
