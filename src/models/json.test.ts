@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { JsonDouble, type JsonMap, map, parseJson, toDouble, toInt } from "./json";
 
 describe("parseJson", () => {
@@ -21,6 +21,8 @@ describe("parseJson", () => {
     ["after a line break", '{"a":\n\t 1e3}', ["a"]],
     ["in an array, after text that looks numeric", '["Domanda 1.2: 3", 4.0]', [1]],
     ["only in strings", '{"t":"Domanda 1.2","u":"a,1.5","v":"x:2e3","n":4}', []],
+    ["beside a time stamp", '{"t":"2026-12-21T04:39:41.197Z","n":2.0}', ["n"]],
+    ["as an exponent of a fraction", "[1.5e1, 12.50]", [0]],
   ])(
     "marks what is written with a fraction or exponent wherever it stands: %s",
     (_, text, marked) => {
@@ -34,6 +36,23 @@ describe("parseJson", () => {
         if (!(v instanceof JsonDouble)) expect(typeof v).not.toBe("object");
     },
   );
+
+  it.each([
+    ["time stamps with milliseconds", '{"created_at":"2026-12-21T04:39:41.197Z","id":3}', false],
+    ["numbers with a real fraction", '{"compliance": 85.5, "n": [0.25]}', false],
+    ["an integral number with a fraction", '{"a":7.0}', true],
+    ["an integral number with an exponent", "[1.5e1]", true],
+    ["a string that looks like one", '{"t":", 7.0]"}', true],
+  ])("parses %s with the reviver: %s", (_, text, revived) => {
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      const parsed = parseJson(text);
+      expect(typeof parse.mock.calls[0]?.[1]).toBe(revived ? "function" : "undefined");
+      if (!revived) expect(parsed).toEqual(JSON.parse(text));
+    } finally {
+      parse.mockRestore();
+    }
+  });
 
   it("lets a marked number read as a double", () => {
     const v = parseJson("[85.0]") as unknown[];

@@ -49,8 +49,15 @@ export class JsonDouble {
   }
 }
 
-/** Where a JSON number written with a fraction or an exponent may begin. */
-const maybeFractionalNumber = /(?:^|[[:,])[ \t\n\r]*-?\d+[.eE]/;
+/**
+ * A number token that may be integral although written with a fraction or an exponent
+ * ("7.0", "1e3", "1.5e1"; not "12.5"), standing between JSON's delimiters as every
+ * number does: after "[", ":", "," or the start, before ",", "]", "}" or the end. Text
+ * inside a string matches only where it looks like that whole token, such as `", 7.0]`;
+ * a time stamp's seconds ("11:00:00.000Z") do not.
+ */
+const maybeIntegralDouble =
+  /(?:^|[[:,])[ \t\n\r]*-?\d+(?:\.0+(?:[eE][+-]?\d+)?|(?:\.\d+)?[eE][+-]?\d+)[ \t\n\r]*(?:[,\]}]|$)/;
 
 /**
  * Parses JSON text like `JSON.parse`, keeping integral numbers written with a fraction
@@ -59,11 +66,10 @@ const maybeFractionalNumber = /(?:^|[[:,])[ \t\n\r]*-?\d+[.eE]/;
  */
 export function parseJson(text: string): unknown {
   // The reviver runs for every value and makes a large answer (a 500-question checklist)
-  // several times slower to parse; it can change nothing unless some number is written
-  // with a fraction or an exponent. Every number stands after "[", ":", "," or at the
-  // start, so a text with no such digits-then-[.eE] there holds none; a string that
-  // merely looks so only costs the slow path.
-  if (!maybeFractionalNumber.test(text)) return JSON.parse(text);
+  // several times slower to parse; it can change nothing unless some number is integral
+  // and written with a fraction or an exponent, so a text without such a token takes
+  // the plain parse. A string that merely looks like one only costs the slow path.
+  if (!maybeIntegralDouble.test(text)) return JSON.parse(text);
   return JSON.parse(text, (_key: string, value: unknown, context?: { source?: string }) => {
     if (typeof value !== "number" || !Number.isInteger(value)) return value;
     const source = context?.source;

@@ -17,7 +17,7 @@ import {
   createOutline,
   shieldCheckmark,
 } from "ionicons/icons";
-import { memo } from "react";
+import { memo, type PointerEvent } from "react";
 import { useNavigator } from "../../lib/Navigator";
 import { useService, useWatch } from "../../lib/ServiceGraph";
 import { useScreenState } from "../../lib/useScreenState";
@@ -34,6 +34,7 @@ import { PlainIcon } from "../../widgets/PlainIcon";
 import { StatusChip } from "../../widgets/StatusChip";
 import { VelmoCard } from "../../widgets/VelmoCard";
 import type { TabScreenProps } from "../home/TabScreenProps";
+import { prefetchDetail } from "./detail/prefetch";
 import { CreatePage, DetailPage } from "./pages";
 import { type Counters, counters, SopralluoghiScreenState } from "./SopralluoghiScreenState";
 
@@ -98,7 +99,7 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
           />
         </div>
       ) : (
-        <div className="velmo-list velmo-sopr-list">
+        <div className="velmo-list velmo-sopr-list" onPointerDown={(e) => pressTile(e, api, orgId)}>
           {state.fromCopy && <OfflineNotice text={offlineCopyText} testId="sopralluoghi-offline" />}
           <CounterRow counters={counters(snapshot.data)} />
           {snapshot.data.map((s) => (
@@ -121,6 +122,20 @@ export function SopralluoghiScreen({ orgId }: TabScreenProps) {
       )}
     </IonContent>
   );
+}
+
+/**
+ * A finger or the main button pressed on a tile: its detail is asked for now, while the
+ * browser works out whether the press is a tap. Opening is left to the tap; a press
+ * that becomes a scroll only leaves a request unread.
+ */
+function pressTile(event: PointerEvent<HTMLElement>, api: ApiClient, orgId: number): void {
+  if (!event.isPrimary || event.button !== 0) return;
+  const row = (event.target as Element).closest(".velmo-row");
+  const id = Number(
+    row?.querySelector<HTMLElement>("[data-sopralluogo-id]")?.dataset.sopralluogoId,
+  );
+  if (Number.isSafeInteger(id)) prefetchDetail(api, orgId, id);
 }
 
 function CounterRow({ counters }: { counters: Counters }) {
@@ -158,7 +173,7 @@ const Tile = memo(function Tile({
   const color = statusColor(info.closed);
   return (
     <ListRow onTap={() => void state.open(sopralluogo)} testId="sopralluogo-tile">
-      <span className="velmo-tile">
+      <span className="velmo-tile" data-sopralluogo-id={sopralluogo.id}>
         <span
           className="velmo-sopr-tile-icon"
           style={{ color, background: withOpacity(color, 0.12) }}

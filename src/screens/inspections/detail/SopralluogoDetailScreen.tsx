@@ -7,6 +7,7 @@ import {
   memo,
   type RefObject,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -36,6 +37,7 @@ import { useClosingUi } from "./ClosingViews";
 import { progress, type Row } from "./checklist";
 import { BottomBar, DetailHeader, SectionHeader, SyncBanner } from "./DetailParts";
 import { usePhotoDialogs } from "./photos/usePhotoDialogs";
+import { takePrefetchedDetail } from "./prefetch";
 import { QuestionCard } from "./QuestionCard";
 import { type DetailView, SopralluogoDetailScreenState } from "./SopralluogoDetailScreenState";
 import { bannerModel } from "./saving";
@@ -75,6 +77,7 @@ export function SopralluogoDetailScreen({ orgId, sopralluogoId }: SopralluogoDet
         outbox,
         photoDialogs,
         closing,
+        prefetched: takePrefetchedDetail(orgId, sopralluogoId),
       }),
     `${orgId}/${sopralluogoId}`,
   );
@@ -242,14 +245,32 @@ function afterNextPaint(then: () => void): () => void {
  * as it mounts, and each row's height as the row mounts, all of which forces the browser
  * to lay out the page before it can draw; on a slow phone that is the longest single
  * step of opening a big checklist. Without them it places the first screenful from the
- * window's size, the top of the list and the estimated heights. The rows are in normal
- * flow, so that frame is right whatever the estimates were; once it is drawn the list is
- * handed over and every row is measured by the browser's resize reports.
+ * list's height read before it held rows, the top of the list and the estimated heights,
+ * which are on the low side of a card's, so that the frame is rather too full than short.
+ * The rows are in normal flow, so that frame is right whatever the estimates were; once
+ * it is drawn the list is handed over and every row is measured by the browser's resize
+ * reports.
  */
 function useFirstFrameDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => afterNextPaint(() => setDrawn(true)), []);
   return drawn;
+}
+
+/**
+ * The list's height, read once in the commit that mounts it, before it holds any row:
+ * the page around it (app bar, header, bottom bar) is laid out for the read, which the
+ * first frame would lay out anyway, and the list's own size does not depend on its
+ * rows. So the first frame builds only the cards that fit under the header, not a
+ * window's height of them. Null until read; the window's height where nothing is laid
+ * out (a page not shown).
+ */
+function useFirstViewport(scroller: RefObject<HTMLElement | null>): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    setHeight(scroller.current?.clientHeight || window.innerHeight);
+  }, [scroller]);
+  return height;
 }
 
 /** A row's height as known so far: its last measurement, else its estimate. */
@@ -285,7 +306,10 @@ const RowList = memo(function RowList(props: {
     [shape],
   );
   const drawn = useFirstFrameDrawn();
+  const viewport = useFirstViewport(scroller);
   const virtualizer = useVirtualizer({
+    // Off for the commit that reads the list's height: it then places nothing.
+    enabled: viewport !== null,
     count: rows.length,
     getScrollElement: () => (drawn ? scroller.current : null),
     ...callbacks,
@@ -293,16 +317,16 @@ const RowList = memo(function RowList(props: {
     // The first frame holds only the rows in view (by the estimates); the rows around
     // them follow once it is drawn.
     overscan: drawn ? 3 : 0,
-    // Until the list is handed over, assume the window's size, so the first render
-    // already holds the cards in view instead of an empty list and a second pass.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // Until the list is handed over, its height as read at its mount.
+    initialRect: { width: window.innerWidth, height: viewport ?? 0 },
     // A list is new at every opening, at its top: so it need not be read at the handover.
     initialOffset: 0,
   });
   useRowListHandle(props.handle, scroller, virtualizer);
-  const items = virtualizer.getVirtualItems();
+  const items = viewport === null ? [] : virtualizer.getVirtualItems();
   const before = items[0]?.start ?? 0;
-  const after = virtualizer.getTotalSize() - (items[items.length - 1]?.end ?? 0);
+  const after =
+    viewport === null ? 0 : virtualizer.getTotalSize() - (items[items.length - 1]?.end ?? 0);
   return (
     // Focusable so that the list scrolls from the keyboard also when it holds no control
     // (a closed inspection).

@@ -17,6 +17,7 @@ import { DetailModel, type DetailView } from "./model";
 import type { ImagePipeline } from "./photos/imagePipeline";
 import { photoKit } from "./photos/photoKit";
 import { authHeaders, type PhotoKit, PhotoWork } from "./photos/photoOps";
+import type { PrefetchedDetail } from "./prefetch";
 import { keepFailedText, Saver } from "./saving";
 
 export type { DetailView, LoadStatus } from "./model";
@@ -36,6 +37,8 @@ export interface SopralluogoDetailDeps {
   token: () => string | null;
   /** A store handle; a new one on the platform by default. */
   store?: LocalStore;
+  /** The request the press on the inspection's tile started: the first load's answer. */
+  prefetched?: PrefetchedDetail | null;
   /** Sends other inspections' queues; this screen's inspection is left to the screen. */
   outbox?: OutboxService | null;
   /** The photo source sheet and confirmation dialogs; without them both answer "no". */
@@ -136,7 +139,7 @@ export class SopralluogoDetailScreenState extends ChangeNotifier {
       const { sopralluogoId } = message;
       if (sopralluogoId === null || sopralluogoId === this.sopralluogoId) this.onOtherTab();
     });
-    this.loader = new DetailLoader(model, this.editor);
+    this.loader = new DetailLoader(model, this.editor, deps.prefetched ?? null);
     // A pick cut short by the end of the app is finished once the inspection is known.
     // The photo pipeline gets ready meanwhile, while the network is likely there, but
     // only once the main thread is idle: the first cards paint before it.

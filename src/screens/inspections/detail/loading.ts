@@ -4,6 +4,7 @@ import type { PendingPhoto, SetAsideEntry } from "../../../services/LocalStore";
 import { acceptedCount, settleQueue } from "../../../services/SopralluogoSync";
 import type { AnswerEditor } from "./answers";
 import type { DetailModel, LoadStatus } from "./model";
+import type { PrefetchedDetail } from "./prefetch";
 
 /**
  * The answers to show: the server's, overlaid by the phone's queue (a queued value wins,
@@ -48,6 +49,7 @@ const maxLoadAttempts = 3;
 async function fetchDetail(
   model: DetailModel,
   id: number,
+  requested: Promise<JsonMap> | null,
 ): Promise<{
   json: JsonMap;
   offline: boolean;
@@ -56,7 +58,7 @@ async function fetchDetail(
 }> {
   let json: JsonMap;
   try {
-    json = await model.api.sopralluogoData(model.orgId, id);
+    json = await (requested ?? model.api.sopralluogoData(model.orgId, id));
   } catch (error) {
     // Gone from the server: its queue is set aside, never sent, and no cached copy is
     // shown as if it could still be filled in.
@@ -113,11 +115,18 @@ export class DetailLoader {
   private latest: Promise<SopralluogoDetail>;
   /** Loads started so far: only the newest one writes the state. */
   private loadsStarted = 0;
+  /** The press's request, for the first attempt of the first load only. */
+  private prefetched: PrefetchedDetail | null;
 
-  /** Starts the first load. */
-  constructor(model: DetailModel, editor: AnswerEditor) {
+  /** Starts the first load, with the press's request when there is one. */
+  constructor(
+    model: DetailModel,
+    editor: AnswerEditor,
+    prefetched: PrefetchedDetail | null = null,
+  ) {
     this.model = model;
     this.editor = editor;
+    this.prefetched = prefetched;
     this.latest = this.track(this.load());
   }
 
@@ -155,6 +164,8 @@ export class DetailLoader {
     const model = this.model;
     const id = model.sopralluogoId;
     const generation = ++this.loadsStarted;
+    let prefetched = this.prefetched;
+    this.prefetched = null;
     let json: JsonMap;
     let offline: boolean;
     let queued: PendingAnswer[];
@@ -165,8 +176,10 @@ export class DetailLoader {
       // A push accepted while this attempt ran may have emptied the queue of work the
       // copy in hand predates: the screen would show, and a later edit of the same
       // question send again, the older value. Such a copy is fetched again.
-      const acceptedBefore = acceptedCount(id);
-      const fetched = await fetchDetail(model, id);
+      // The press's request left before this load began: pushes accepted since then count.
+      const acceptedBefore = prefetched?.acceptedBefore ?? acceptedCount(id);
+      const fetched = await fetchDetail(model, id, prefetched?.answer ?? null);
+      prefetched = null;
       ({ json, offline } = fetched);
       // A question written to the queue after this read is no longer dirty at the merge,
       // yet the queue read lacks it: what the screen holds for it still wins.

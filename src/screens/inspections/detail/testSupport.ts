@@ -5,6 +5,7 @@ import { ConnectivityService } from "../../../services/ConnectivityService";
 import { LocalStore } from "../../../services/LocalStore";
 import type { OutboxService } from "../../../services/OutboxService";
 import type { ClosingUi } from "./closing";
+import type { PrefetchedDetail } from "./prefetch";
 import {
   type SopralluogoDetailDeps,
   SopralluogoDetailScreenState,
@@ -138,6 +139,7 @@ export function makeState(
     canWrite?: boolean | (() => boolean);
     outbox?: OutboxService;
     closing?: ClosingUi;
+    prefetched?: PrefetchedDetail;
   } = {},
 ): Harness {
   const api = options.api ?? new FakeApi();
@@ -167,6 +169,7 @@ export function makeState(
     token: () => "t",
     outbox: options.outbox ?? null,
     closing: options.closing,
+    prefetched: options.prefetched,
   };
   const state = new SopralluogoDetailScreenState(deps);
   let rebuilds = 0;
