@@ -23,6 +23,7 @@ describe("parseJson", () => {
     ["only in strings", '{"t":"Domanda 1.2","u":"a,1.5","v":"x:2e3","n":4}', []],
     ["beside a time stamp", '{"t":"2026-12-21T04:39:41.197Z","n":2.0}', ["n"]],
     ["as an exponent of a fraction", "[1.5e1, 12.50]", [0]],
+    ["as a fraction a double rounds to a whole number", "[2.9999999999999999, 0.5]", [0]],
   ])(
     "marks what is written with a fraction or exponent wherever it stands: %s",
     (_, text, marked) => {

@@ -51,13 +51,14 @@ export class JsonDouble {
 
 /**
  * A number token that may be integral although written with a fraction or an exponent
- * ("7.0", "1e3", "1.5e1"; not "12.5"), standing between JSON's delimiters as every
- * number does: after "[", ":", "," or the start, before ",", "]", "}" or the end. Text
- * inside a string matches only where it looks like that whole token, such as `", 7.0]`;
- * a time stamp's seconds ("11:00:00.000Z") do not.
+ * ("7.0", "1e3", "1.5e1", or a fraction of 16 digits or more, which a double may round
+ * to a whole number: "2.9999999999999999"; not "12.5"), standing between JSON's
+ * delimiters as every number does: after "[", ":", "," or the start, before ",", "]",
+ * "}" or the end. Text inside a string matches only where it looks like that whole
+ * token, such as `", 7.0]`; a time stamp's seconds ("11:00:00.000Z") do not.
  */
 const maybeIntegralDouble =
-  /(?:^|[[:,])[ \t\n\r]*-?\d+(?:\.0+(?:[eE][+-]?\d+)?|(?:\.\d+)?[eE][+-]?\d+)[ \t\n\r]*(?:[,\]}]|$)/;
+  /(?:^|[[:,])[ \t\n\r]*-?(?:\d+\.0+(?:[eE][+-]?\d+)?|\d+(?:\.\d+)?[eE][+-]?\d+|(?=[\d.]{17})\d+\.\d+)[ \t\n\r]*(?:[,\]}]|$)/;
 
 /**
  * Parses JSON text like `JSON.parse`, keeping integral numbers written with a fraction
