@@ -136,6 +136,52 @@ test.describe("client records", () => {
     await expect(count).toHaveText(String(summary.documents.total));
   });
 
+  test("documents: a row far down the list is found, pressed, opened, and keeps its place across tabs", async ({
+    page,
+  }) => {
+    const docs = await openTab(page, "Documenti");
+    const tiles = docs.getByTestId("document-tile");
+    await expect(tiles).toHaveCount(20);
+    const last = tiles.last();
+    await expect(last).not.toBeInViewport();
+    const title = (await last.locator(".velmo-tile-title").textContent()) ?? "";
+    expect(title.trim()).not.toBe("");
+    await expect(docs.getByText(title, { exact: true })).toHaveCount(1);
+
+    // Held down, the row is washed over exactly its own inner box; let go, it opens.
+    await last.scrollIntoViewIfNeeded();
+    const rowBox = await last.boundingBox();
+    await page.mouse.move(rowBox!.x + rowBox!.width / 2, rowBox!.y + rowBox!.height / 2);
+    await page.mouse.down();
+    const wash = await last.evaluate((el) => {
+      const after = getComputedStyle(el, "::after");
+      return {
+        content: after.content,
+        size: [after.width, after.height],
+        inner: [`${el.clientWidth}px`, `${el.clientHeight}px`],
+      };
+    });
+    expect(wash.content).not.toBe("none");
+    expect(wash.size).toEqual(wash.inner);
+    await page.mouse.up();
+    const sheet = page.getByTestId("document-sheet");
+    await expect(sheet.getByRole("heading", { name: title })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await expect(last).toBeInViewport();
+    const box = await last.boundingBox();
+
+    // Another tab and back: the list is where it was, the row as drawn before.
+    await openTab(page, "Cruscotto");
+    await openTab(page, "Documenti");
+    await expect(last).toBeInViewport();
+    expect(await last.boundingBox()).toEqual(box);
+    await expect(
+      docs.getByRole("button", { name: "Carica altri" }),
+      "the end of the list is reachable",
+    ).toBeVisible();
+  });
+
   test("document sheet: rows of an expired and of a valid document, a download that opens", async ({
     page,
     service,
