@@ -1,12 +1,12 @@
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
 import { expect, login, test } from "./fixtures.ts";
+import { holdAppCode } from "./startPage.ts";
 
 // The start page's copy of a saved login's home screen, drawn before the app's code has
 // run: it must show the last dashboard and be replaced by the app's shell with nothing
 // moving, keeping a tab tapped meanwhile; it must never outlive the login.
 const consultant = "giulia.ferri@velmo.example";
-const appCode = /\/assets\/index-[^/]*\.js$/;
 const startCopy = "#velmo-home-start";
 
 // A worker would serve the app's code from its cache, past the hold.
@@ -24,14 +24,7 @@ async function loggedInWithCopy(page: Page, email = consultant): Promise<void> {
 
 /** Reloads with the app's start script held until the returned function is called. */
 async function reloadHeld(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(appCode, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppCode(page);
   await page.reload({ waitUntil: "commit" });
   await expect(page.locator(startCopy)).toBeVisible();
   return release;
@@ -141,11 +134,13 @@ test.describe("the start page's copy of the home screen", () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("velmo_home_start") !== null))
       .toBe(true);
+    // Revoked while the app is closed: an open app could notice it first, by itself.
+    await page.goto("about:blank");
     const revoked = await freshService.admin("POST", "/__admin/revoke-tokens", {
       email: consultant,
     });
     expect(revoked.ok).toBe(true);
-    await page.reload();
+    await page.goto(`${freshService.url}/`);
     await expect(page.getByTestId("login-session-ended")).toContainText("Sessione scaduta");
     await expect(page.locator(startCopy)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem("velmo_home_start"))).toBeNull();

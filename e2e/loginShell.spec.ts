@@ -1,27 +1,14 @@
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expectAccessible } from "./a11y.ts";
 import { demoPassword, expect, login, test } from "./fixtures.ts";
+import { holdAppCode } from "./startPage.ts";
 
 // The start page's own login form, used while the app's code is held back: what the
 // user does there must reach the app's login screen unchanged.
 const demoEmail = "giulia.ferri@velmo.example";
-const appCode = /\/assets\/index-[^/]*\.js$/;
 
 // A worker would serve the app's code from its cache, past the hold.
 test.use({ serviceWorkers: "block" });
-
-/** Holds the app's start script until the returned function is called. */
-async function holdAppCode(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(appCode, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
 
 /** Opens the app with its start script held until `release` is called. */
 async function openHeld(page: Page): Promise<() => void> {

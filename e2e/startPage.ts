@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 
 /**
  * The start page's own login form (plain markup drawn before the app). In a browser the
@@ -27,4 +27,23 @@ export async function appLoginScreen(page: Page, timeout = 30_000): Promise<void
     .click({ timeout: 5000 })
     .catch(() => {});
   await form.waitFor({ state: "detached", timeout });
+}
+
+/** The app's start script: held, the page stays as the start page draws it. */
+const appCode = /\/assets\/index-[^/]*\.js$/;
+
+/**
+ * Holds the app's start script until the returned function is called. The test must
+ * block service workers: a worker would serve the script from its cache, past the hold.
+ */
+export async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(appCode, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
