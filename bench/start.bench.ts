@@ -375,6 +375,14 @@ async function tapRun(
     await page.evaluate(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
+    // The taps are the shell's: it must have replaced the start page's copy first.
+    await page.waitForFunction(
+      () =>
+        document.getElementById("velmo-home-start") === null &&
+        document.querySelector("#velmo-tab-0 .velmo-stat-tile-value") !== null,
+      undefined,
+      { timeout: 30_000 },
+    );
     // A user reads the dashboard before tapping: leave the page time to go idle.
     await page.waitForTimeout(3000);
     for (const i of [1, 2, 3, 0, 1]) {
