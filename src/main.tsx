@@ -117,7 +117,7 @@ export function AuthGate() {
     if (showsHome) removeLoginShell();
   }, [showsHome]);
   const homeReady = useHomeReady(showsHome);
-  // The start page's copy of the home screen stays until the shell's dashboard replaces
+  // The start page's copy of the home screen stays until the shell's first frame replaces
   // it; a login screen takes its place at once.
   const showsLogin = !auth.loading && !showsHome;
   useLayoutEffect(() => {

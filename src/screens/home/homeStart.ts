@@ -73,6 +73,19 @@ export function shellCaption(isIntermediary: boolean): string {
  * and a position of `(1.25 i + 0.125) / (1.25 n - 1)`.
  */
 export function iconSprite(icons: readonly string[]): string {
+  // The same icons every time the dashboard shows figures: drawn and encoded once.
+  const key = icons.join("\n");
+  let sprite = sprites.get(key);
+  if (sprite === undefined) {
+    sprite = drawSprite(icons);
+    sprites.set(key, sprite);
+  }
+  return sprite;
+}
+
+const sprites = new Map<string, string>();
+
+function drawSprite(icons: readonly string[]): string {
   const cells = icons.map((icon, i) => {
     const svg = icon.slice(icon.indexOf(",") + 1);
     const inner = svg.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
