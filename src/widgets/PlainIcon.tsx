@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useCallback } from "react";
 
 /** What an inline copy of an icon needs: its coordinate box and its shapes' markup. */
 interface IconShapes {
@@ -30,6 +30,26 @@ export function iconShapes(icon: string): IconShapes {
   return found;
 }
 
+const svgNamespace = "http://www.w3.org/2000/svg";
+const parsed = new Map<string, DocumentFragment>();
+
+/**
+ * A new copy of an icon's shapes as SVG nodes. The markup is parsed once per icon and
+ * then cloned: parsing it again for each copy was the dearest step of drawing a list's
+ * icons (a 500-question checklist's first screen parses dozens of them).
+ */
+function shapeNodes(icon: string): DocumentFragment {
+  let nodes = parsed.get(icon);
+  if (nodes === undefined) {
+    const holder = document.createElementNS(svgNamespace, "svg");
+    holder.innerHTML = iconShapes(icon).inner;
+    nodes = document.createDocumentFragment();
+    nodes.append(...holder.childNodes);
+    parsed.set(icon, nodes);
+  }
+  return nodes.cloneNode(true) as DocumentFragment;
+}
+
 /**
  * A decorative icon as one inline SVG tinted with the text colour, 1em square: what a
  * list row shows many times over, without the toolkit icon's shadow tree per copy. Inline
@@ -38,7 +58,16 @@ export function iconShapes(icon: string): IconShapes {
  * dearer. Set its size with `font-size`, its colour with `color`.
  */
 export function PlainIcon(props: { icon: string; className?: string; style?: CSSProperties }) {
-  const { viewBox, inner } = iconShapes(props.icon);
+  const { icon } = props;
+  const { viewBox } = iconShapes(icon);
+  // React leaves the children of an element it was given none alone; a new icon on the
+  // same element gives a new callback, which replaces them.
+  const fill = useCallback(
+    (svg: SVGSVGElement | null) => {
+      svg?.replaceChildren(shapeNodes(icon));
+    },
+    [icon],
+  );
   return (
     <svg
       className={props.className ? `velmo-icon ${props.className}` : "velmo-icon"}
@@ -46,8 +75,7 @@ export function PlainIcon(props: { icon: string; className?: string; style?: CSS
       viewBox={viewBox}
       aria-hidden="true"
       focusable="false"
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon package's own constant shapes
-      dangerouslySetInnerHTML={{ __html: inner }}
+      ref={fill}
     />
   );
 }

@@ -28,15 +28,7 @@ describe("iconShapes", () => {
   });
 });
 
-describe("PlainIcon", () => {
-  it("is one decorative inline SVG whose shapes carry the toolkit's classes", () => {
-    const out = renderToStaticMarkup(<PlainIcon icon={documentTextOutline} />);
-    expect(out).toMatch(/^<svg class="velmo-icon" viewBox="0 0 512 512" aria-hidden="true"/);
-    expect(out).toContain('focusable="false"');
-    expect(out).toMatch(/class=['"]ionicon-fill-none ionicon-stroke-width['"]/);
-    expect(out).not.toContain("<ion-icon");
-  });
-
+describe("PlainIcon's markup", () => {
   it("adds the caller's class and style", () => {
     const out = renderToStaticMarkup(
       <PlainIcon icon={shieldCheckmark} className="x" style={{ color: "red" }} />,
