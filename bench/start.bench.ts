@@ -359,14 +359,42 @@ async function measureTap(
 
 const tabNames = ["Cruscotto", "Documenti", "Lavoratori", "Sopralluoghi"];
 
-/** One warm session at 4×: home ready, a pause, then tab taps and "Carica altri". */
+/**
+ * Resolves, once the page has gone a second without a long task (or after 20 s), with the
+ * ms from the call to the end of the last long task seen (0 when none came after it).
+ */
+function quietMainThread(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const from = performance.now();
+    let lastEnd = from;
+    const observer = new PerformanceObserver((list) => {
+      for (const t of list.getEntries()) lastEnd = Math.max(lastEnd, t.startTime + t.duration);
+    });
+    // Buffered: a long task under way at the call is reported once it ends.
+    observer.observe({ type: "longtask", buffered: true });
+    const check = () => {
+      const now = performance.now();
+      if (now - lastEnd >= 1000 || now - from >= 20_000) {
+        observer.disconnect();
+        resolve(lastEnd - from);
+      } else setTimeout(check, 100);
+    };
+    setTimeout(check, 100);
+  });
+}
+
+/**
+ * One warm session at 4×: home ready, a pause, then tab taps and "Carica altri". Also
+ * the ms from the shell's take-over to the end of its last long task before the pause.
+ */
 async function tapRun(
   browser: Browser,
   url: string,
   saved: Saved,
-): Promise<Record<string, TapFigures>> {
+): Promise<{ taps: Record<string, TapFigures>; quietMs: number }> {
   const context = await newContext(browser, saved);
   const out: Record<string, TapFigures> = {};
+  let quietMs = Number.NaN;
   try {
     await context.addInitScript(readyProbe, "home" as Probe);
     const page = await context.newPage();
@@ -383,8 +411,14 @@ async function tapRun(
       undefined,
       { timeout: 30_000 },
     );
-    // A user reads the dashboard before tapping: leave the page time to go idle.
-    await page.waitForTimeout(3000);
+    // A user reads the dashboard before tapping: leave the page time to go idle. At 4× the
+    // shell's work in the background (the other tabs' first pages, the code fetched and run
+    // ahead) outlasts a fixed pause, and a tap landing in it measures that work rather than
+    // the tap: so the taps wait for a second without a long task, and how long the page took
+    // to get there is reported on its own.
+    const tookOver = Date.now();
+    quietMs = await page.evaluate(quietMainThread);
+    await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - tookOver)));
     for (const i of [1, 2, 3, 0, 1]) {
       const label = `${tabNames[i]}${out[tabNames[i]] ? " (again)" : ""}`;
       out[label] = await measureTap(
@@ -405,7 +439,7 @@ async function tapRun(
   } finally {
     await context.close();
   }
-  return out;
+  return { taps: out, quietMs };
 }
 
 function bytesOf(resources: ResourceEntry[], base: string, distDir: string, ext: RegExp) {
@@ -482,10 +516,12 @@ async function main(): Promise<void> {
     }
 
     const taps: Record<string, TapFigures[]> = {};
+    const quiet: number[] = [];
     const tapRounds = part === "home" ? 0 : TAP_RUNS;
     for (let round = 0; round < tapRounds; round++) {
       const run = await tapRun(browser, app.url, saved);
-      for (const [k, v] of Object.entries(run)) push(taps, k, v);
+      for (const [k, v] of Object.entries(run.taps)) push(taps, k, v);
+      quiet.push(run.quietMs);
     }
 
     console.log(`\nStart (${RUNS} cold runs per side, Pixel 7 viewport, system Chromium)`);
@@ -553,6 +589,12 @@ async function main(): Promise<void> {
       console.log(
         `  ${k.padEnd(22)} ${ms(median(v.map((t) => t.frame))).padStart(7)} / ${ms(median(v.map((t) => t.content))).padStart(7)}` +
           `   long tasks ${median(v.map((t) => t.longTasks))} (longest ${ms(median(v.map((t) => t.longestTask)))})`,
+      );
+    }
+    if (quiet.length > 0) {
+      console.log(
+        `  (the taps wait for a second without a long task: the shell's last one ended` +
+          ` ${ms(median(quiet))} after it took over, median; longest ${ms(Math.max(...quiet))})`,
       );
     }
 
