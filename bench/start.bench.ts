@@ -358,6 +358,8 @@ async function measureTap(
 }
 
 const tabNames = ["Cruscotto", "Documenti", "Lavoratori", "Sopralluoghi"];
+/** The tap on the tab already shown: it answers nothing. */
+const floorKey = "Documenti, shown (floor)";
 
 /**
  * Resolves, once the page has gone a second without a long task (or after 20 s), with the
@@ -428,6 +430,15 @@ async function tapRun(
       );
       await page.waitForTimeout(800);
     }
+    // The floor every tab tap pays on this page and machine (input delivery, the emulated
+    // mouse and focus events, a frame): the tab already shown, tapped again, which changes
+    // nothing.
+    out[floorKey] = await measureTap(
+      page,
+      { kind: "tab", tab: 1, before: 0 },
+      page.getByRole("tab", { name: tabNames[1] }),
+    );
+    await page.waitForTimeout(800);
     const tiles = page.locator('#velmo-tab-1 [data-testid="document-tile"]');
     const before = await tiles.count();
     const more = page.locator("#velmo-tab-1").getByRole("button", { name: "Carica altri" });
@@ -601,11 +612,16 @@ async function main(): Promise<void> {
     console.log("");
     goal("login ready / empty Ionic page at 4×", ratio("login", 4), 0.9, x);
     goal("home tiles painted / empty Ionic page at 4×", ratio("home", 4), 1.3, x);
-    const tabKeys = Object.keys(taps).filter((k) => k !== "Carica altri");
+    const tabKeys = Object.keys(taps).filter((k) => k !== "Carica altri" && k !== floorKey);
     const worstTab = Math.max(...tabKeys.map((k) => median(taps[k].map((t) => t.content))));
     goal("tab tap → painted at 4× (slowest tab, median)", worstTab, 50, ms);
     const worstLong = Math.max(...tabKeys.map((k) => median(taps[k].map((t) => t.longTasks))));
     goal("long tasks in a tab tap at 4× (most of any tab, median)", worstLong, 0, String);
+    if (taps[floorKey]) {
+      console.log(
+        `info  tap on the tab already shown (answers nothing) → next frame at 4×: ${ms(median(taps[floorKey].map((t) => t.content)))} (the floor of a tap here; no goal)`,
+      );
+    }
     if (taps["Carica altri"]) {
       console.log(
         `info  "Carica altri" → new rows painted at 4×: ${ms(median(taps["Carica altri"].map((t) => t.content)))} (no goal)`,
