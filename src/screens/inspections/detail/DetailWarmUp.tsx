@@ -107,6 +107,9 @@ export function warmUpDetail(): void {
             detail={detail}
             online
             picker={async () => undefined}
+            // The cards are then drawn in the transition's render, which input may cut
+            // into, not in its commit.
+            listHeight={window.innerHeight}
           />
         </Drawn>
       </MessengerProvider>,

@@ -181,6 +181,8 @@ export function DetailBody(props: {
   detail: SopralluogoDetail;
   online: boolean;
   picker: DatePicker;
+  /** The list's height, when known without reading the page (see `RowList`). */
+  listHeight?: number;
 }) {
   const { state, view, detail, online, picker } = props;
   const tools = useChecklistTools();
@@ -214,6 +216,7 @@ export function DetailBody(props: {
         rows={rows}
         picker={picker}
         handle={tools.list}
+        height={props.listHeight}
       />
       {view.editable && <BottomBar state={state} view={view} />}
     </div>
@@ -263,13 +266,16 @@ function useFirstFrameDrawn(): boolean {
  * first frame would lay out anyway, and the list's own size does not depend on its
  * rows. So the first frame builds only the cards that fit under the header, not a
  * window's height of them. Null until read; the window's height where nothing is laid
- * out (a page not shown).
+ * out (a page not shown). A height the caller gives is used as it is, with no read.
  */
-function useFirstViewport(scroller: RefObject<HTMLElement | null>): number | null {
-  const [height, setHeight] = useState<number | null>(null);
+function useFirstViewport(
+  scroller: RefObject<HTMLElement | null>,
+  given: number | undefined,
+): number | null {
+  const [height, setHeight] = useState<number | null>(given ?? null);
   useLayoutEffect(() => {
-    setHeight(scroller.current?.clientHeight || window.innerHeight);
-  }, [scroller]);
+    if (given === undefined) setHeight(scroller.current?.clientHeight || window.innerHeight);
+  }, [scroller, given]);
   return height;
 }
 
@@ -291,6 +297,12 @@ const RowList = memo(function RowList(props: {
   rows: Row[];
   picker: DatePicker;
   handle: RefObject<RowListHandle | null>;
+  /**
+   * The list's height when the caller knows it: the rows in view are then built in the
+   * render that mounts the list, rather than in a second one that the height read in its
+   * commit sets off, which cannot be interrupted.
+   */
+  height?: number;
 }) {
   const { state, editable, rows, picker } = props;
   const scroller = useRef<HTMLElement>(null);
@@ -306,7 +318,7 @@ const RowList = memo(function RowList(props: {
     [shape],
   );
   const drawn = useFirstFrameDrawn();
-  const viewport = useFirstViewport(scroller);
+  const viewport = useFirstViewport(scroller, props.height);
   const virtualizer = useVirtualizer({
     // Off for the commit that reads the list's height: it then places nothing.
     enabled: viewport !== null,
