@@ -200,20 +200,7 @@ async function coldRun(
       handedOver = taken;
       kept = kept && ((await page.evaluate(reactFieldValue)) ?? "").includes("@");
     }
-    if (probe === "home") {
-      // When the app's shell has replaced the start page's copy with its own dashboard.
-      handedOver = await page
-        .waitForFunction(
-          () =>
-            document.getElementById("velmo-home-start") === null &&
-            document.querySelector("#velmo-tab-0 .velmo-stat-tile-value") !== null
-              ? performance.now()
-              : false,
-          undefined,
-          { timeout: 30_000 },
-        )
-        .then((h) => h.jsonValue() as Promise<number>);
-    }
+    if (probe === "home") handedOver = await shellTookOver(page);
     const entries = () =>
       page.evaluate(() =>
         performance.getEntriesByType("resource").map((e) => {
@@ -233,6 +220,23 @@ async function coldRun(
  * Logs the bench user in once through the form, lets the home screen keep what it keeps
  * (organisations, preferences) and returns everything the origin stored.
  */
+/**
+ * Waits until the app's shell has replaced the start page's copy of the home screen with
+ * its own dashboard, and resolves with when (ms since navigation start).
+ */
+async function shellTookOver(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () =>
+      document.getElementById("velmo-home-start") === null &&
+      document.querySelector("#velmo-tab-0 .velmo-stat-tile-value") !== null
+        ? performance.now()
+        : false,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 async function savedLogin(browser: Browser, url: string): Promise<Saved> {
   const context = await newContext(browser);
   try {
@@ -406,13 +410,7 @@ async function tapRun(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
     // The taps are the shell's: it must have replaced the start page's copy first.
-    await page.waitForFunction(
-      () =>
-        document.getElementById("velmo-home-start") === null &&
-        document.querySelector("#velmo-tab-0 .velmo-stat-tile-value") !== null,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await shellTookOver(page);
     // A user reads the dashboard before tapping: leave the page time to go idle. At 4× the
     // shell's work in the background (the other tabs' first pages, the code fetched and run
     // ahead) outlasts a fixed pause, and a tap landing in it measures that work rather than
@@ -552,7 +550,7 @@ async function main(): Promise<void> {
         `${label.padEnd(34)}${"".padStart(18)}${ms(median(values)).padStart(11)}${ms(percentile(values, 95)).padStart(8)}`,
       );
     if (handedOver.length > 0) late("login: React screen has the field", handedOver);
-    late("home: the app's shell took over", homeTaken);
+    if (homeTaken.length > 0) late("home: the app's shell took over", homeTaken);
     for (const [name, n] of Object.entries(notTaken)) {
       console.log(`  WARNING ${name}: ${n} run(s) where the target did not take the input`);
     }

@@ -1,5 +1,6 @@
 import { caretDown, chevronForward, notificationsOutline, settingsOutline } from "ionicons/icons";
 import { keepHomeStart } from "../../services/savedLoginHint";
+import { iconShapes } from "../../widgets/PlainIcon";
 import { homeTabLooks } from "./tabLooks";
 
 /**
@@ -7,9 +8,10 @@ import { homeTabLooks } from "./tabLooks";
  * code has run (public/login-shell.js): the last dashboard shown, in the words, figures
  * and colours it was shown with, so that the page needs no logic of its own. The app's
  * shell takes its place, without a visible change, in its own first frame (drawn from the
- * phone's copies of the same figures). Every text is drawn as text, never as markup. Icons are numbers into `sprite`,
- * one SVG drawing of them all side by side: each separate drawing would cost the page a
- * document of its own to build before its first paint.
+ * phone's copies of the same figures). Every text is drawn as text, never as markup.
+ * Icons are numbers into `sprite`, one SVG drawing of them all side by side: each
+ * separate drawing would cost the page a document of its own to build before its first
+ * paint.
  */
 export interface HomeStart {
   v: typeof homeStartVersion;
@@ -87,9 +89,8 @@ const sprites = new Map<string, string>();
 
 function drawSprite(icons: readonly string[]): string {
   const cells = icons.map((icon, i) => {
-    const svg = icon.slice(icon.indexOf(",") + 1);
-    const inner = svg.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
-    return `<svg x='${i * 640 + 64}' width='512' height='512' viewBox='0 0 512 512'>${inner}</svg>`;
+    const { viewBox, inner } = iconShapes(icon);
+    return `<svg x='${i * 640 + 64}' width='512' height='512' viewBox='${viewBox}'>${inner}</svg>`;
   });
   const sprite =
     `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${icons.length * 640} 512'>` +
