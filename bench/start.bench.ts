@@ -217,10 +217,6 @@ async function coldRun(
 }
 
 /**
- * Logs the bench user in once through the form, lets the home screen keep what it keeps
- * (organisations, preferences) and returns everything the origin stored.
- */
-/**
  * Waits until the app's shell has replaced the start page's copy of the home screen with
  * its own dashboard, and resolves with when (ms since navigation start).
  */
@@ -237,6 +233,10 @@ async function shellTookOver(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Logs the bench user in once through the form, lets the home screen keep what it keeps
+ * (organisations, preferences) and returns everything the origin stored.
+ */
 async function savedLogin(browser: Browser, url: string): Promise<Saved> {
   const context = await newContext(browser);
   try {

@@ -67,6 +67,9 @@ export function shellCaption(isIntermediary: boolean): string {
   return isIntermediary ? "Cliente" : "Azienda";
 }
 
+/** Sprites drawn so far, by their icons. */
+const sprites = new Map<string, string>();
+
 /**
  * Ionicons icons (SVG data URLs of a 512-unit square, styled by the icon component) as
  * one CSS mask image: each in a cell 640 units wide, centred, with the component's fill
@@ -84,8 +87,6 @@ export function iconSprite(icons: readonly string[]): string {
   }
   return sprite;
 }
-
-const sprites = new Map<string, string>();
 
 function drawSprite(icons: readonly string[]): string {
   const cells = icons.map((icon, i) => {

@@ -272,11 +272,11 @@ function useFirstViewport(
   scroller: RefObject<HTMLElement | null>,
   given: number | undefined,
 ): number | null {
-  const [height, setHeight] = useState<number | null>(given ?? null);
+  const [read, setRead] = useState<number | null>(null);
   useLayoutEffect(() => {
-    if (given === undefined) setHeight(scroller.current?.clientHeight || window.innerHeight);
+    if (given === undefined) setRead(scroller.current?.clientHeight || window.innerHeight);
   }, [scroller, given]);
-  return height;
+  return given ?? read;
 }
 
 /** A row's height as known so far: its last measurement, else its estimate. */
